@@ -1,0 +1,12 @@
+#!/usr/bin/env node
+// The package's command. It runs the compiled host; `npm install` compiles it (the prepare script).
+import { existsSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const compiled = fileURLToPath(new URL("../dist/device/host/cli.js", import.meta.url));
+if (!existsSync(compiled)) {
+  console.error("korvane is not built yet: run `npm install` (or `npm run build`) in the project folder first.");
+  process.exit(2);
+}
+const { runCli } = await import(pathToFileURL(compiled).href);
+process.exitCode = await runCli(process.argv.slice(2), (s) => console.log(s), (s) => console.error(s));

@@ -1,0 +1,63 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEMO_SETTINGS_PATH, FULL_SETTINGS_PATH, demoSettings } from "../../test/fixtures.js";
+import { runCli } from "./cli.js";
+
+async function cli(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(args, (s) => out.push(s), (s) => err.push(s));
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+describe("korvane validate", () => {
+  it.each([FULL_SETTINGS_PATH, DEMO_SETTINGS_PATH])("prints ok for %s", async (path) => {
+    expect(await cli("validate", path)).toEqual({ code: 0, out: "ok", err: "" });
+  });
+
+  it("names every problem's path and exits 1", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-cli-"));
+    const file = join(dir, "settings.json");
+    writeFileSync(file, JSON.stringify(demoSettings((d) => {
+      delete (d.modules as Record<string, unknown>)["deeplink"];
+      d.modules["bottom_nav"]!.status = "yes";
+      (d.modules["general_settings"]!.settings["bg_color"] as Record<string, string>)["light"] = "#ggg";
+    })));
+    const result = await cli("validate", file);
+    expect(result.code).toBe(1);
+    expect(result.out.split("\n")).toEqual([
+      '$.modules.general_settings.settings.bg_color.light: not a colour string: "#ggg" (hex digits such as #RRGGBB, #RGB or #RRGGBBAA)',
+      '$.modules.bottom_nav.status: status must be "0" or "1", got the text "yes"',
+      "$.modules.deeplink: missing module section",
+    ]);
+  });
+
+  it.each([
+    [["validate"], 2, /usage:/],
+    [["validate", "/nonexistent/settings.json"], 1, /^\/nonexistent\/settings\.json: cannot read: ENOENT/],
+    [["frobnicate"], 2, /unknown command "frobnicate"/],
+  ])("%j exits %d with a clear message", async (args, code, message) => {
+    const result = await cli(...args);
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(message);
+  });
+
+  it("runs as the package's command", () => {
+    const bin = join(import.meta.dirname, "../../bin/korvane.js");
+    expect(execFileSync(process.execPath, [bin, "validate", FULL_SETTINGS_PATH], { encoding: "utf8" })).toBe("ok\n");
+    expect(spawnSync(process.execPath, [bin, "validate", "/nonexistent.json"]).status).toBe(1);
+  });
+});
+
+describe("korvane schema", () => {
+  it("prints the editors' JSON Schema, and the committed copy is current", async () => {
+    const { out, code } = await cli("schema");
+    expect(code).toBe(0);
+    const schema = JSON.parse(out);
+    expect(schema.properties.modules.properties.general_settings.oneOf[0].properties.settings.properties.bg_color.properties.light.pattern).toBeDefined();
+    expect(readFileSync(join(import.meta.dirname, "../../schema/settings.schema.json"), "utf8")).toBe(out + "\n");
+  });
+});

@@ -1,0 +1,49 @@
+import { readFile } from "node:fs/promises";
+import { SettingsError } from "../../src/core/settings/validate.js";
+import { loadSettingsDocument, settingsJsonSchema } from "../../src/app/settingsSchema.js";
+
+const USAGE = `usage:
+  korvane validate <settings.json>   check a settings document; prints "ok" or every problem
+  korvane schema                     print the JSON Schema of the settings document`;
+
+/** Runs one command; answers the exit code. Output goes through the two writers. */
+export async function runCli(args: readonly string[], out: (s: string) => void, err: (s: string) => void): Promise<number> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case "validate": {
+      const file = rest[0];
+      if (!file || rest.length > 1) {
+        err(USAGE);
+        return 2;
+      }
+      let text: string;
+      try {
+        text = await readFile(file, "utf8");
+      } catch (error) {
+        err(`${file}: cannot read: ${(error as Error).message}`);
+        return 1;
+      }
+      try {
+        loadSettingsDocument(text, file);
+        out("ok");
+        return 0;
+      } catch (error) {
+        if (!(error instanceof SettingsError)) throw error;
+        for (const p of error.problems) out(`${p.path}: ${p.reason}`);
+        return 1;
+      }
+    }
+    case "schema":
+      out(JSON.stringify(settingsJsonSchema(), null, 2));
+      return 0;
+    case undefined:
+    case "help":
+    case "--help":
+    case "-h":
+      out(USAGE);
+      return command === undefined ? 2 : 0;
+    default:
+      err(`unknown command "${command}"\n${USAGE}`);
+      return 2;
+  }
+}

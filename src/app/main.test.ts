@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { FakeScreenContext, fakePlatform } from "../../test/doubles/platform.js";
+import { demoSettings } from "../../test/fixtures.js";
+import { HomeScreenState } from "./HomeScreenState.js";
+import { main, StartupError } from "./main.js";
+
+const asset = (text: string) => ({ "assets/settings.json": text });
+
+describe("start-up", () => {
+  it("loads the settings, runs the before-start hooks, then starts the single /home route", async () => {
+    const settings = demoSettings((d) => { d.modules["general_settings"]!.settings["fullscreen_mode"] = "1"; });
+    const platform = fakePlatform({ files: asset(JSON.stringify(settings)) });
+    const app = await main(platform);
+    expect(platform.ui.initialized).toBe(true);
+    expect(platform.systemUi.calls).toEqual(["immersiveSticky"]);
+    expect(platform.ui.app).toMatchObject({ title: "", locale: "en-US", initialRoute: "/home" });
+    expect(Object.keys(platform.ui.app!.routes)).toEqual(["/home"]);
+    expect([...app.moduleController.modules.keys()]).toEqual(["GeneralSettings", "CustomModule"]);
+
+    const home = platform.ui.app!.routes["/home"]!(new FakeScreenContext());
+    expect(home).toBeInstanceOf(HomeScreenState);
+    expect([...app.moduleController.modules.keys()]).toEqual(["GeneralSettings"]); // custom_module is "0" in the demo
+    expect((home as HomeScreenState).settings).toBe(app.settings);
+  });
+
+  it.each([
+    ["a missing asset", {}, /^cannot read assets\/settings\.json: no asset assets\/settings\.json$/],
+    ["malformed JSON", asset("{"), /assets\/settings\.json is not a valid settings document:\n\$: malformed JSON at line 1, column 2/],
+    ["a document with problems", asset(JSON.stringify(demoSettings((d) => { delete (d.modules as Record<string, unknown>)["webview"]; }))), /\$\.modules\.webview: missing module section/],
+  ])("%s stops start-up before any screen", async (_name, files, message) => {
+    const platform = fakePlatform({ files });
+    const failure = main(platform);
+    await expect(failure).rejects.toBeInstanceOf(StartupError);
+    await expect(failure).rejects.toThrow(message);
+    expect(platform.ui.app).toBeUndefined();
+  });
+
+  it("a failing before-start hook stops start-up", async () => {
+    const platform = fakePlatform({ files: asset(JSON.stringify(demoSettings((d) => { d.modules["general_settings"]!.settings["app_orientation"] = "2"; }))) });
+    platform.systemUi.setPreferredOrientations = async () => { throw new Error("orientation refused"); };
+    await expect(main(platform)).rejects.toThrow("a before-start hook failed: orientation refused");
+    expect(platform.ui.app).toBeUndefined();
+  });
+});

@@ -1,0 +1,52 @@
+import { z } from "zod";
+import { ModuleAbstract, type AppBackgroundColor, type InitBeforeRunApp, type ModuleHost } from "../../core/ModuleAbstract.js";
+import { ModuleHelper } from "../../core/ModuleHelper.js";
+import { isOn, pairFor, type JsonObject, type SettingsDocument } from "../../core/settings/document.js";
+import { choice, colourPair, switchValue } from "../../core/settings/schema.js";
+import type { SystemUi } from "../../platform/ui.js";
+import type { Colour } from "../../core/views.js";
+
+export const generalSettingsSchema = z.looseObject({
+  bg_color: colourPair,
+  fullscreen_mode: switchValue,
+  app_orientation: choice.optional(),
+});
+
+const ORIENTATIONS = {
+  "2": ["portraitUp"],
+  "3": ["landscapeLeft"],
+  "4": ["landscapeRight"],
+} as const;
+
+/** How the app uses the screen: immersive mode and orientation before start, the page background on every build. */
+export class GeneralSettings extends ModuleAbstract implements InitBeforeRunApp, AppBackgroundColor {
+  static readonly settingsSchema = generalSettingsSchema;
+  readonly moduleKey = "general_settings";
+  host?: ModuleHost;
+  settings?: JsonObject;
+
+  constructor(private readonly systemUi: SystemUi) {
+    super();
+  }
+
+  async initBeforeRunApp(document: SettingsDocument): Promise<void> {
+    const section = document.modules[this.moduleKey];
+    if (section?.status !== "1") return;
+    this.settings = section.settings;
+    if (isOn(this.settings["fullscreen_mode"])) await this.systemUi.setImmersiveSticky();
+    const orientation = ORIENTATIONS[String(this.settings["app_orientation"]) as keyof typeof ORIENTATIONS];
+    if (orientation) await this.systemUi.setPreferredOrientations(orientation);
+  }
+
+  initModule(host: ModuleHost): boolean {
+    const section = host.settings.modules[this.moduleKey];
+    if (section?.status === "0") return false;
+    this.host = host;
+    this.settings = section?.settings;
+    return true;
+  }
+
+  setAppBackgroundColor(): Colour {
+    return ModuleHelper.getColorInt(pairFor(this.settings!["bg_color"], this.host!.context.brightness));
+  }
+}

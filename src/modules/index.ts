@@ -1,0 +1,69 @@
+import type { ModuleAbstract } from "../core/ModuleAbstract.js";
+import { ModuleController, type ModuleClassEntry } from "../core/ModuleController.js";
+import type { SettingsSchema } from "../core/settings/schema.js";
+import type { Platform } from "../platform/index.js";
+import { CustomModule } from "./CustomModule/CustomModule.js";
+import { GeneralSettings } from "./GeneralSettings/GeneralSettings.js";
+
+export interface ModuleTableRow {
+  readonly className: string;
+  readonly moduleKey: string;
+  /** Creates the module with the platform services it uses; absent until the class is built. */
+  readonly create?: (platform: Platform) => ModuleAbstract;
+  /** The schema of the section's `settings` object, checked when the module takes part. */
+  readonly settingsSchema?: SettingsSchema;
+}
+
+/** Every module class with its section key, in creation order, which is the order of every fan-out. */
+export const MODULE_TABLE: readonly ModuleTableRow[] = [
+  { className: "ErrorScreenView", moduleKey: "error_screen" },
+  { className: "QRScanner", moduleKey: "qr_scanner" },
+  { className: "HttpAuthRequest", moduleKey: "http_auth_request" },
+  { className: "CustomWebView", moduleKey: "webview" },
+  { className: "CameraAccess", moduleKey: "camera_access" },
+  { className: "NotificationAudioPlayer", moduleKey: "notification_audio_player" },
+  { className: "MicrophoneAccess", moduleKey: "microphone_access" },
+  {
+    className: "GeneralSettings",
+    moduleKey: "general_settings",
+    create: (platform) => new GeneralSettings(platform.systemUi),
+    settingsSchema: GeneralSettings.settingsSchema,
+  },
+  { className: "NativeGoogleSignIn", moduleKey: "google_sign_in" },
+  { className: "CustomCssJs", moduleKey: "custom_css_js" },
+  { className: "CircleLoaderView", moduleKey: "circle_loader" },
+  { className: "FirebaseNotification", moduleKey: "firebase" },
+  { className: "NavDrawerView", moduleKey: "drawer_nav" },
+  { className: "BiometricAuth", moduleKey: "biometric_auth" },
+  { className: "ExitBlocker", moduleKey: "exit_blocker" },
+  { className: "CustomModule", moduleKey: "custom_module", create: () => new CustomModule() },
+  { className: "BottomNavView", moduleKey: "bottom_nav" },
+  { className: "Deeplink", moduleKey: "deeplink" },
+  { className: "LocationAccess", moduleKey: "location_access" },
+  { className: "CustomJSBridge", moduleKey: "js_bridge" },
+  { className: "URLBlocker", moduleKey: "url_blocker" },
+  { className: "PullToRefresh", moduleKey: "pull_to_refresh" },
+  { className: "SplashScreen", moduleKey: "splash_screen" },
+  { className: "AppsFlyer", moduleKey: "appsflyer" },
+  { className: "FileDownloader", moduleKey: "file_downloader" },
+  { className: "FacebookMeta", moduleKey: "facebook_meta" },
+  { className: "PredefinedJsFix", moduleKey: "predefined_js_fix" },
+];
+
+/** The classes a popup window's own registry is limited to. */
+export const POPUP_MODULES = [
+  "CustomWebView", "CircleLoaderView", "ErrorScreenView", "FileDownloader", "URLBlocker", "NativeGoogleSignIn", "CustomCssJs",
+] as const;
+
+export function moduleClasses(platform: Platform, table: readonly ModuleTableRow[] = MODULE_TABLE): ModuleClassEntry[] {
+  return table.map((row) => ({
+    className: row.className,
+    moduleKey: row.moduleKey,
+    ...(row.create ? { create: () => row.create!(platform) } : {}),
+  }));
+}
+
+/** A registry of every built module class, or of the allow-listed ones. */
+export function createModuleController(platform: Platform, allowList?: readonly string[]): ModuleController {
+  return new ModuleController(moduleClasses(platform), platform.log, allowList);
+}

@@ -1,0 +1,14 @@
+/** The debug log: plain lines. Every module writes its diagnostics here. */
+export interface Log {
+  debug(line: string): void;
+}
+
+/** Packaged assets of the app (`assets/settings.json`, the splash and drawer pictures, loaders). */
+export interface Assets {
+  /** The asset's text; fails when the asset does not exist. */
+  loadText(path: string): Promise<string>;
+  /** The asset's bytes; fails when the asset does not exist. */
+  loadBytes(path: string): Promise<Uint8Array>;
+  /** An address at which a view can show the asset (pictures in splash, drawer, loader). */
+  addressOf(path: string): string;
+}

@@ -1,0 +1,255 @@
+/** Key-value preference store, kept across restarts (bottom bar start page, push redirect, push token and identity). */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpRequestOptions {
+  readonly method?: "GET" | "POST";
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  readonly maxRedirects?: number;
+  /** Bytes received so far and bytes expected (-1 when the server sends no length). */
+  readonly onProgress?: (received: number, total: number) => void;
+  readonly cancel?: CancelSignal;
+}
+
+/** A cancel handle: `cancel()` ends the transfer it was given to with an error. */
+export interface CancelSignal {
+  readonly cancelled: boolean;
+  onCancel(listener: () => void): void;
+}
+
+/** HTTP client of the download engine and the push token registration. Fails on network errors and cancel. */
+export interface HttpClient {
+  request(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+export type RuntimePermission = "camera" | "microphone" | "location" | "notification" | "storage";
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+
+/** Runtime permissions (camera, microphone, location, notifications, storage) and the settings screens. */
+export interface Permissions {
+  status(permission: RuntimePermission): Promise<PermissionStatus>;
+  /** Shows the system dialog when it may; fails when another request is already open. */
+  request(permission: RuntimePermission): Promise<PermissionStatus>;
+  openAppSettings(): Promise<boolean>;
+  openNotificationSettings(): Promise<boolean>;
+  openLocationSettings(): Promise<boolean>;
+}
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+}
+
+/** The location service (on/off switch and the current position). */
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  currentPosition(): Promise<Position | null>;
+}
+
+export interface Barcode {
+  readonly rawValue: string | null;
+  readonly format: string;
+}
+
+export type TorchState = "on" | "off" | "unavailable";
+
+/** One camera barcode scanner session of the QR scanner screen. */
+export interface BarcodeScannerController {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  toggleTorch(): Promise<void>;
+  readonly torchState: TorchState;
+  /** Each capture as a list of codes. Answers the unsubscribing function. */
+  onCapture(listener: (codes: readonly Barcode[]) => void): () => void;
+  /** Where the camera view's live image can be drawn from. */
+  readonly previewId: string;
+  release(): Promise<void>;
+}
+
+export interface BarcodeScanner {
+  /** Rear camera, every format the service reads, normal speed, torch off. */
+  createController(): BarcodeScannerController;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string | null>;
+}
+
+export type BiometricKind = "fingerprint" | "face" | "iris" | "strong" | "weak";
+
+/** The biometric service of the biometric guard. */
+export interface Biometrics {
+  canCheck(): Promise<boolean>;
+  isDeviceSupported(): Promise<boolean>;
+  enrolled(): Promise<readonly BiometricKind[]>;
+  /** True when the user passed; fails with a coded error (lockout, not available, …). */
+  authenticate(options: { readonly reason: string; readonly biometricOnly: boolean }): Promise<boolean>;
+}
+
+export interface AndroidIntent {
+  readonly action: string;
+  readonly data?: string;
+  readonly type?: string;
+  readonly flags?: readonly number[];
+  readonly package?: string;
+  readonly extras?: Readonly<Record<string, string>>;
+}
+
+/** What leaves the app: external addresses, the share sheet, intents; and the app links coming in. */
+export interface Launcher {
+  /** True when an external application took the address. */
+  openExternal(url: string): Promise<boolean>;
+  share(options: { readonly text: string; readonly subject: string; readonly anchor?: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number } }): Promise<void>;
+  shareFiles?(options: { readonly paths: readonly string[]; readonly mimeTypes: readonly string[]; readonly text?: string }): Promise<void>;
+  launchIntent(intent: AndroidIntent): Promise<void>;
+  /** Every incoming app link, the one that started the app included. Answers the unsubscribing function. */
+  onAppLink(listener: (link: string | null) => void): () => void;
+}
+
+/** Storage of the download engine and the audio player. */
+export interface Storage {
+  readonly apiLevel: number;
+  temporaryDirectory(): Promise<string>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Saves a file into the public Downloads collection; answers the content address, or null. */
+  saveToDownloads(path: string, fileName: string, mimeType: string | null): Promise<string | null>;
+  /** First file extension of a MIME type, lower case; null when the table does not know it. */
+  extensionForMime(mimeType: string): string | null;
+  /** The MIME type a file's leading magic numbers show; null when none matches. */
+  sniffMime(bytes: Uint8Array): Promise<string | null>;
+}
+
+export interface PushMessage {
+  readonly messageId?: string;
+  readonly title?: string;
+  readonly body?: string;
+  readonly data: Readonly<Record<string, string>>;
+  readonly imageUrl?: string;
+}
+
+/** Push messaging: token, topics, foreground messages and the message that opened the app. */
+export interface PushMessaging {
+  initialize(): Promise<void>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  subscribeToTopic(topic: string): Promise<void>;
+  requestPermission(): Promise<"authorized" | "denied" | "notDetermined" | "provisional">;
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+export interface Analytics {
+  logEvent(name: string, parameters: Readonly<Record<string, string | number>>): Promise<void>;
+}
+
+export interface LocalNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly sound?: string;
+  readonly largeIconPath?: string;
+  readonly bigPicturePath?: string;
+  readonly payload: string;
+}
+
+export interface LocalNotifications {
+  initialize(options: { readonly smallIcon: string; readonly onTap: (payload: string | null) => void }): Promise<void>;
+  createChannel(channel: { readonly id: string; readonly name: string; readonly sound?: string; readonly importance: "max" | "high" | "default" }): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+export type MediaAction = "play" | "pause" | "stop" | "skipToNext" | "skipToPrevious" | "seek";
+
+export interface MediaItem {
+  readonly id: string;
+  readonly title: string;
+  readonly artist?: string;
+  readonly album?: string;
+  readonly artUri?: string;
+  readonly durationMs?: number;
+}
+
+export interface PlaybackState {
+  readonly playing: boolean;
+  readonly processingState: "idle" | "loading" | "buffering" | "ready" | "completed";
+  readonly positionMs: number;
+  readonly controls: readonly MediaAction[];
+}
+
+/** The media session with its background service and notification (one per process). */
+export interface MediaSession {
+  start(config: { readonly channelId: string; readonly channelName: string; readonly ongoing: boolean; readonly onAction: (action: MediaAction, positionMs?: number) => void }): Promise<void>;
+  setMediaItem(item: MediaItem | null): void;
+  setPlaybackState(state: PlaybackState): void;
+}
+
+export interface AudioSession {
+  configureForMusic(): Promise<void>;
+  setActive(active: boolean): Promise<boolean>;
+}
+
+export interface AudioPlayer {
+  setUrl(url: string, headers?: Readonly<Record<string, string>>): Promise<number | null>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  readonly positionMs: number;
+  onStateChanged(listener: (state: { readonly playing: boolean; readonly processingState: PlaybackState["processingState"] }) => void): () => void;
+  dispose(): Promise<void>;
+}
+
+export interface AudioService {
+  readonly session: AudioSession;
+  createPlayer(): AudioPlayer;
+}
+
+export interface GoogleAccount {
+  readonly id: string;
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoUrl: string | null;
+  readonly idToken: string | null;
+}
+
+/** Native Google sign-in. Errors carry a `code` (such as "canceled") and an optional description. */
+export interface GoogleSignIn {
+  initialize(options: { readonly serverClientId: string | null }): Promise<void>;
+  signOut(): Promise<void>;
+  disconnect(): Promise<void>;
+  authenticate(): Promise<GoogleAccount>;
+  authorizeServer(scopes: readonly string[]): Promise<{ readonly serverAuthCode: string | null } | null>;
+}
+
+export interface MetaServices {
+  logEvent(name: string, parameters: Readonly<Record<string, unknown>>): Promise<void>;
+  login(permissions: readonly string[]): Promise<{ readonly status: "success" | "cancelled" | "failed"; readonly accessToken: string | null }>;
+  logout(): Promise<void>;
+}
+
+export interface AppsFlyerService {
+  init(options: { readonly devKey: string; readonly showDebug: boolean; readonly manualStart: boolean; readonly collectAdvertisingId: boolean }): Promise<void>;
+  start(): Promise<void>;
+  logEvent(name: string, values: Readonly<Record<string, unknown>>): Promise<boolean>;
+}
+
+/** The builder's web service, at which each installation registers its push token. */
+export interface BuilderService {
+  /** The base address from the app's deployment settings. */
+  readonly baseUrl: string;
+}
