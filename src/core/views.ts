@@ -1,3 +1,5 @@
+import type { WebViewCreationParams } from "../platform/webview.js";
+
 /**
  * Views are data: modules answer plain values that a host draws. Colours are ARGB numbers,
  * sizes logical pixels, actions functions (a host that serialises a view turns them into ids).
@@ -98,7 +100,16 @@ export interface TextView {
   readonly bold?: boolean;
 }
 
+/** The live web view of a host; a toolkit creates the component once per `viewId` and reuses it. */
+export interface WebViewView {
+  readonly kind: "webView";
+  readonly key?: string;
+  readonly viewId: string;
+  readonly params: WebViewCreationParams;
+}
+
 export interface ViewKinds {
+  webView: WebViewView;
   empty: EmptyView;
   blankFrame: BlankFrameView;
   appBar: AppBarView;

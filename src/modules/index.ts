@@ -3,6 +3,8 @@ import { ModuleController, type ModuleClassEntry } from "../core/ModuleControlle
 import type { SettingsSchema } from "../core/settings/schema.js";
 import type { Platform } from "../platform/index.js";
 import { CustomModule } from "./CustomModule/CustomModule.js";
+import { CustomWebView } from "./CustomWebView/CustomWebView.js";
+import { jsBridgeSchema } from "./CustomWebView/bridge.js";
 import { GeneralSettings } from "./GeneralSettings/GeneralSettings.js";
 
 export interface ModuleTableRow {
@@ -19,7 +21,7 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
   { className: "ErrorScreenView", moduleKey: "error_screen" },
   { className: "QRScanner", moduleKey: "qr_scanner" },
   { className: "HttpAuthRequest", moduleKey: "http_auth_request" },
-  { className: "CustomWebView", moduleKey: "webview" },
+  { className: "CustomWebView", moduleKey: "webview", create: () => new CustomWebView(), settingsSchema: CustomWebView.settingsSchema },
   { className: "CameraAccess", moduleKey: "camera_access" },
   { className: "NotificationAudioPlayer", moduleKey: "notification_audio_player" },
   { className: "MicrophoneAccess", moduleKey: "microphone_access" },
@@ -40,7 +42,7 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
   { className: "BottomNavView", moduleKey: "bottom_nav" },
   { className: "Deeplink", moduleKey: "deeplink" },
   { className: "LocationAccess", moduleKey: "location_access" },
-  { className: "CustomJSBridge", moduleKey: "js_bridge" },
+  { className: "CustomJSBridge", moduleKey: "js_bridge", settingsSchema: jsBridgeSchema },
   { className: "URLBlocker", moduleKey: "url_blocker" },
   { className: "PullToRefresh", moduleKey: "pull_to_refresh" },
   { className: "SplashScreen", moduleKey: "splash_screen" },

@@ -1,3 +1,5 @@
+import type { ScreenContext } from "./ui.js";
+
 /**
  * The embedded web view component. The web view host module creates one per host (home screen,
  * popup window); the bridge, popups, pull to refresh, page scripts, downloads, push identity,
@@ -217,13 +219,22 @@ export interface WebViewCreationParams {
   readonly initialRequest?: UrlRequest;
   readonly settings: WebViewSettings;
   readonly initialUserScripts: readonly UserScript[];
-  readonly pullToRefresh?: PullToRefreshOptions & { readonly control: PullToRefreshControl };
+  readonly pullToRefresh?: PullToRefreshControl | null;
   readonly events: WebViewEvents;
 }
 
+/**
+ * An allowed-origin rule of a web message listener that admits the main frame, whatever its
+ * origin, and the frames of the main frame's current origin. Other rules follow Android's
+ * form: "*", an exact origin ("https://shop.example.com", with a port where it has one), or a
+ * subdomain pattern ("https://*.example.com").
+ */
+export const MAIN_FRAME_ORIGIN_RULE = "main-frame-origin";
+
 /** Makes the live views; the toolkit calls it once when it first shows a web view body view. */
 export interface WebViewFactory {
-  create(params: WebViewCreationParams): Promise<WebViewController>;
+  /** `context` is the screen the view is shown on: its JavaScript dialogs and pickers go there. */
+  create(params: WebViewCreationParams, context: ScreenContext): Promise<WebViewController>;
   /** A pull-to-refresh control to hand to `create`. */
   createPullToRefreshControl(options: PullToRefreshOptions): PullToRefreshControl;
 }

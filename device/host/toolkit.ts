@@ -1,0 +1,270 @@
+import type { DialogView, MessageBarView, RouteView, View } from "../../src/core/views.js";
+import type { Log } from "../../src/platform/log.js";
+import type {
+  AppDescription, AppLifecycleState, Brightness, DialogHandle, DialogOptions, Insets, MessageBarHandle, ScreenContext,
+  ScreenState, SystemUi, UiToolkit, WebDialogAnswer, WebDialogRequest,
+} from "../../src/platform/ui.js";
+import type { WebViewController, WebViewFactory } from "../../src/platform/webview.js";
+
+/** What the phone looks like now: size, insets, appearance. The device's controls change it. */
+export interface DeviceState {
+  size: { width: number; height: number };
+  viewPadding: Insets;
+  brightness: Brightness;
+}
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly type: "dialog" | "route";
+  readonly build: () => View;
+  readonly options: DialogOptions;
+  readonly close: (result?: unknown) => void;
+}
+
+export interface ShownMessageBar {
+  readonly id: number;
+  readonly bar: MessageBarView;
+  readonly close: () => void;
+}
+
+/** Asks whoever draws the screen to answer a page's dialog or picker; absent without a screen. */
+export type WebDialogPresenter = (request: WebDialogRequest) => Promise<WebDialogAnswer>;
+
+let nextId = 1;
+
+/**
+ * The device's UI toolkit: runs the app's single route, rebuilds its screen value at most once
+ * per turn of the event loop, mounts every web view the screen holds, and keeps the dialogs,
+ * routes and message bar that modules show. A screen, when one is attached, draws `current`.
+ */
+export class DeviceToolkit implements UiToolkit {
+  readonly device: DeviceState = {
+    size: { width: 390, height: 844 },
+    viewPadding: { top: 24, right: 0, bottom: 16, left: 0 },
+    brightness: "light",
+  };
+  context?: DeviceScreenContext;
+  state?: ScreenState;
+  app?: AppDescription;
+  current?: View;
+  readonly overlays: OverlayEntry[] = [];
+  messageBar?: ShownMessageBar;
+  readonly webViews = new Map<string, Promise<WebViewController>>();
+  presentWebDialog?: WebDialogPresenter;
+  private scheduled = false;
+  private readonly buildListeners = new Set<() => void>();
+  private firstFrame?: () => void;
+  readonly firstFrameDrawn: Promise<void>;
+  /** Whether a screen draws frames; without one a build counts as drawn. */
+  screenAttached = false;
+
+  constructor(private readonly factory: WebViewFactory, private readonly systemUi: SystemUi, private readonly log: Log) {
+    this.firstFrameDrawn = new Promise((resolve) => (this.firstFrame = resolve));
+  }
+
+  async ensureInitialized(): Promise<void> {}
+
+  runApp(app: AppDescription): void {
+    this.app = app;
+    const route = app.routes[app.initialRoute];
+    if (!route) throw new Error(`no route ${app.initialRoute}`);
+    this.context = new DeviceScreenContext(this);
+    this.state = route(this.context);
+    this.state.initState();
+    this.rebuild();
+  }
+
+  onBuild(listener: () => void): () => void {
+    this.buildListeners.add(listener);
+    return () => this.buildListeners.delete(listener);
+  }
+
+  /** One rebuild per turn, however many modules asked for it. */
+  scheduleBuild(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.rebuild();
+    });
+  }
+
+  rebuild(): void {
+    if (!this.state) return;
+    try {
+      this.current = this.state.build();
+    } catch (error) {
+      this.log.debug(`build failed: ${(error as Error).stack ?? error}`);
+      return;
+    }
+    this.mountWebViews(this.current);
+    for (const view of this.overlays) this.mountWebViews(safeBuild(view.build, this.log));
+    for (const listener of this.buildListeners) listener();
+    if (!this.screenAttached) this.frameDrawn();
+  }
+
+  /** The screen drew a frame. */
+  frameDrawn(): void {
+    this.firstFrame?.();
+  }
+
+  private mountWebViews(view: View | undefined): void {
+    walkViews(view, (v) => {
+      if (v.kind !== "webView" || this.webViews.has(v.viewId)) return;
+      const created = this.factory.create(v.params, this.context!);
+      created.catch((error) => this.log.debug(`web view could not be created: ${(error as Error).message}`));
+      this.webViews.set(v.viewId, created);
+    });
+  }
+
+  /** The system back action: the top dialog or route first, then the screen's own back handling. */
+  async systemBack(): Promise<boolean> {
+    const top = this.overlays[this.overlays.length - 1];
+    if (top) {
+      if (top.options.backDismissible) top.close(undefined);
+      return true;
+    }
+    const page = this.current?.kind === "screen" ? this.current.page : undefined;
+    if (page?.kind === "pageFrame") {
+      if (page.drawerOpen || page.endDrawerOpen) {
+        page.onDrawerChanged(page.drawerOpen ? "start" : "end", false);
+        return true;
+      }
+      page.onBackPressed();
+      return true;
+    }
+    await this.systemUi.exitApp();
+    return false;
+  }
+
+  pushOverlay(type: OverlayEntry["type"], build: () => View, options: DialogOptions): DialogHandle<unknown> {
+    let settle!: (value: unknown) => void;
+    const closed = new Promise<unknown>((resolve) => (settle = resolve));
+    const id = nextId++;
+    let done = false;
+    const entry: OverlayEntry = {
+      id,
+      type,
+      build,
+      options,
+      close: (result?: unknown) => {
+        if (done) return;
+        done = true;
+        const index = this.overlays.indexOf(entry);
+        if (index >= 0) this.overlays.splice(index, 1);
+        settle(result);
+        this.scheduleBuild();
+      },
+    };
+    this.overlays.push(entry);
+    this.scheduleBuild();
+    return { closed: closed as Promise<unknown | undefined>, close: entry.close };
+  }
+
+  showMessageBar(bar: MessageBarView): MessageBarHandle {
+    this.messageBar?.close();
+    let settle!: () => void;
+    const closed = new Promise<void>((resolve) => (settle = resolve));
+    const id = nextId++;
+    const timer = setTimeout(() => shown.close(), bar.durationMs);
+    timer.unref();
+    const shown: ShownMessageBar = {
+      id,
+      bar,
+      close: () => {
+        clearTimeout(timer);
+        if (this.messageBar === shown) this.messageBar = undefined;
+        settle();
+        this.scheduleBuild();
+      },
+    };
+    this.messageBar = shown;
+    this.scheduleBuild();
+    return { closed, close: shown.close };
+  }
+
+  changeLifecycle(state: AppLifecycleState): void {
+    this.context?.notifyLifecycle(state);
+  }
+
+  dispose(): void {
+    this.state?.dispose();
+  }
+}
+
+function safeBuild(build: () => View, log: Log): View | undefined {
+  try {
+    return build();
+  } catch (error) {
+    log.debug(`dialog build failed: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+/** Every view inside a view value, depth first. */
+export function walkViews(view: unknown, visit: (view: View) => void, seen = new Set<unknown>()): void {
+  if (!view || typeof view !== "object" || seen.has(view)) return;
+  seen.add(view);
+  if (Array.isArray(view)) {
+    for (const item of view) walkViews(item, visit, seen);
+    return;
+  }
+  const record = view as Record<string, unknown>;
+  if (typeof record["kind"] === "string") visit(view as View);
+  for (const [key, value] of Object.entries(record)) {
+    if (key === "params") continue; // a web view's creation parameters hold no views
+    if (value && typeof value === "object") walkViews(value, visit, seen);
+  }
+}
+
+export class DeviceScreenContext implements ScreenContext {
+  private readonly observers = new Set<(state: AppLifecycleState) => void>();
+
+  constructor(private readonly toolkit: DeviceToolkit) {}
+
+  get brightness(): Brightness {
+    return this.toolkit.device.brightness;
+  }
+  get size() {
+    return this.toolkit.device.size;
+  }
+  get viewPadding(): Insets {
+    return this.toolkit.device.viewPadding;
+  }
+  markNeedsBuild(): void {
+    this.toolkit.scheduleBuild();
+  }
+  waitForFirstFrame(): Promise<void> {
+    return this.toolkit.firstFrameDrawn;
+  }
+  addLifecycleObserver(observer: (state: AppLifecycleState) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+  notifyLifecycle(state: AppLifecycleState): void {
+    for (const observer of [...this.observers]) observer(state);
+  }
+  showDialog<T = unknown>(build: (dialog: DialogHandle<T>) => DialogView, options: DialogOptions): DialogHandle<T> {
+    let handle!: DialogHandle<T>;
+    handle = this.toolkit.pushOverlay("dialog", () => build(handle), options) as DialogHandle<T>;
+    return handle;
+  }
+  showMessageBar(bar: MessageBarView): MessageBarHandle {
+    return this.toolkit.showMessageBar(bar);
+  }
+  hideCurrentMessageBar(): void {
+    this.toolkit.messageBar?.close();
+  }
+  pushRoute<T = unknown>(build: (route: DialogHandle<T>) => RouteView): Promise<T | undefined> {
+    let handle!: DialogHandle<T>;
+    handle = this.toolkit.pushOverlay("route", () => build(handle), { barrierDismissible: false, backDismissible: true, fullScreen: true }) as DialogHandle<T>;
+    return handle.closed;
+  }
+  maybePop(): Promise<boolean> {
+    return this.toolkit.systemBack();
+  }
+  async showWebDialog(request: WebDialogRequest): Promise<WebDialogAnswer> {
+    const presenter = this.toolkit.presentWebDialog;
+    return presenter ? presenter(request) : undefined;
+  }
+}

@@ -1,0 +1,287 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { CdpConnection, CdpSession } from "../cdp.js";
+import { launchChromium, type LaunchedChromium } from "../chromium.js";
+import type { Log } from "../../../src/platform/log.js";
+import type { ScreenContext } from "../../../src/platform/ui.js";
+import type {
+  PullToRefreshControl, PullToRefreshOptions, WebViewCreationParams, WebViewFactory, WebViewSettings,
+} from "../../../src/platform/webview.js";
+import { ChromiumWebView } from "./view.js";
+
+export interface ChromiumWebViewsOptions {
+  /** The app's data folder: the browser profile (cookies, storage, cache) lives in it. */
+  readonly dataDir: string;
+  readonly executable?: string;
+  readonly log: Log;
+  readonly extraArgs?: readonly string[];
+  /** The device's position for pages allowed to use location; null when the service is off. */
+  readonly position?: () => Promise<{ latitude: number; longitude: number; accuracy: number } | null>;
+}
+
+interface PausedWindow {
+  readonly session: CdpSession;
+  readonly targetId: string;
+  readonly opener: ChromiumWebView;
+  readonly timer: NodeJS.Timeout;
+}
+
+/** How long a window the host said it would take may wait for its view before it is refused. */
+const PENDING_WINDOW_MS = 30_000;
+
+/** Browser-wide switches that follow the first view's settings (every view of an app shares them). */
+function browserFlags(settings: WebViewSettings): string[] {
+  return [
+    `--autoplay-policy=${settings.mediaPlaybackRequiresUserGesture ? "user-gesture-required" : "no-user-gesture-required"}`,
+    ...(settings.javaScriptCanOpenWindowsAutomatically ? ["--disable-popup-blocking"] : []),
+    ...(settings.horizontalScrollBarEnabled || settings.verticalScrollBarEnabled ? [] : ["--hide-scrollbars"]),
+    ...(settings.mixedContentAlwaysAllowed ? ["--allow-running-insecure-content"] : []),
+    "--use-fake-device-for-media-stream",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions",
+  ];
+}
+
+/** The web view component on Chromium: one page per view, in a profile kept in the app's data folder. */
+export class ChromiumWebViews implements WebViewFactory {
+  private browser?: Promise<LaunchedChromium>;
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly bySession = new Map<string, ChromiumWebView>();
+  private readonly attached = new Map<string, { session: CdpSession; targetInfo: any }>();
+  private readonly attachWaiters = new Map<string, (a: { session: CdpSession; targetInfo: any }) => void>();
+  private readonly pendingWindows = new Map<number, PausedWindow>();
+  private nextWindowId = 1;
+  private tempCounter = 0;
+
+  constructor(private readonly options: ChromiumWebViewsOptions) {}
+
+  /** All views alive now, oldest first. */
+  get liveViews(): ChromiumWebView[] {
+    return [...this.views.values()];
+  }
+
+  private ensureBrowser(settings: WebViewSettings): Promise<LaunchedChromium> {
+    this.browser ??= (async () => {
+      const launched = await launchChromium({
+        executable: this.options.executable,
+        userDataDir: join(this.options.dataDir, "webview-profile"),
+        extraArgs: [...browserFlags(settings), ...(this.options.extraArgs ?? [])],
+      });
+      await this.setUpBrowser(launched.connection);
+      return launched;
+    })();
+    return this.browser;
+  }
+
+  private async setUpBrowser(connection: CdpConnection): Promise<void> {
+    connection.on("Target.attachedToTarget", (params, parentSession) => {
+      if (parentSession !== undefined) return;
+      if (params.targetInfo.type !== "page") {
+        // Workers and the like wait for a debugger we are not: let them run.
+        connection.send("Runtime.runIfWaitingForDebugger", {}, params.sessionId).catch(() => {});
+        return;
+      }
+      this.onPageAttached(connection.session(params.sessionId), params.targetInfo);
+    });
+    connection.on("Target.detachedFromTarget", ({ sessionId }) => {
+      const view = this.bySession.get(sessionId);
+      view?.detachSession(sessionId);
+      this.bySession.delete(sessionId);
+    });
+    connection.on("Target.targetDestroyed", ({ targetId }) => this.onTargetGone(targetId));
+    connection.on("Target.targetCrashed", ({ targetId }) => {
+      // The page's own session reports the crash to the view; nothing more to do here.
+      void targetId;
+    });
+    connection.on("Browser.downloadWillBegin", (event) => {
+      const view = this.viewOfFrame(event.frameId);
+      if (view) view.onBrowserDownload(event).catch((error) => this.options.log.debug(`web view: download report failed: ${error.message}`));
+    });
+    // Every session's events (iframes included) are routed by session id to its view.
+    await connection.send("Target.setDiscoverTargets", { discover: true });
+    await connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
+    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  private viewOfFrame(frameId: string): ChromiumWebView | undefined {
+    return this.views.get(frameId) ?? this.liveViews.find((v) => v.ownsFrame(frameId));
+  }
+
+  private onPageAttached(session: CdpSession, targetInfo: any): void {
+    const opener = targetInfo.openerId ? this.views.get(targetInfo.openerId) : undefined;
+    const waiter = this.attachWaiters.get(targetInfo.targetId);
+    if (waiter) {
+      this.attachWaiters.delete(targetInfo.targetId);
+      waiter({ session, targetInfo });
+    } else if (opener) {
+      this.onNewWindow(opener, session, targetInfo).catch((error) => this.options.log.debug(`web view: new window failed: ${error.message}`));
+    } else {
+      this.attached.set(targetInfo.targetId, { session, targetInfo });
+      // A page that is none of ours (the browser's first tab): let it run and leave it alone.
+      session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    }
+  }
+
+  private async onNewWindow(opener: ChromiumWebView, session: CdpSession, targetInfo: any): Promise<void> {
+    const windowId = this.nextWindowId++;
+    let handled = false;
+    if (opener.settings.supportMultipleWindows) {
+      try {
+        handled = await opener.events.onCreateWindow(opener, { windowId, request: { url: targetInfo.url || "about:blank" }, isDialog: false, hasGesture: true });
+      } catch (error) {
+        this.options.log.debug(`web view: onCreateWindow failed: ${(error as Error).message}`);
+      }
+    }
+    if (!handled) {
+      await this.refuseWindow(session, targetInfo.targetId, opener.settings.supportMultipleWindows ? null : opener);
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (!this.pendingWindows.delete(windowId)) return;
+      this.refuseWindow(session, targetInfo.targetId, null).catch(() => {});
+    }, PENDING_WINDOW_MS);
+    timer.unref();
+    this.pendingWindows.set(windowId, { session, targetId: targetInfo.targetId, opener, timer });
+  }
+
+  /**
+   * Closes a window the host did not take, without leaving the opener's `window.open` hanging.
+   * Without multiple-window support a phone opens the address in the same view instead.
+   */
+  private async refuseWindow(session: CdpSession, targetId: string, loadInto: ChromiumWebView | null): Promise<void> {
+    const firstDocument = new Promise<string | null>((resolve) => {
+      const off = session.on("Fetch.requestPaused", (event) => {
+        off();
+        session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
+        resolve(event.request.url);
+      });
+      setTimeout(() => resolve(null), 2000).unref();
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }).catch(() => {});
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    const url = await firstDocument;
+    await this.closeTarget(targetId);
+    if (loadInto && url && !/^about:blank/.test(url)) {
+      const decision = await loadInto.events.shouldOverrideUrlLoading(loadInto, { request: { url }, isForMainFrame: true, isRedirect: false, hasGesture: true }).catch(() => "cancel" as const);
+      if (decision === "allow") await loadInto.loadUrl({ url });
+    }
+  }
+
+  private onTargetGone(targetId: string): void {
+    const view = this.views.get(targetId);
+    if (!view) return;
+    this.views.delete(targetId);
+    if (!view.closedByHost) {
+      try {
+        view.events.onCloseWindow(view);
+      } catch (error) {
+        this.options.log.debug(`web view: onCloseWindow failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private waitForAttach(targetId: string): Promise<{ session: CdpSession; targetInfo: any }> {
+    const already = this.attached.get(targetId);
+    if (already) {
+      this.attached.delete(targetId);
+      return Promise.resolve(already);
+    }
+    return new Promise((resolve) => this.attachWaiters.set(targetId, resolve));
+  }
+
+  async create(params: WebViewCreationParams, context: ScreenContext): Promise<ChromiumWebView> {
+    const launched = await this.ensureBrowser(params.settings);
+    const connection = launched.connection;
+    let session: CdpSession;
+    let targetId: string;
+    let isPopup = false;
+    if (params.windowId !== undefined && params.windowId !== 0) {
+      const pending = this.pendingWindows.get(params.windowId);
+      if (!pending) throw new Error(`no pending window ${params.windowId}`);
+      this.pendingWindows.delete(params.windowId);
+      clearTimeout(pending.timer);
+      ({ session, targetId } = pending);
+      isPopup = true;
+    } else {
+      const created = connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: false });
+      targetId = (await created).targetId;
+      ({ session } = await this.waitForAttach(targetId));
+    }
+    const view = new ChromiumWebView(targetId, session, params, context, {
+      log: this.options.log,
+      chromeVersion: launched.version,
+      onChildSession: (owner, child, childTarget) => {
+        this.bySession.set(child.id, owner);
+        owner.attachSession(child, childTarget, false).catch((error) => this.options.log.debug(`web view: frame set-up failed: ${error.message}`));
+      },
+      position: this.options.position ?? (async () => null),
+      setPermission: async (name, setting, origin, embeddedOrigin) => {
+        await connection.send("Browser.setPermission", { permission: { name }, setting, origin, ...(embeddedOrigin ? { embeddedOrigin } : {}) });
+      },
+      tempFile: async (name, bytes) => {
+        const dir = join(this.options.dataDir, "cache", "uploads", String(++this.tempCounter));
+        await mkdir(dir, { recursive: true });
+        const path = join(dir, name.replace(/[\\/]/g, "_") || "file");
+        await writeFile(path, bytes);
+        return path;
+      },
+      closeTarget: (id) => this.closeTarget(id),
+    }, { isPopup });
+    this.views.set(targetId, view);
+    this.bySession.set(session.id, view);
+    await view.attachSession(session, targetId, true);
+    try {
+      params.events.onWebViewCreated(view);
+    } catch (error) {
+      this.options.log.debug(`web view: onWebViewCreated failed: ${(error as Error).message}`);
+    }
+    await view.settled();
+    if (!isPopup && params.initialRequest) {
+      view.loadUrl(params.initialRequest).catch((error) => this.options.log.debug(`web view: initial load failed: ${error.message}`));
+    }
+    return view;
+  }
+
+  createPullToRefreshControl(options: PullToRefreshOptions): PullToRefreshControl {
+    return new PullToRefresh(options);
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    const launched = await this.browser;
+    await launched?.connection.send("Target.closeTarget", { targetId }).catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    for (const pending of this.pendingWindows.values()) clearTimeout(pending.timer);
+    this.pendingWindows.clear();
+    const launched = await this.browser?.catch(() => undefined);
+    this.browser = undefined;
+    await launched?.close();
+  }
+}
+
+/** The pull-to-refresh control: state the screen draws and the pull gesture drives. */
+export class PullToRefresh implements PullToRefreshControl {
+  enabled: boolean;
+  refreshing = false;
+  color: number;
+  backgroundColor: number;
+
+  constructor(private readonly options: PullToRefreshOptions) {
+    this.enabled = options.enabled;
+    this.color = options.color;
+    this.backgroundColor = options.backgroundColor;
+  }
+
+  /** The user pulled the page down at its top. */
+  pull(): void {
+    if (!this.enabled || this.refreshing) return;
+    this.refreshing = true;
+    this.options.onRefresh();
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> { this.enabled = enabled; }
+  async isRefreshing(): Promise<boolean> { return this.refreshing; }
+  async endRefreshing(): Promise<void> { this.refreshing = false; }
+  async setColor(color: number): Promise<void> { this.color = color; }
+  async setBackgroundColor(color: number): Promise<void> { this.backgroundColor = color; }
+}

@@ -1,0 +1,862 @@
+import contentDisposition from "content-disposition";
+import type { CdpSession } from "../cdp.js";
+import type { Log } from "../../../src/platform/log.js";
+import type { ScreenContext, WebDialogRequest } from "../../../src/platform/ui.js";
+import {
+  MAIN_FRAME_ORIGIN_RULE,
+  type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest, type UserScript,
+  type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
+} from "../../../src/platform/webview.js";
+import { jsLiteral, jsonLiteral } from "../../../src/core/jsLiteral.js";
+import { isCancel, resourceErrorKind } from "./netErrors.js";
+import { pageShellScript, webMessageListenerScript } from "./pageShell.js";
+
+/** How long an evaluation may take before the page counts as unable to run it. */
+const EVALUATE_BOUND_MS = 3000;
+export const BINDING = "__korvaneHost";
+
+interface ContextInfo {
+  readonly session: CdpSession;
+  readonly id: number;
+  readonly frameId: string;
+  readonly origin: string;
+}
+
+interface FrameSession {
+  readonly session: CdpSession;
+  /** The frame this session was attached for (the page itself, or an out-of-process frame). */
+  readonly targetId: string;
+  readonly isPage: boolean;
+}
+
+export interface ViewServices {
+  readonly log: Log;
+  readonly chromeVersion: string;
+  /** A new out-of-process frame of this view was attached: it still waits for its set-up. */
+  readonly onChildSession: (view: ChromiumWebView, session: CdpSession, targetId: string) => void;
+  readonly position: () => Promise<{ latitude: number; longitude: number; accuracy: number } | null>;
+  readonly setPermission: (name: "camera" | "microphone" | "geolocation", setting: "granted" | "denied", origin: string, embeddedOrigin?: string) => Promise<void>;
+  readonly tempFile: (name: string, bytes: Uint8Array) => Promise<string>;
+  readonly closeTarget: (targetId: string) => Promise<void>;
+}
+
+export function androidUserAgent(chromeVersion: string): string {
+  return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`;
+}
+
+/** What a response must be for a web view to show it rather than report a download. */
+function isShownInline(mime: string, disposition: string | undefined): boolean {
+  if (disposition && /^\s*attachment/i.test(disposition)) return false;
+  if (mime === "") return true;
+  if (mime === "application/pdf") return false;
+  return /^(text\/|image\/|video\/|audio\/|multipart\/x-mixed-replace)/.test(mime) || /^application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|[\w.+-]+\+(xml|json))$/.test(mime) || mime === "image/svg+xml";
+}
+
+function header(headers: readonly { name: string; value: string }[] | Record<string, string> | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  if (Array.isArray(headers)) return headers.find((h) => h.name.toLowerCase() === name)?.value;
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+/** A file name as a phone's download manager would guess it from the address and headers. */
+export function guessFileName(url: string, disposition: string | null, mime: string | null): string {
+  if (disposition) {
+    try {
+      const name = contentDisposition.parse(disposition).parameters["filename"];
+      if (name) return name.split(/[\\/]/).pop()!;
+    } catch {
+      const match = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition);
+      if (match?.[1]) return decodeURIComponentSafe(match[1]).split(/[\\/]/).pop()!;
+    }
+  }
+  try {
+    const last = new URL(url).pathname.split("/").filter(Boolean).pop();
+    if (last) return decodeURIComponentSafe(last);
+  } catch {
+    // not a parsable address: fall through
+  }
+  return mime === "application/pdf" ? "downloadfile.pdf" : "downloadfile.bin";
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+const DOCUMENT_SCHEMES = /^(about|blob|data):/i;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+/** Does the listener rule admit a frame (the same rules the page-side script applies)? */
+export function ruleAdmits(rule: string, frame: { origin: string; isMain: boolean; mainOrigin: string }): boolean {
+  if (rule === "*") return true;
+  if (rule === MAIN_FRAME_ORIGIN_RULE) return frame.isMain || (frame.origin !== "null" && frame.origin === frame.mainOrigin);
+  const m = /^([a-z][a-z0-9+.-]*):\/\/(\*\.)?([^/:]+)(:\d+)?$/i.exec(rule);
+  if (!m || frame.origin === "null") return false;
+  let u: URL;
+  try {
+    u = new URL(frame.origin);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== `${m[1]!.toLowerCase()}:`) return false;
+  if (u.port !== (m[4] ? m[4].slice(1) : "")) return false;
+  const host = m[3]!.toLowerCase();
+  return m[2] ? u.hostname.endsWith(`.${host}`) : u.hostname === host;
+}
+
+function wrapUserScript(script: UserScript): string {
+  const body = `${script.source}\n`;
+  const guard = script.forMainFrameOnly ? "if (window !== window.top) return;\n" : "";
+  if (script.injectionTime === "documentStart") return `(function(){${guard}${body}})();`;
+  return `(function(){${guard}const run = function(){${body}};
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true }); else run();})();`;
+}
+
+/**
+ * One web view on one Chromium page: the controller operations, and the page's events turned
+ * into the component's events with the answers the host gives.
+ */
+export class ChromiumWebView implements WebViewController {
+  readonly frameSessions = new Map<string, FrameSession>();
+  private readonly contexts = new Map<string, ContextInfo>();
+  private readonly frameOwners = new Map<string, string>(); // frame id → session id
+  private readonly listeners = new Map<string, { rules: readonly string[]; onMessage: (m: WebMessage) => void }>();
+  private readonly handlers = new Map<string, (args: readonly unknown[]) => unknown>();
+  private readonly newDocumentScripts: string[] = [];
+  private readonly requests = new Map<string, { url: string; frameId: string; type: string; loaderId: string }>();
+  private readonly recentResponses = new Map<string, { mime: string; disposition?: string; length: number }>();
+  private readonly authAttempts = new Map<string, number>();
+  private readonly setupPending = new Set<Promise<unknown>>();
+  private expectedHostUrl: string | null = null;
+  private acceptFirstDocument: boolean;
+  private loading = false;
+  private loadStartEmitted = false;
+  private pendingReload = false;
+  private mainLoaderId = "";
+  private progress = 0;
+  private progressCounts = { started: 0, finished: 0 };
+  private crashed = false;
+  closedByHost = false;
+  settings: WebViewSettings;
+  readonly events: WebViewEvents;
+  private mainOrigin = "null";
+  private currentUrl: string | null = null;
+
+  constructor(
+    readonly targetId: string,
+    readonly pageSession: CdpSession,
+    params: WebViewCreationParams,
+    private readonly context: ScreenContext,
+    private readonly services: ViewServices,
+    options: { isPopup: boolean },
+  ) {
+    this.settings = params.settings;
+    this.events = params.events;
+    this.acceptFirstDocument = options.isPopup;
+    this.newDocumentScripts.push(pageShellScript({ binding: BINDING, disableContextMenu: params.settings.disableContextMenu }));
+    for (const script of params.initialUserScripts) this.newDocumentScripts.push(wrapUserScript(script));
+  }
+
+  get log(): Log {
+    return this.services.log;
+  }
+
+  get url(): string | null {
+    return this.currentUrl;
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return this.frameOwners.has(frameId);
+  }
+
+  get isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  /** Sets a session of this view up before its target runs a line of the page. */
+  async attachSession(session: CdpSession, targetId: string, isPage: boolean): Promise<void> {
+    const frame: FrameSession = { session, targetId, isPage };
+    this.frameSessions.set(session.id, frame);
+    this.frameOwners.set(targetId, session.id);
+    this.listen(frame);
+    const scripts = this.newDocumentScripts;
+    const userAgent = this.settings.userAgent || androidUserAgent(this.services.chromeVersion);
+    const steps: Promise<unknown>[] = [
+      session.send("Runtime.addBinding", { name: BINDING }),
+      session.send("Page.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      ...scripts.map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source })),
+      session.send("Runtime.enable"),
+      session.send("Network.enable", { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 }),
+      session.send("Network.setCacheDisabled", { cacheDisabled: !this.settings.cacheEnabled }),
+      session.send("Emulation.setUserAgentOverride", { userAgent, platform: "Linux armv8l" }),
+      session.send("Fetch.enable", {
+        handleAuthRequests: true,
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      }),
+      session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (isPage) {
+      steps.push(
+        session.send("Emulation.setDeviceMetricsOverride", { width: 390, height: 844, deviceScaleFactor: 2, mobile: true }),
+        session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      );
+    }
+    // Each command is sent at once; a target that is gone fails them, and that is not an error here.
+    await Promise.allSettled(steps);
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  }
+
+  detachSession(sessionId: string): void {
+    const frame = this.frameSessions.get(sessionId);
+    if (!frame) return;
+    this.frameSessions.delete(sessionId);
+    for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
+  }
+
+  private listen(frame: FrameSession): void {
+    const { session } = frame;
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId: string = context.auxData?.frameId ?? "";
+      if (!context.auxData?.isDefault) return;
+      this.contexts.set(`${session.id}:${context.id}`, { session, id: context.id, frameId, origin: context.origin });
+      this.frameOwners.set(frameId, session.id);
+      if (frameId === this.targetId) this.mainOrigin = context.origin || "null";
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(`${session.id}:${executionContextId}`));
+    session.on("Runtime.executionContextsCleared", () => {
+      for (const key of [...this.contexts.keys()]) if (key.startsWith(`${session.id}:`)) this.contexts.delete(key);
+    });
+    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== BINDING) return;
+      const context = this.contexts.get(`${session.id}:${executionContextId}`);
+      if (!context) return;
+      let message: any;
+      try {
+        message = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      this.fromPage(context, message).catch((error) => this.log.debug(`web view: page message failed: ${(error as Error).message}`));
+    });
+    session.on("Page.frameAttached", ({ frameId }) => this.frameOwners.set(frameId, session.id));
+    session.on("Fetch.requestPaused", (event) => this.onRequestPaused(session, event));
+    session.on("Fetch.authRequired", (event) => this.onAuthRequired(session, event));
+    session.on("Network.requestWillBeSent", (event) => {
+      this.requests.set(event.requestId, { url: event.request.url, frameId: event.frameId ?? "", type: event.type ?? "", loaderId: event.loaderId ?? "" });
+      if (frame.isPage && event.loaderId && event.loaderId === this.mainLoaderId && event.type !== "Document") {
+        this.progressCounts.started++;
+        this.updateProgress();
+      }
+    });
+    session.on("Network.responseReceived", (event) => {
+      const headers = event.response.headers as Record<string, string>;
+      this.rememberResponse(event.response.url, {
+        mime: String(event.response.mimeType ?? "").toLowerCase(),
+        disposition: header(headers, "content-disposition"),
+        length: Number(header(headers, "content-length") ?? -1),
+      });
+    });
+    session.on("Network.loadingFinished", ({ requestId }) => this.requestEnded(requestId));
+    session.on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
+      const request = this.requests.get(requestId);
+      this.requestEnded(requestId);
+      if (!request || canceled || isCancel(errorText)) return;
+      const isForMainFrame = request.type === "Document" && request.frameId === this.targetId;
+      this.safely("onReceivedError", () =>
+        this.events.onReceivedError(this, { url: request.url, isForMainFrame }, { kind: resourceErrorKind(errorText), description: errorText }),
+      );
+    });
+    session.on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
+      if (frameId === this.targetId) this.pendingReload = /^reload/i.test(String(navigationType));
+    });
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === this.targetId && frame.isPage) this.loading = true;
+    });
+    session.on("Page.frameNavigated", ({ frame: navigated, type }) => this.onFrameNavigated(frame, navigated, type));
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId !== this.targetId) return;
+      this.currentUrl = url;
+      this.safelyAsync("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, false));
+    });
+    session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (frameId !== this.targetId || loaderId !== this.mainLoaderId) return;
+      if (name === "DOMContentLoaded") this.setProgress(Math.max(this.progress, 70));
+      if (name === "load") this.setProgress(100);
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== this.targetId || !frame.isPage) return;
+      this.loading = false;
+      if (!this.loadStartEmitted) return;
+      this.loadStartEmitted = false;
+      this.setProgress(100);
+      this.safely("onLoadStop", () => this.events.onLoadStop(this, this.currentUrl));
+    });
+    session.on("Page.javascriptDialogOpening", (event) => this.onJavaScriptDialog(session, event));
+    session.on("Page.fileChooserOpened", (event) => this.onFileChooser(session, event));
+    if (frame.isPage) {
+      session.on("Inspector.targetCrashed", () => {
+        this.crashed = true;
+        this.loading = false;
+        this.safely("onRenderProcessGone", () => this.events.onRenderProcessGone?.(this));
+      });
+    }
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== "iframe") {
+        session.connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+        return;
+      }
+      this.services.onChildSession(this, session.connection.session(sessionId), targetInfo.targetId);
+    });
+  }
+
+  private rememberResponse(url: string, response: { mime: string; disposition?: string; length: number }): void {
+    this.recentResponses.set(url, response);
+    if (this.recentResponses.size > 64) this.recentResponses.delete(this.recentResponses.keys().next().value!);
+  }
+
+  private requestEnded(requestId: string): void {
+    const request = this.requests.get(requestId);
+    if (!request) return;
+    this.requests.delete(requestId);
+    if (request.loaderId === this.mainLoaderId && request.type !== "Document") {
+      this.progressCounts.finished++;
+      this.updateProgress();
+    }
+  }
+
+  private updateProgress(): void {
+    const { started, finished } = this.progressCounts;
+    if (started === 0) return;
+    this.setProgress(Math.max(this.progress, Math.min(90, 10 + Math.floor((80 * finished) / started))));
+  }
+
+  private setProgress(value: number): void {
+    if (value === this.progress) return;
+    this.progress = value;
+    this.safely("onProgressChanged", () => this.events.onProgressChanged(this, value));
+  }
+
+  private startLoad(url: string): void {
+    if (this.loadStartEmitted) return;
+    this.loadStartEmitted = true;
+    this.progress = 0;
+    this.progressCounts = { started: 0, finished: 0 };
+    this.setProgress(10);
+    this.safely("onLoadStart", () => this.events.onLoadStart(this, url));
+  }
+
+  private onFrameNavigated(frame: FrameSession, navigated: any, type: string): void {
+    if (navigated.parentId || navigated.id !== this.targetId || !frame.isPage) return;
+    const url: string = navigated.unreachableUrl ?? navigated.url;
+    this.crashed = false;
+    this.mainLoaderId = navigated.loaderId;
+    this.currentUrl = url;
+    this.expectedHostUrl = null;
+    this.startLoad(url);
+    this.safely("onPageCommitVisible", () => this.events.onPageCommitVisible(this, url));
+    const isReload = this.pendingReload && type !== "BackForwardCacheRestore";
+    this.pendingReload = false;
+    this.safelyAsync("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, isReload));
+    if (navigated.unreachableUrl && this.settings.disableDefaultErrorPage) {
+      this.pageSession.send("Runtime.evaluate", { expression: "document.documentElement && (document.documentElement.innerHTML = '')" }).catch(() => {});
+    }
+  }
+
+  private async onRequestPaused(session: CdpSession, event: any): Promise<void> {
+    const requestId: string = event.requestId;
+    const url: string = event.request.url;
+    const continueIt = () => session.send("Fetch.continueRequest", { requestId }).catch(() => {});
+    const cancelIt = () => session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
+    try {
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        await this.onDocumentResponse(event, continueIt, cancelIt);
+        return;
+      }
+      const isForMainFrame = event.frameId === this.targetId;
+      const isRedirect = event.redirectedRequestId !== undefined;
+      if (event.request.method !== "GET") return void continueIt();
+      if (isForMainFrame && !isRedirect && this.acceptFirstDocument) {
+        this.acceptFirstDocument = false;
+        this.startLoad(url);
+        return void continueIt();
+      }
+      if (isForMainFrame && !isRedirect && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) {
+        this.expectedHostUrl = null;
+        this.startLoad(url);
+        return void continueIt();
+      }
+      const decision = await this.offer({ request: { url, method: "GET" }, isForMainFrame, isRedirect, hasGesture: !!event.request.hasUserGesture });
+      if (decision === "allow") {
+        if (isForMainFrame) this.startLoad(url);
+        await continueIt();
+      } else {
+        await cancelIt();
+      }
+    } catch (error) {
+      this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`);
+      await cancelIt();
+    }
+  }
+
+  private async offer(action: NavigationAction): Promise<"allow" | "cancel"> {
+    try {
+      return await this.events.shouldOverrideUrlLoading(this, action);
+    } catch (error) {
+      // An answer that failed is no permission to go on.
+      this.log.debug(`web view: shouldOverrideUrlLoading failed for ${action.request.url}: ${(error as Error).message}`);
+      return "cancel";
+    }
+  }
+
+  private async onDocumentResponse(event: any, continueIt: () => Promise<unknown>, cancelIt: () => Promise<unknown>): Promise<void> {
+    const status: number = event.responseStatusCode ?? 0;
+    if (event.responseErrorReason !== undefined || (status >= 300 && status < 400)) return void (await continueIt());
+    const headers = event.responseHeaders as { name: string; value: string }[] | undefined;
+    const contentType = (header(headers, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    const disposition = header(headers, "content-disposition");
+    if (isShownInline(contentType, disposition)) return void (await continueIt());
+    await cancelIt();
+    const lengthText = header(headers, "content-length");
+    const url: string = event.request.url;
+    this.reportDownload({
+      url,
+      mimeType: contentType || null,
+      contentDisposition: disposition ?? null,
+      suggestedFilename: guessFileName(url, disposition ?? null, contentType || null),
+      contentLength: lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1,
+      userAgent: this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
+    });
+  }
+
+  /** A download the browser itself began (a `download` link, a blob): completed from what was seen of it. */
+  async onBrowserDownload(event: { url: string; suggestedFilename: string; frameId: string }): Promise<void> {
+    let response = this.recentResponses.get(event.url);
+    for (let i = 0; !response && i < 6 && !event.url.startsWith("blob:") && !event.url.startsWith("data:"); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      response = this.recentResponses.get(event.url);
+    }
+    let mime = response?.mime ?? null;
+    let length = response?.length ?? -1;
+    if (event.url.startsWith("blob:")) {
+      const info = await this.blobInfo(event.frameId, event.url);
+      if (info) [mime, length] = [info.type || null, info.size];
+    } else if (event.url.startsWith("data:")) {
+      mime = /^data:([^;,]*)/i.exec(event.url)?.[1]?.toLowerCase() || "text/plain";
+    }
+    this.reportDownload({
+      url: event.url,
+      mimeType: mime,
+      contentDisposition: response?.disposition ?? null,
+      suggestedFilename: event.suggestedFilename || guessFileName(event.url, response?.disposition ?? null, mime),
+      contentLength: length,
+      userAgent: this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
+    });
+  }
+
+  private async blobInfo(frameId: string, url: string): Promise<{ type: string; size: number } | null> {
+    const context = [...this.contexts.values()].find((c) => c.frameId === frameId) ?? this.mainContext();
+    if (!context) return null;
+    try {
+      const result = await context.session.send("Runtime.evaluate", {
+        contextId: context.id,
+        expression: `fetch(${jsLiteral(url)}).then((r) => r.blob()).then((b) => ({ type: b.type, size: b.size }))`,
+        awaitPromise: true,
+        returnByValue: true,
+        timeout: 1000,
+      });
+      return result.exceptionDetails ? null : (result.result.value as { type: string; size: number });
+    } catch {
+      return null;
+    }
+  }
+
+  private reportDownload(request: DownloadStartRequest): void {
+    this.safelyAsync("onDownloadStartRequest", () => this.events.onDownloadStartRequest(this, request));
+  }
+
+  private async onAuthRequired(session: CdpSession, event: any): Promise<void> {
+    const requestId: string = event.requestId;
+    const previous = this.authAttempts.get(requestId) ?? 0;
+    this.authAttempts.set(requestId, previous + 1);
+    let url: URL | null = null;
+    try {
+      url = new URL(event.authChallenge.origin);
+    } catch {
+      // keep the challenge without a parsed host
+    }
+    try {
+      const answer = await this.events.onReceivedHttpAuthRequest(this, {
+        host: url?.hostname ?? "",
+        port: url ? Number(url.port || (url.protocol === "https:" ? 443 : 80)) : 0,
+        protocol: url?.protocol.replace(":", "") ?? "",
+        realm: event.authChallenge.realm ?? "",
+        scheme: event.authChallenge.scheme ?? "",
+        previousFailureCount: previous,
+      });
+      const response = answer.action === "proceed"
+        ? { response: "ProvideCredentials", username: answer.username, password: answer.password }
+        : { response: "CancelAuth" };
+      if (answer.action === "cancel") this.authAttempts.delete(requestId);
+      await session.send("Fetch.continueWithAuth", { requestId, authChallengeResponse: response });
+    } catch (error) {
+      this.log.debug(`web view: authentication answer failed: ${(error as Error).message}`);
+      await session.send("Fetch.continueWithAuth", { requestId, authChallengeResponse: { response: "CancelAuth" } }).catch(() => {});
+    }
+  }
+
+  private async onJavaScriptDialog(session: CdpSession, event: any): Promise<void> {
+    const origin = originOf(event.url);
+    const request: WebDialogRequest =
+      event.type === "alert" ? { kind: "alert", message: event.message, origin }
+      : event.type === "confirm" ? { kind: "confirm", message: event.message, origin }
+      : event.type === "prompt" ? { kind: "prompt", message: event.message, defaultText: event.defaultPrompt ?? "", origin }
+      : { kind: "beforeunload", origin };
+    let accept = false;
+    let promptText: string | undefined;
+    try {
+      const answer = await this.context.showWebDialog(request);
+      if (answer?.kind === "alert") accept = true;
+      else if (answer?.kind === "confirm") accept = answer.ok;
+      else if (answer?.kind === "prompt") [accept, promptText] = [answer.text !== null, answer.text ?? undefined];
+      else if (answer?.kind === "beforeunload") accept = answer.leave;
+    } catch (error) {
+      this.log.debug(`web view: dialog failed: ${(error as Error).message}`);
+    }
+    await session.send("Page.handleJavaScriptDialog", { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => {});
+  }
+
+  private async onFileChooser(session: CdpSession, event: any): Promise<void> {
+    let accept: string[] = [];
+    let capture = false;
+    try {
+      const { object } = await session.send("DOM.resolveNode", { backendNodeId: event.backendNodeId });
+      const { result } = await session.send("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration: "function () { return { accept: this.accept || '', capture: this.hasAttribute('capture') }; }",
+        returnByValue: true,
+      });
+      accept = String(result.value.accept).split(",").map((s: string) => s.trim()).filter(Boolean);
+      capture = !!result.value.capture;
+    } catch {
+      // an input we cannot read: offer any file
+    }
+    const answer = await this.context.showWebDialog({ kind: "fileChooser", accept, multiple: event.mode === "selectMultiple", capture }).catch(() => undefined);
+    const files = answer?.kind === "fileChooser" ? answer.files : [];
+    const paths = await Promise.all(files.map((f) => this.services.tempFile(f.name, f.bytes)));
+    await session.send("DOM.setFileInputFiles", { files: paths, backendNodeId: event.backendNodeId }).catch(() => {});
+  }
+
+  private mainContext(): ContextInfo | undefined {
+    for (const context of this.contexts.values()) if (context.frameId === this.targetId && context.session === this.pageSession) return context;
+    return undefined;
+  }
+
+  private async answerPage(context: ContextInfo, id: number, ok: boolean, value: unknown): Promise<void> {
+    await context.session
+      .send("Runtime.evaluate", { contextId: context.id, expression: `window.__korvaneShell && __korvaneShell.answer(${Number(id)}, ${ok}, ${jsonLiteral(value ?? null)})` })
+      .catch(() => {});
+  }
+
+  private admitted(rules: readonly string[], context: ContextInfo): boolean {
+    const frame = { origin: context.origin || "null", isMain: context.frameId === this.targetId, mainOrigin: this.mainOrigin };
+    return rules.some((rule) => ruleAdmits(rule, frame));
+  }
+
+  private async fromPage(context: ContextInfo, message: any): Promise<void> {
+    const isMain = context.frameId === this.targetId;
+    switch (message.k) {
+      case "nav":
+        return this.onPageNavigation(context, String(message.url), isMain, !!message.gesture);
+      case "permission": {
+        const resources = (Array.isArray(message.resources) ? message.resources : []).filter((r: unknown): r is PermissionResource => r === "camera" || r === "microphone");
+        const answer = await this.events.onPermissionRequest(this, { origin: context.origin, resources });
+        const setting = answer.action === "grant" ? "granted" : "denied";
+        await Promise.all(resources.map((r: "camera" | "microphone") => this.setPermission(r, setting, context, isMain)));
+        return this.answerPage(context, message.id, answer.action === "grant", null);
+      }
+      case "geolocation": {
+        const answer = await this.events.onGeolocationPermissionsShowPrompt(this, context.origin);
+        if (answer.allow) {
+          const position = await this.services.position().catch(() => null);
+          await context.session.send("Emulation.setGeolocationOverride", position ?? {}).catch(() => {});
+        }
+        await this.setPermission("geolocation", answer.allow ? "granted" : "denied", context, isMain);
+        return this.answerPage(context, message.id, answer.allow, null);
+      }
+      case "handler": {
+        const handler = this.handlers.get(String(message.name));
+        if (!handler || !this.admitted([MAIN_FRAME_ORIGIN_RULE], context)) return this.answerPage(context, message.id, false, `no handler ${String(message.name)}`);
+        try {
+          const value = await handler(Array.isArray(message.args) ? message.args : []);
+          return this.answerPage(context, message.id, true, value);
+        } catch (error) {
+          return this.answerPage(context, message.id, false, (error as Error).message);
+        }
+      }
+      case "scroll":
+        if (isMain) this.safely("onScrollChanged", () => this.events.onScrollChanged(this, Number(message.x) | 0, Number(message.y) | 0));
+        return;
+      case "fullscreen":
+        if (message.on) this.safely("onEnterFullscreen", () => this.events.onEnterFullscreen(this));
+        else this.safely("onExitFullscreen", () => this.events.onExitFullscreen(this));
+        return;
+      case "picker": {
+        const answer = await this.context.showWebDialog(message.request as WebDialogRequest).catch(() => undefined);
+        return this.answerPage(context, message.id, true, answer ?? null);
+      }
+      case "wml": {
+        const listener = this.listeners.get(String(message.name));
+        if (!listener || !this.admitted(listener.rules, context)) return;
+        const name = String(message.name);
+        listener.onMessage({
+          data: typeof message.data === "string" ? message.data : null,
+          sourceOrigin: context.origin,
+          isMainFrame: isMain,
+          reply: async (text: string) => {
+            const result = await context.session.send("Runtime.evaluate", {
+              contextId: context.id,
+              expression: `window.__korvaneShell && __korvaneShell.deliver(${jsLiteral(name)}, ${jsLiteral(text)})`,
+            });
+            if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "reply failed");
+          },
+        });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private setPermission(name: "camera" | "microphone" | "geolocation", setting: "granted" | "denied", context: ContextInfo, isMain: boolean): Promise<void> {
+    const origin = isMain ? context.origin : this.mainOrigin;
+    return this.services.setPermission(name, setting, origin, isMain ? undefined : context.origin).catch((error) => {
+      this.log.debug(`web view: permission ${name} could not be set: ${(error as Error).message}`);
+    });
+  }
+
+  private async onPageNavigation(context: ContextInfo, url: string, isMain: boolean, gesture: boolean): Promise<void> {
+    const decision = await this.offer({ request: { url }, isForMainFrame: isMain, isRedirect: false, hasGesture: gesture });
+    if (decision !== "allow") return;
+    if (!DOCUMENT_SCHEMES.test(url)) {
+      // What no page can show: a phone hands such an address to no one and reports it.
+      this.safely("onReceivedError", () =>
+        this.events.onReceivedError(this, { url, isForMainFrame: isMain }, { kind: "unsupportedScheme", description: "net::ERR_UNKNOWN_URL_SCHEME" }),
+      );
+      return;
+    }
+    if (isMain) {
+      await this.hostNavigate(url);
+    } else {
+      await context.session.send("Runtime.evaluate", { contextId: context.id, expression: `window.__korvaneShell && __korvaneShell.proceed(${jsLiteral(url)})` }).catch(() => {});
+    }
+  }
+
+  private async hostNavigate(url: string): Promise<void> {
+    this.expectedHostUrl = url;
+    const result = await this.pageSession.send("Page.navigate", { url });
+    if (result.errorText && !isCancel(result.errorText)) this.expectedHostUrl = null;
+  }
+
+  /** Waits for the listeners a view-created handler started to register, so the first page has them. */
+  async settled(): Promise<void> {
+    await new Promise((r) => setImmediate(r));
+    while (this.setupPending.size > 0) await Promise.allSettled([...this.setupPending]);
+  }
+
+  private safely(what: string, call: () => unknown): void {
+    try {
+      const result = call();
+      if (result && typeof (result as Promise<unknown>).then === "function") {
+        (result as Promise<unknown>).catch((error) => this.log.debug(`web view: ${what} failed: ${(error as Error).message}`));
+      }
+    } catch (error) {
+      this.log.debug(`web view: ${what} failed: ${(error as Error).message}`);
+    }
+  }
+
+  private safelyAsync(what: string, call: () => Promise<unknown>): void {
+    this.safely(what, call);
+  }
+
+  private async registerEverywhere(source: string): Promise<void> {
+    this.newDocumentScripts.push(source);
+    await Promise.all(
+      [...this.frameSessions.values()].map(async ({ session }) => {
+        await session.send("Page.addScriptToEvaluateOnNewDocument", { source }).catch(() => {});
+      }),
+    );
+    // Documents already running get it too, like a page that loads after the call.
+    await Promise.all([...this.contexts.values()].map((c) => c.session.send("Runtime.evaluate", { contextId: c.id, expression: source }).catch(() => {})));
+  }
+
+  // ——— controller operations ———
+
+  async loadUrl(request: UrlRequest): Promise<void> {
+    await this.hostNavigate(request.url);
+  }
+
+  async loadData(data: string, mimeType = "text/html", encoding = "utf8"): Promise<void> {
+    const base64 = /^base64$/i.test(encoding) ? data : Buffer.from(data, "utf8").toString("base64");
+    await this.hostNavigate(`data:${mimeType};charset=utf-8;base64,${base64}`);
+  }
+
+  async reload(): Promise<void> {
+    // Like a phone's web view, the reload is queued: a reply the page is being sent arrives first.
+    await new Promise((r) => setImmediate(r));
+    this.expectedHostUrl = this.currentUrl;
+    await this.pageSession.send("Page.reload", {});
+  }
+
+  async stopLoading(): Promise<void> {
+    await this.pageSession.send("Page.stopLoading");
+  }
+
+  async isLoading(): Promise<boolean> {
+    return this.loading;
+  }
+
+  private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
+    return this.pageSession.send("Page.getNavigationHistory");
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.history()).currentIndex > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    const h = await this.history();
+    return h.currentIndex < h.entries.length - 1;
+  }
+
+  private async step(by: number): Promise<void> {
+    const h = await this.history();
+    const entry = h.entries[h.currentIndex + by];
+    if (!entry) return;
+    this.expectedHostUrl = entry.url;
+    await this.pageSession.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  goBack(): Promise<void> {
+    return this.step(-1);
+  }
+
+  goForward(): Promise<void> {
+    return this.step(1);
+  }
+
+  async getUrl(): Promise<string | null> {
+    return this.currentUrl;
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    if (this.crashed) return undefined;
+    const evaluation = this.pageSession
+      .send("Runtime.evaluate", { expression: source, returnByValue: true, awaitPromise: false, userGesture: true })
+      .then((result) => (result.exceptionDetails ? null : result.result.value ?? (result.result.type === "undefined" ? null : result.result.value)))
+      .catch(() => undefined);
+    const bound = new Promise<undefined>((r) => setTimeout(() => r(undefined), EVALUATE_BOUND_MS).unref());
+    return Promise.race([evaluation, bound]);
+  }
+
+  async callAsyncJavaScript(body: string, args: Readonly<Record<string, unknown>> = {}): Promise<{ value?: unknown; error?: string }> {
+    const names = Object.keys(args);
+    for (const name of names) if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`not an argument name: ${JSON.stringify(name)}`);
+    const context = this.mainContext();
+    if (!context || this.crashed) return { error: "the page cannot run scripts" };
+    const { objectId } = (await this.pageSession.send("Runtime.evaluate", { contextId: context.id, expression: "globalThis" })).result;
+    const result = await this.pageSession.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: `async function (${names.join(", ")}) {\n${body}\n}`,
+      arguments: names.map((n) => ({ value: args[n] })),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (result.exceptionDetails) {
+      const description = result.exceptionDetails.exception?.value ?? result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+      return { error: String(description) };
+    }
+    return { value: result.result.value };
+  }
+
+  async clearAllCache(): Promise<void> {
+    await this.pageSession.send("Network.clearBrowserCache");
+  }
+
+  addJavaScriptHandler(name: string, handler: (args: readonly unknown[]) => unknown): void {
+    this.handlers.set(name, handler);
+  }
+
+  addWebMessageListener(objectName: string, allowedOriginRules: readonly string[], onMessage: (m: WebMessage) => void): Promise<void> {
+    if (!/^[A-Za-z_$][\w$]*$/.test(objectName)) return Promise.reject(new Error(`not a JavaScript name: ${JSON.stringify(objectName)}`));
+    if (this.listeners.has(objectName)) return Promise.reject(new Error(`a web message listener named ${objectName} exists already`));
+    this.listeners.set(objectName, { rules: [...allowedOriginRules], onMessage });
+    const registering = this.registerEverywhere(webMessageListenerScript(objectName, allowedOriginRules));
+    this.setupPending.add(registering);
+    return registering.finally(() => this.setupPending.delete(registering));
+  }
+
+  async isWebMessageListenerSupported(): Promise<boolean> {
+    return true;
+  }
+
+  async getCookies(url: string): Promise<readonly Cookie[]> {
+    const { cookies } = await this.pageSession.send("Network.getCookies", { urls: [url] });
+    return (cookies as { name: string; value: string }[]).map(({ name, value }) => ({ name, value }));
+  }
+
+  async getSettings(): Promise<WebViewSettings> {
+    return this.settings;
+  }
+
+  async setSettings(settings: WebViewSettings): Promise<void> {
+    const previous = this.settings;
+    this.settings = settings;
+    const sessions = [...this.frameSessions.values()].map((f) => f.session);
+    if (previous.userAgent !== settings.userAgent) {
+      const userAgent = settings.userAgent || androidUserAgent(this.services.chromeVersion);
+      await Promise.all(sessions.map((s) => s.send("Emulation.setUserAgentOverride", { userAgent }).catch(() => {})));
+    }
+    if (previous.cacheEnabled !== settings.cacheEnabled) {
+      await Promise.all(sessions.map((s) => s.send("Network.setCacheDisabled", { cacheDisabled: !settings.cacheEnabled }).catch(() => {})));
+    }
+  }
+
+  /** The app went to the background or came back: without background audio a phone pauses the page's media. */
+  async onAppLifecycle(state: "resumed" | "paused"): Promise<void> {
+    if (state === "paused" && !this.settings.allowBackgroundAudioPlaying) {
+      await this.evaluateJavascript("document.querySelectorAll('audio,video').forEach(function (m) { try { m.pause(); } catch (e) {} })");
+    }
+  }
+
+  /** The view ends: its page is closed. */
+  async close(): Promise<void> {
+    this.closedByHost = true;
+    await this.services.closeTarget(this.targetId);
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
