@@ -10,10 +10,12 @@ function fuzzTexts(count: number): string[] {
 }
 
 describe("script literals", () => {
-  it.each(fuzzTexts(300).map((t) => [t]))("%j means itself in a script and cannot end a <script> element", (text) => {
-    const literal = jsLiteral(text);
-    expect(new Function(`return ${literal};`)()).toBe(text);
-    expect(literal).not.toMatch(/<\/script|<!--|[\u2028\u2029\n\r]/i);
-    expect(new Function(`return ${jsonLiteral({ text, list: [text] })};`)()).toEqual({ text, list: [text] });
+  it("a fuzzed text means itself in a script and cannot end a <script> element", () => {
+    for (const text of fuzzTexts(300)) {
+      const literal = jsLiteral(text);
+      expect(new Function(`return ${literal};`)()).toBe(text);
+      expect(literal).not.toMatch(/<\/script|<!--|[\u2028\u2029\n\r]/i);
+      expect(new Function(`return ${jsonLiteral({ text, list: [text] })};`)()).toEqual({ text, list: [text] });
+    }
   });
 });

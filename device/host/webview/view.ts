@@ -131,6 +131,7 @@ export class ChromiumWebView implements WebViewController {
   readonly frameSessions = new Map<string, FrameSession>();
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly frameOwners = new Map<string, string>(); // frame id → session id
+  private readonly frameInfo = new Map<string, { name: string; url: string; parentId?: string }>();
   private readonly listeners = new Map<string, { rules: readonly string[]; onMessage: (m: WebMessage) => void }>();
   private readonly handlers = new Map<string, (args: readonly unknown[]) => unknown>();
   private readonly newDocumentScripts: string[] = [];
@@ -139,6 +140,9 @@ export class ChromiumWebView implements WebViewController {
   private readonly authAttempts = new Map<string, number>();
   private readonly setupPending = new Set<Promise<unknown>>();
   private expectedHostUrl: string | null = null;
+  private held = 0;
+  private readonly heldWaiters: (() => void)[] = [];
+  private offeredTopData: string | null = null;
   private acceptFirstDocument: boolean;
   private loading = false;
   private loadStartEmitted = false;
@@ -174,6 +178,21 @@ export class ChromiumWebView implements WebViewController {
 
   get url(): string | null {
     return this.currentUrl;
+  }
+
+  /** The frames of the page as they stand, the main frame first. */
+  frames(): { id: string; name: string; url: string; isMain: boolean }[] {
+    return [...this.frameInfo.entries()]
+      .map(([id, f]) => ({ id, name: f.name, url: f.url, isMain: id === this.targetId }))
+      .sort((a, b) => Number(b.isMain) - Number(a.isMain));
+  }
+
+  /** Runs a script in one frame's page context; its value, or undefined when that frame cannot run it. */
+  async evaluateInFrame(frameId: string, source: string): Promise<unknown> {
+    const context = [...this.contexts.values()].find((c) => c.frameId === frameId);
+    if (!context) return undefined;
+    const result = await context.session.send("Runtime.evaluate", { contextId: context.id, expression: source, returnByValue: true, awaitPromise: true, userGesture: true }).catch(() => undefined);
+    return result && !result.exceptionDetails ? result.result.value : undefined;
   }
 
   ownsFrame(frameId: string): boolean {
@@ -226,6 +245,7 @@ export class ChromiumWebView implements WebViewController {
     const frame = this.frameSessions.get(sessionId);
     if (!frame) return;
     this.frameSessions.delete(sessionId);
+    this.frameInfo.delete(frame.targetId);
     for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
   }
 
@@ -285,10 +305,30 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
       if (frameId === this.targetId) this.pendingReload = /^reload/i.test(String(navigationType));
     });
+    // Chromium refuses a page's own top-level data: navigations before the page sees them; a phone's
+    // web view lets them through, so they are offered here and loaded by the host when allowed.
+    const topDataNavigation = ({ frameId, url }: { frameId: string; url: string }) => {
+      if (frameId !== this.targetId || !frame.isPage || !/^data:/i.test(url) || this.offeredTopData === url) return;
+      this.offeredTopData = url;
+      // The two notices of one navigation come together; a later navigation to the same address is new.
+      setTimeout(() => { if (this.offeredTopData === url) this.offeredTopData = null; }, 50).unref();
+      const context = this.mainContext();
+      if (context) this.onPageNavigation(context, url, true, false).catch((error) => this.log.debug(`web view: ${(error as Error).message}`));
+    };
+    session.on("Page.frameScheduledNavigation", topDataNavigation);
+    session.on("Page.frameRequestedNavigation", topDataNavigation);
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.targetId && frame.isPage) this.loading = true;
     });
-    session.on("Page.frameNavigated", ({ frame: navigated, type }) => this.onFrameNavigated(frame, navigated, type));
+    session.on("Page.frameNavigated", ({ frame: navigated, type }) => {
+      // A new main document drops every frame of the old one.
+      if (navigated.id === this.targetId && frame.isPage) this.frameInfo.clear();
+      this.frameInfo.set(navigated.id, { name: navigated.name ?? "", url: navigated.unreachableUrl ? `chrome-error://${navigated.unreachableUrl}` : navigated.url, parentId: navigated.parentId });
+      this.onFrameNavigated(frame, navigated, type);
+    });
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason !== "swap") this.frameInfo.delete(frameId);
+    });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId !== this.targetId) return;
       this.currentUrl = url;
@@ -414,14 +454,25 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private async offer(action: NavigationAction): Promise<"allow" | "cancel"> {
+  private async offer(action: NavigationAction, holdsRequest = true): Promise<"allow" | "cancel"> {
+    if (holdsRequest) this.held++;
     try {
       return await this.events.shouldOverrideUrlLoading(this, action);
     } catch (error) {
       // An answer that failed is no permission to go on.
       this.log.debug(`web view: shouldOverrideUrlLoading failed for ${action.request.url}: ${(error as Error).message}`);
       return "cancel";
+    } finally {
+      if (holdsRequest && --this.held === 0) for (const resume of this.heldWaiters.splice(0)) resume();
     }
+  }
+
+  /**
+   * Chromium answers no script command while a navigation request of the page is held, so
+   * evaluations wait for the host's decision rather than mistaking a waiting page for a dead one.
+   */
+  private whenNotHeld(): Promise<void> {
+    return this.held === 0 ? Promise.resolve() : new Promise((resolve) => this.heldWaiters.push(resolve));
   }
 
   private async onDocumentResponse(event: any, continueIt: () => Promise<unknown>, cancelIt: () => Promise<unknown>): Promise<void> {
@@ -651,7 +702,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async onPageNavigation(context: ContextInfo, url: string, isMain: boolean, gesture: boolean): Promise<void> {
-    const decision = await this.offer({ request: { url }, isForMainFrame: isMain, isRedirect: false, hasGesture: gesture });
+    const decision = await this.offer({ request: { url }, isForMainFrame: isMain, isRedirect: false, hasGesture: gesture }, false);
     if (decision !== "allow") return;
     if (!DOCUMENT_SCHEMES.test(url)) {
       // What no page can show: a phone hands such an address to no one and reports it.
@@ -765,6 +816,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
+    await this.whenNotHeld();
     if (this.crashed) return undefined;
     const evaluation = this.pageSession
       .send("Runtime.evaluate", { expression: source, returnByValue: true, awaitPromise: false, userGesture: true })

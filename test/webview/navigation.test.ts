@@ -1,0 +1,219 @@
+import { createServer, type AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumWebView } from "../../device/host/webview/view.js";
+import { ComponentBench, Journal } from "./component.harness.js";
+import { TwoOrigins, until } from "./harness.js";
+
+const sites = new TwoOrigins();
+const bench = new ComponentBench();
+const journal = new Journal();
+let view: ChromiumWebView;
+
+beforeAll(async () => {
+  await sites.start();
+  sites.page("/nav", `<title>nav</title><p>main</p>
+    <iframe name="same" src="${"/frame"}"></iframe>
+    <iframe name="cross" src="CROSS/frame"></iframe>`);
+  sites.routes.set("/nav", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<title>nav</title><p>main</p><iframe name="same" src="${sites.a}/frame"></iframe><iframe name="cross" src="${sites.b}/frame"></iframe>`);
+  });
+  sites.page("/frame", "<p>frame</p>");
+  sites.page("/dest", "<title>dest</title><p>dest</p>");
+  sites.routes.set("/redirect", (_req, res) => {
+    res.writeHead(302, { location: "/dest?redirected" });
+    res.end();
+  });
+  sites.page("/post", `<form method="post" action="/dest"><button>go</button></form><form id="get" action="/dest"><input name="q" value="1"></form>`);
+  sites.routes.set("/dest", (req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<title>dest</title><p>${req.method}</p>`);
+  });
+  view = await bench.view(journal);
+}, 60_000);
+
+afterAll(async () => {
+  await bench.close();
+  await sites.stop();
+});
+
+async function openNav(): Promise<{ main: string; same: string; cross: string }> {
+  await view.loadUrl({ url: `${sites.a}/nav` });
+  const frames = await until(async () => {
+    const all = view.frames();
+    const main = all.find((f) => f.isMain && f.url.endsWith("/nav"));
+    const same = all.find((f) => f.name === "same" && f.url === `${sites.a}/frame`);
+    const cross = all.find((f) => f.name === "cross" && f.url === `${sites.b}/frame`);
+    if (!main || !same || !cross) return null;
+    // Each frame, the out-of-process one included, is scriptable once its session is set up.
+    for (const frame of [main, same, cross]) {
+      if ((await view.evaluateInFrame(frame.id, "document.readyState === 'complete'")) !== true) return null;
+    }
+    return { main: main.id, same: same.id, cross: cross.id };
+  }, "the navigation page and its frames");
+  journal.clear();
+  return frames;
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+const frameUrl = (id: string) => view.frames().find((f) => f.id === id)?.url;
+
+type Target = (frameId: string) => Promise<string>;
+const targets: Record<string, Target> = {
+  http: async () => `${sites.a}/dest?n=${Math.random().toString(36).slice(2)}`,
+  https: async () => `https://127.0.0.1:1/secure`,
+  tel: async () => "tel:+15551234",
+  mailto: async () => "mailto:someone@example.com",
+  intent: async () => "intent://scan/#Intent;scheme=zxing;package=com.example;end",
+  custom: async () => "myapp://open/thing",
+  blob: async (frame) => String(await view.evaluateInFrame(frame, "URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))")),
+  data: async () => "data:text/html,<p>data</p>",
+  "about:blank": async () => "about:blank",
+};
+
+/** Which schemes load a document when allowed (the others no page can show). */
+const LOADS = new Set(["http", "blob", "data", "about:blank"]);
+
+describe("navigation interception", () => {
+  const cases = Object.keys(targets).flatMap((scheme) =>
+    (["main", "same", "cross"] as const).flatMap((frame) => (["allow", "cancel"] as const).map((decision) => [scheme, frame, decision] as const)),
+  ).filter(([scheme, , decision]) => !(scheme === "https" && decision === "allow"));
+
+  it.each(cases)("%s in the %s frame, %s", async (scheme, frame, decision) => {
+    const frames = await openNav();
+    const id = frames[frame];
+    const before = frameUrl(id);
+    const url = await targets[scheme]!(id);
+    journal.answers.navigation = () => decision;
+    await view.evaluateInFrame(id, `setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0); true`);
+    const offer = await until(() => journal.offers.find((o) => o.request.url === url), `the offer of ${url}`);
+    expect(offer.isForMainFrame).toBe(frame === "main");
+    expect(offer.isRedirect).toBe(false);
+    if (decision === "allow" && LOADS.has(scheme)) {
+      await until(() => frameUrl(id) === url || (frame === "main" && view.frames()[0]?.url === url), `${frame} at ${url}`);
+    } else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(frameUrl(id)).toBe(before);
+    }
+    expect(view.frames().some((f) => f.url.startsWith("chrome-error:"))).toBe(false);
+    if (decision === "allow" && !LOADS.has(scheme) && frame === "main") {
+      expect(journal.errors.map((e) => [e.error.kind, e.request.isForMainFrame])).toContainEqual(["unsupportedScheme", true]);
+    }
+    journal.answers = {};
+  });
+
+  it("a link click and a form GET are offered; a POST submission is not", async () => {
+    await view.loadUrl({ url: `${sites.a}/post` });
+    await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page");
+    journal.clear();
+    await view.evaluateJavascript("document.getElementById('get').submit()");
+    await until(() => journal.offers.find((o) => o.request.url.endsWith("/dest?q=1")), "the GET offer");
+    await until(() => view.frames()[0]?.url.endsWith("/dest?q=1"), "the GET result");
+    await view.loadUrl({ url: `${sites.a}/post` });
+    await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page again");
+    journal.clear();
+    await view.evaluateJavascript("document.querySelector('form button').click()");
+    await until(async () => (await view.evaluateJavascript("document.body.textContent")) === "POST", "the POST result");
+    expect(journal.offers).toEqual([]);
+  });
+
+  it("holds a veto for seconds, and the page stays where it is meanwhile", async () => {
+    const frames = await openNav();
+    let release!: () => void;
+    journal.answers.navigation = () => new Promise((resolve) => (release = () => resolve("allow")));
+    const url = `${sites.a}/dest?held`;
+    await view.evaluateJavascript(`location.href = ${JSON.stringify(url)}`);
+    await until(() => journal.offers.length > 0, "the offer");
+    await new Promise((r) => setTimeout(r, 2500));
+    try {
+      expect(frameUrl(frames.main)).toBe(`${sites.a}/nav`);
+      expect(sites.requests.some((r) => r.endsWith("/dest?held"))).toBe(false);
+    } finally {
+      release();
+    }
+    await until(() => view.frames()[0]?.url === url, "the held navigation");
+    journal.answers = {};
+  });
+
+  it.each([
+    ["allow", `/dest?redirected`],
+    ["cancel", `/nav`],
+  ])("offers every redirect hop (%s the hop)", async (decision, landing) => {
+    await openNav();
+    journal.answers.navigation = (action) => (action.isRedirect ? (decision as "allow" | "cancel") : "allow");
+    await view.evaluateJavascript(`location.href = "/redirect"`);
+    await until(() => journal.offers.length >= 2, "both hops");
+    expect(journal.offers.map((o) => [new URL(o.request.url).pathname + new URL(o.request.url).search, o.isRedirect])).toEqual([
+      ["/redirect", false],
+      ["/dest?redirected", true],
+    ]);
+    await until(() => view.frames()[0]?.url === `${sites.a}${landing}`, `landing on ${landing}`);
+    expect(view.frames().some((f) => f.url.startsWith("chrome-error:"))).toBe(false);
+    journal.answers = {};
+  });
+
+  it("does not offer the host's own loads, reloads and history steps; same-document changes arrive as history", async () => {
+    await openNav();
+    await view.loadUrl({ url: `${sites.a}/dest?host` });
+    await until(() => view.frames()[0]?.url.endsWith("?host"), "the host load");
+    await view.reload();
+    await until(() => journal.entries.includes(`history ${sites.a}/dest?host reload`), "the reload");
+    expect(await view.canGoBack()).toBe(true);
+    await view.goBack();
+    await until(() => view.frames()[0]?.url === `${sites.a}/nav`, "back");
+    await view.goForward();
+    await until(() => view.frames()[0]?.url.endsWith("?host"), "forward");
+    await view.evaluateJavascript("location.hash = 'part'; history.pushState({}, '', '/pushed')");
+    await until(() => journal.entries.includes(`history ${sites.a}/pushed`), "pushState");
+    expect(journal.offers).toEqual([]);
+    expect(journal.entries).toContain(`history ${sites.a}/dest?host#part`);
+  });
+});
+
+describe("page events", () => {
+  it("arrive in order for a page load, progress ending at 100", async () => {
+    await openNav();
+    const url = `${sites.a}/dest?events`;
+    await view.evaluateJavascript(`location.href = ${JSON.stringify(url)}`);
+    await until(() => journal.entries.includes(`loadStop ${url}`), "load stop");
+    const named = journal.entries.filter((e) => !e.startsWith("progress"));
+    expect(named.slice(0, 4)).toEqual([`offer ${url}`, `loadStart ${url}`, `commitVisible ${url}`, `history ${url}`]);
+    expect(named).toContain(`loadStop ${url}`);
+    const progress = journal.entries.filter((e) => e.startsWith("progress")).map((e) => Number(e.split(" ")[1]));
+    expect(progress[0]).toBe(10);
+    expect(progress.at(-1)).toBe(100);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+  });
+
+  it("reports resource errors with the request's address, frame and kind", async () => {
+    const closed = await closedPort();
+    await openNav();
+    await view.evaluateJavascript(`location.href = "http://127.0.0.1:${closed}/refused"`);
+    const failure = await until(() => journal.errors.find((e) => e.request.url === `http://127.0.0.1:${closed}/refused`), "the error");
+    expect(failure.request.isForMainFrame).toBe(true);
+    expect(failure.error.kind).toBe("connect");
+    await openNav();
+    await view.evaluateJavascript(`document.body.appendChild(Object.assign(document.createElement("img"), { src: "http://127.0.0.1:${closed}/img.png" }))`);
+    const sub = await until(() => journal.errors.find((e) => e.request.url === `http://127.0.0.1:${closed}/img.png`), "the sub-resource error");
+    expect(sub.request.isForMainFrame).toBe(false);
+  });
+
+  it("reports scrolling and full screen", async () => {
+    sites.page("/long", `<div style="height:5000px">long</div><button id="fs">fs</button>`);
+    await view.loadUrl({ url: `${sites.a}/long` });
+    await until(() => view.frames()[0]?.url.endsWith("/long"), "the long page");
+    journal.clear();
+    await view.evaluateJavascript("scrollTo(0, 300)");
+    await until(() => journal.entries.includes("scroll 0,300"), "the scroll");
+    await view.evaluateJavascript("document.documentElement.requestFullscreen().catch(() => {})");
+    await until(() => journal.entries.includes("fullscreen on"), "full screen");
+  });
+});
