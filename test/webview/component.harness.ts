@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { ChromiumWebViews } from "../../device/host/webview/factory.js";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import type {
-  DownloadStartRequest, GeolocationResponse, HttpAuthResponse, NavigationAction, PermissionRequest, PermissionResponse,
+  CreateWindowRequest, DownloadStartRequest, GeolocationResponse, HttpAuthResponse, NavigationAction, PermissionRequest, PermissionResponse,
   ResourceError, ResourceRequest, WebViewCreationParams, WebViewEvents, WebViewSettings,
 } from "../../src/platform/webview.js";
 import { FakeScreenContext, RecordingLog } from "../doubles/platform.js";
@@ -37,7 +37,7 @@ export interface Answers {
   permission?: (request: PermissionRequest) => Promise<PermissionResponse> | PermissionResponse;
   geolocation?: (origin: string) => GeolocationResponse;
   auth?: () => HttpAuthResponse;
-  createWindow?: () => boolean;
+  createWindow?: (request: CreateWindowRequest) => boolean;
 }
 
 export class Journal {
@@ -69,7 +69,7 @@ export class Journal {
       onGeolocationPermissionsShowPrompt: async (_c, origin) => this.answers.geolocation?.(origin) ?? { origin, allow: true, retain: false },
       onReceivedHttpAuthRequest: async () => this.answers.auth?.() ?? { action: "cancel", username: "", password: "" },
       onReceivedServerTrustAuthRequest: async () => "cancel",
-      onCreateWindow: async () => this.answers.createWindow?.() ?? false,
+      onCreateWindow: async (_c, request) => this.answers.createWindow?.(request) ?? false,
       onCloseWindow: () => void this.closed++,
       onScrollChanged: (_c, x, y) => note(`scroll ${x},${y}`),
       onEnterFullscreen: () => note("fullscreen on"),

@@ -88,10 +88,7 @@ export class ChromiumWebViews implements WebViewFactory {
       this.bySession.delete(sessionId);
     });
     connection.on("Target.targetDestroyed", ({ targetId }) => this.onTargetGone(targetId));
-    connection.on("Target.targetCrashed", ({ targetId }) => {
-      // The page's own session reports the crash to the view; nothing more to do here.
-      void targetId;
-    });
+    connection.on("Target.targetCrashed", ({ targetId }) => this.views.get(targetId)?.rendererGone());
     connection.on("Browser.downloadWillBegin", (event) => {
       const view = this.viewOfFrame(event.frameId);
       if (view) view.onBrowserDownload(event).catch((error) => this.options.log.debug(`web view: download report failed: ${error.message}`));
@@ -229,6 +226,7 @@ export class ChromiumWebViews implements WebViewFactory {
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
     await view.attachSession(session, targetId, true);
+    if (!isPopup) await view.notePlaceholder();
     try {
       params.events.onWebViewCreated(view);
     } catch (error) {

@@ -141,6 +141,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly setupPending = new Set<Promise<unknown>>();
   private expectedHostUrl: string | null = null;
   private held = 0;
+  private placeholderEntryId = -1;
   private readonly heldWaiters: (() => void)[] = [];
   private offeredTopData: string | null = null;
   private acceptFirstDocument: boolean;
@@ -214,6 +215,7 @@ export class ChromiumWebView implements WebViewController {
     const steps: Promise<unknown>[] = [
       session.send("Runtime.addBinding", { name: BINDING }),
       session.send("Page.enable"),
+      ...(isPage ? [session.send("Inspector.enable")] : []),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       ...scripts.map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source })),
       session.send("Runtime.enable"),
@@ -349,13 +351,7 @@ export class ChromiumWebView implements WebViewController {
     });
     session.on("Page.javascriptDialogOpening", (event) => this.onJavaScriptDialog(session, event));
     session.on("Page.fileChooserOpened", (event) => this.onFileChooser(session, event));
-    if (frame.isPage) {
-      session.on("Inspector.targetCrashed", () => {
-        this.crashed = true;
-        this.loading = false;
-        this.safely("onRenderProcessGone", () => this.events.onRenderProcessGone?.(this));
-      });
-    }
+    if (frame.isPage) session.on("Inspector.targetCrashed", () => this.rendererGone());
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== "iframe") {
         session.connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
@@ -363,6 +359,14 @@ export class ChromiumWebView implements WebViewController {
       }
       this.services.onChildSession(this, session.connection.session(sessionId), targetInfo.targetId);
     });
+  }
+
+  /** The page's renderer died: scripts cannot run until the next load. */
+  rendererGone(): void {
+    if (this.crashed) return;
+    this.crashed = true;
+    this.loading = false;
+    this.safely("onRenderProcessGone", () => this.events.onRenderProcessGone?.(this));
   }
 
   private rememberResponse(url: string, response: { mime: string; disposition?: string; length: number }): void {
@@ -502,6 +506,7 @@ export class ChromiumWebView implements WebViewController {
       await new Promise((r) => setTimeout(r, 50));
       response = this.recentResponses.get(event.url);
     }
+    if (!response && /^https?:/i.test(event.url)) response = await this.headOf(event.url);
     let mime = response?.mime ?? null;
     let length = response?.length ?? -1;
     if (event.url.startsWith("blob:")) {
@@ -518,6 +523,32 @@ export class ChromiumWebView implements WebViewController {
       contentLength: length,
       userAgent: this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
     });
+  }
+
+  /**
+   * The headers of a download the browser took over before the page saw its response: asked
+   * again with the page's cookies and user agent, as the download itself would be.
+   */
+  private async headOf(url: string): Promise<{ mime: string; disposition?: string; length: number } | undefined> {
+    try {
+      const cookies = await this.getCookies(url);
+      const answer = await fetch(url, {
+        method: "HEAD",
+        headers: {
+          "user-agent": this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
+          ...(cookies.length ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join("; ") } : {}),
+        },
+        signal: AbortSignal.timeout(2000),
+      });
+      const length = answer.headers.get("content-length");
+      return {
+        mime: (answer.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase(),
+        disposition: answer.headers.get("content-disposition") ?? undefined,
+        length: length !== null && /^\d+$/.test(length) ? Number(length) : -1,
+      };
+    } catch {
+      return undefined;
+    }
   }
 
   private async blobInfo(frameId: string, url: string): Promise<{ type: string; size: number } | null> {
@@ -782,8 +813,20 @@ export class ChromiumWebView implements WebViewController {
     return this.loading;
   }
 
+  /**
+   * The page's history without the blank entry the page was created on: a phone's web view
+   * starts its history with the first address it loads.
+   */
   private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
-    return this.pageSession.send("Page.getNavigationHistory");
+    const h = await this.pageSession.send<{ currentIndex: number; entries: { id: number; url: string }[] }>("Page.getNavigationHistory");
+    if (h.entries[0]?.id === this.placeholderEntryId && h.currentIndex > 0) return { currentIndex: h.currentIndex - 1, entries: h.entries.slice(1) };
+    return h;
+  }
+
+  /** Notes the blank entry the page was created on, before anything is loaded into it. */
+  async notePlaceholder(): Promise<void> {
+    const h = await this.pageSession.send<{ entries: { id: number }[] }>("Page.getNavigationHistory").catch(() => null);
+    this.placeholderEntryId = h?.entries[0]?.id ?? -1;
   }
 
   async canGoBack(): Promise<boolean> {
