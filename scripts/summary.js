@@ -9,13 +9,13 @@ for (const file of process.argv.slice(2)) {
     continue;
   }
   const report = JSON.parse(readFileSync(file, "utf8"));
-  passed += report.numPassedTests ?? 0;
-  failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0) - countSuitesWithFailedTests(report);
+  for (const testFile of report.testResults ?? []) {
+    const results = testFile.assertionResults ?? [];
+    passed += results.filter((a) => a.status === "passed").length;
+    const failures = results.filter((a) => a.status === "failed").length;
+    // A file that failed before running any test (it did not load) counts as one failure.
+    failed += failures > 0 ? failures : testFile.status === "failed" ? 1 : 0;
+  }
 }
 console.log(`${passed} passed, ${failed} failed`);
 process.exitCode = failed > 0 || passed === 0 ? 1 : 0;
-
-// A file that failed to load has no failed tests of its own; count it once, others only by their tests.
-function countSuitesWithFailedTests(report) {
-  return (report.testResults ?? []).filter((s) => s.status === "failed" && (s.assertionResults ?? []).some((a) => a.status === "failed")).length;
-}

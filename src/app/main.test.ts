@@ -15,11 +15,11 @@ describe("start-up", () => {
     expect(platform.systemUi.calls).toEqual(["immersiveSticky"]);
     expect(platform.ui.app).toMatchObject({ title: "", locale: "en-US", initialRoute: "/home" });
     expect(Object.keys(platform.ui.app!.routes)).toEqual(["/home"]);
-    expect([...app.moduleController.modules.keys()]).toEqual(["GeneralSettings", "CustomModule"]);
+    expect([...app.moduleController.modules.keys()]).toEqual(["CustomWebView", "GeneralSettings", "CustomModule"]);
 
     const home = platform.ui.app!.routes["/home"]!(new FakeScreenContext());
     expect(home).toBeInstanceOf(HomeScreenState);
-    expect([...app.moduleController.modules.keys()]).toEqual(["GeneralSettings"]); // custom_module is "0" in the demo
+    expect([...app.moduleController.modules.keys()]).toEqual(["CustomWebView", "GeneralSettings"]); // custom_module is "0" in the demo
     expect((home as HomeScreenState).settings).toBe(app.settings);
   });
 

@@ -239,6 +239,16 @@ export class ChromiumWebViews implements WebViewFactory {
     return view;
   }
 
+  /** A page of the same browser with none of the web view's set-up: the baseline of the benchmarks. */
+  async plainPageForBaseline(): Promise<CdpSession> {
+    const launched = await this.browser;
+    if (!launched) throw new Error("no browser yet");
+    const { targetId } = await launched.connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+    const { session } = await this.waitForAttach(targetId);
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    return session;
+  }
+
   createPullToRefreshControl(options: PullToRefreshOptions): PullToRefreshControl {
     return new PullToRefresh(options);
   }
