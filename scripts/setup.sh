@@ -11,7 +11,7 @@ fi
 
 echo "setup: building" >&2
 npx tsc -p tsconfig.json >&2
-if [ -f device/screen/vite.config.ts ]; then npx vite build --config device/screen/vite.config.ts --logLevel error >&2; fi
+node scripts/build-screen.js >&2
 
 # Chromium: a given executable, else Debian's on PATH, else installed with apt when we may.
 if [ -n "${KORVANE_CHROMIUM:-}" ]; then

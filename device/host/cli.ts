@@ -1,8 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { SettingsError } from "../../src/core/settings/validate.js";
 import { loadSettingsDocument, settingsJsonSchema } from "../../src/app/settingsSchema.js";
+import { RUN_USAGE, runCommand } from "./run.js";
 
 const USAGE = `usage:
+  korvane run <app folder> [options]   run the app on the simulated phone (korvane run --help)
   korvane validate <settings.json>   check a settings document; prints "ok" or every problem
   korvane schema                     print the JSON Schema of the settings document`;
 
@@ -33,6 +35,12 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         return 1;
       }
     }
+    case "run":
+      if (rest.includes("--help") || rest.includes("-h")) {
+        out(RUN_USAGE);
+        return 0;
+      }
+      return runCommand(rest, out, err);
     case "schema":
       out(JSON.stringify(settingsJsonSchema(), null, 2));
       return 0;

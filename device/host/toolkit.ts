@@ -51,6 +51,8 @@ export class DeviceToolkit implements UiToolkit {
   messageBar?: ShownMessageBar;
   readonly webViews = new Map<string, Promise<WebViewController>>();
   presentWebDialog?: WebDialogPresenter;
+  /** A web view of the screen now exists (the screen starts drawing it). */
+  onWebViewMounted?: (viewId: string, controller: WebViewController) => void;
   private scheduled = false;
   private readonly buildListeners = new Set<() => void>();
   private firstFrame?: () => void;
@@ -112,7 +114,10 @@ export class DeviceToolkit implements UiToolkit {
     walkViews(view, (v) => {
       if (v.kind !== "webView" || this.webViews.has(v.viewId)) return;
       const created = this.factory.create(v.params, this.context!);
-      created.catch((error) => this.log.debug(`web view could not be created: ${(error as Error).message}`));
+      created.then(
+        (controller) => this.onWebViewMounted?.(v.viewId, controller),
+        (error) => this.log.debug(`web view could not be created: ${(error as Error).message}`),
+      );
       this.webViews.set(v.viewId, created);
     });
   }

@@ -1,0 +1,54 @@
+// The demo site's side of the bridge: every command the app answers, and the replies it gets.
+const COMMANDS = [
+  ["url_reload", {}], ["url_backward", {}], ["url_forward", {}], ["cache_clear", {}],
+  ["share", { text: "https://korvane.example/demo", subject: "Korvane demo" }],
+  ["launch_url_externally", { url: "https://example.com/" }],
+  ["update_settings", null, { modules: { bottom_nav: { settings: { height: "70" } } } }],
+  ["show_app_update_prompt", { minimum_version_code: 99, force_update: false, title: "Update available", description: "A newer version of the demo app is ready.", update_btn_text: "Update", update_url: "https://example.com/update", cancel_btn_text: "Later" }],
+  ["drawer_open", {}], ["drawer_close", {}],
+  ["biometric_auth_init", { description: "Confirm it's you" }],
+  ["qr_scanner_init", { show_result_dialog: true }],
+  ["init_silent_download_and_share", { url: location.origin + "/files/sample.txt", text: "A sample file" }],
+  ["firebase_analytics_log_event", { name: "demo_event", parameters: { source: "demo" } }],
+  ["firebase_token", {}], ["firebase_notification_permission", {}], ["firebase_notification_permission_status", {}],
+  ["firebase_record_user_identity", { identity: "demo-user-1" }],
+  ["google_sign_in", {}],
+  ["meta_log_event", { name: "demo_event", parameters: { source: "demo" } }],
+  ["facebook_auth_init", {}], ["facebook_auth_logout", {}],
+  ["appsflyer_log_event", { name: "demo_event", parameters: { source: "demo" } }],
+];
+
+const log = document.getElementById("replies");
+const note = (text, kind) => {
+  const line = document.createElement("div");
+  line.className = kind;
+  line.textContent = text;
+  log.prepend(line);
+};
+
+if (window.korvane) {
+  korvane.addEventListener("message", (event) => note(`← ${event.data}`, "reply"));
+  document.getElementById("bridge-state").textContent = "The bridge is here: window.korvane";
+} else {
+  document.getElementById("bridge-state").textContent = "No bridge: open this page in the Korvane app";
+}
+
+let counter = 0;
+const list = document.getElementById("commands");
+for (const [type, props, updates] of COMMANDS) {
+  const button = document.createElement("button");
+  button.textContent = type;
+  button.addEventListener("click", () => {
+    const message = { type, state: { n: ++counter } };
+    if (props) message.props = props;
+    if (updates) message.updates = updates;
+    const text = JSON.stringify(message);
+    note(`→ ${text}`, "sent");
+    if (window.korvane) korvane.postMessage(text);
+  });
+  list.append(button);
+}
+document.getElementById("invalid").addEventListener("click", () => {
+  note("→ not json", "sent");
+  window.korvane?.postMessage("not json");
+});

@@ -1,0 +1,379 @@
+import { rmSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { main, StartupError, type RunningApp } from "../../src/app/main.js";
+import type { Platform } from "../../src/platform/index.js";
+import type { Log } from "../../src/platform/log.js";
+import type { AppLifecycleState, Brightness, SystemUi, WebDialogAnswer, WebDialogRequest } from "../../src/platform/ui.js";
+import type { RuntimePermission } from "../../src/platform/services.js";
+import { loadDeployment, type Deployment } from "./deployment.js";
+import { DeviceToolkit } from "./toolkit.js";
+import { ChromiumWebViews } from "./webview/factory.js";
+import type { ChromiumWebView } from "./webview/view.js";
+import { FilePreferenceStore } from "./ports/preferences.js";
+import { DevicePermissions, type PermissionUi, type SettingsScreen } from "./ports/permissions.js";
+import {
+  DeviceClipboard, DeviceLauncher, DeviceLocation, DeviceStorage, FetchHttpClient, FolderAssets, notOnThisDevice,
+} from "./ports/services.js";
+
+export type Orientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
+
+/** The debug log: kept for the log panel, and printed when asked. */
+export class DeviceLog implements Log {
+  readonly lines: string[] = [];
+  private readonly listeners = new Set<(line: string) => void>();
+  constructor(private readonly echo: ((line: string) => void) | null = null) {}
+  debug(line: string): void {
+    this.lines.push(line);
+    if (this.lines.length > 2000) this.lines.shift();
+    this.echo?.(line);
+    for (const l of this.listeners) l(line);
+  }
+  onLine(listener: (line: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The system interface as the phone shows it. */
+export class DeviceSystemUi implements SystemUi {
+  immersive = false;
+  orientations: readonly Orientation[] = [];
+  statusBar: { color: number; iconBrightness: Brightness } | null = null;
+  constructor(private readonly device: Device) {}
+  async setImmersiveSticky(): Promise<void> {
+    this.immersive = true;
+    this.device.changed();
+  }
+  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.orientations = orientations;
+    this.device.applyRotation();
+  }
+  setStatusBarStyle(style: { color: number; iconBrightness: Brightness }): void {
+    this.statusBar = style;
+    this.device.changed();
+  }
+  async exitApp(): Promise<void> {
+    await this.device.closeApp();
+  }
+}
+
+export interface DeviceOptions {
+  readonly appDir: string;
+  readonly dataDir?: string;
+  readonly chromium?: string;
+  readonly fresh?: boolean;
+  readonly log?: DeviceLog;
+}
+
+export type AppState = "starting" | "running" | "background" | "closed" | "failed";
+
+interface Pending<T> {
+  readonly id: number;
+  readonly request: T;
+  readonly resolve: (answer: unknown) => void;
+}
+
+let nextPending = 1;
+
+/** The folder an installed app keeps its data in: preferences, Downloads, cache, web view profile. */
+export function defaultDataDir(appPackage: string): string {
+  const base = process.env["XDG_DATA_HOME"] || join(homedir(), ".local", "share");
+  return join(base, "korvane", appPackage.replace(/[^\w.-]/g, "_"));
+}
+
+/**
+ * The simulated phone: implements every port for real, runs the app (core and modules) with
+ * Chromium as its web view, and keeps what the device screen draws.
+ */
+export class Device {
+  readonly appDir: string;
+  readonly dataDir: string;
+  readonly log: DeviceLog;
+  readonly deployment: Deployment;
+  readonly systemUi = new DeviceSystemUi(this);
+  readonly launcher = new DeviceLauncher();
+  readonly location = new DeviceLocation();
+  readonly clipboard = new DeviceClipboard();
+  readonly http = new FetchHttpClient();
+  readonly assets: FolderAssets;
+  storage: DeviceStorage;
+  preferences: FilePreferenceStore;
+  permissions: DevicePermissions;
+  webViews: ChromiumWebViews;
+  toolkit?: DeviceToolkit;
+  app?: RunningApp;
+  state: AppState = "starting";
+  failure?: string;
+  navigationMode: "gesture" | "buttons" = "gesture";
+  rotated = false;
+  brightness: Brightness = "light";
+  size = { width: 390, height: 844 };
+  readonly webDialogs: Pending<WebDialogRequest>[] = [];
+  readonly permissionDialogs: Pending<RuntimePermission>[] = [];
+  settingsScreen: { id: number; screen: SettingsScreen; resolve: () => void } | null = null;
+  /** Whether a screen is attached to answer dialogs; without one they are dismissed. */
+  screenAttached = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly webViewListeners = new Set<(viewId: string, view: ChromiumWebView) => void>();
+  private readonly appPackage: string;
+
+  constructor(private readonly options: DeviceOptions, appPackage: string) {
+    this.appDir = resolve(options.appDir);
+    this.appPackage = appPackage;
+    this.dataDir = resolve(options.dataDir ?? defaultDataDir(appPackage));
+    if (options.fresh) rmSync(this.dataDir, { recursive: true, force: true });
+    this.log = options.log ?? new DeviceLog();
+    this.deployment = loadDeployment(this.appDir);
+    this.assets = new FolderAssets(this.appDir);
+    this.storage = new DeviceStorage(this.dataDir);
+    this.preferences = new FilePreferenceStore(this.dataDir);
+    this.permissions = this.makePermissions();
+    this.webViews = this.makeWebViews();
+  }
+
+  private makePermissions(): DevicePermissions {
+    const permissions = new DevicePermissions(this.dataDir, () => (this.screenAttached ? this.permissionUi : undefined));
+    permissions.apiLevel = () => this.storage.apiLevel;
+    return permissions;
+  }
+
+  private makeWebViews(): ChromiumWebViews {
+    return new ChromiumWebViews({ dataDir: this.dataDir, executable: this.options.chromium, log: this.log, position: () => this.location.currentPosition() });
+  }
+
+  private readonly permissionUi: PermissionUi = {
+    ask: (permission) => new Promise<boolean>((resolveAnswer) => {
+      this.permissionDialogs.push({ id: nextPending++, request: permission, resolve: (a) => resolveAnswer(a === true) });
+      this.changed();
+    }),
+    openSettings: (screen) => new Promise<void>((resolveLeft) => {
+      this.settingsScreen = { id: nextPending++, screen, resolve: resolveLeft };
+      this.changed();
+    }),
+  };
+
+  /** Everything the core reaches, implemented by this device. */
+  platform(toolkit: DeviceToolkit): Platform {
+    const absent = <T extends object>(name: string) => notOnThisDevice<T>(name, this.log);
+    return {
+      log: this.log,
+      assets: this.assets,
+      ui: toolkit,
+      systemUi: this.systemUi,
+      webViews: this.webViews,
+      preferences: this.preferences,
+      http: this.http,
+      permissions: this.permissions,
+      location: this.location,
+      clipboard: this.clipboard,
+      launcher: this.launcher,
+      storage: this.storage,
+      scanner: absent("scanner"),
+      biometrics: absent("biometrics"),
+      push: absent("push"),
+      analytics: absent("analytics"),
+      notifications: absent("notifications"),
+      mediaSession: absent("mediaSession"),
+      audio: absent("audio"),
+      googleSignIn: absent("googleSignIn"),
+      meta: absent("meta"),
+      appsFlyer: absent("appsFlyer"),
+      builderService: { baseUrl: this.deployment.builder_service_url ?? "" },
+    };
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onWebView(listener: (viewId: string, view: ChromiumWebView) => void): () => void {
+    this.webViewListeners.add(listener);
+    return () => this.webViewListeners.delete(listener);
+  }
+
+  changed(): void {
+    for (const l of this.listeners) l();
+  }
+
+  /** The phone's insets: a status bar of 24, and a gesture bar or the taller three-button bar. */
+  get viewPadding() {
+    const hidden = this.systemUi.immersive;
+    const bottom = hidden ? 0 : this.navigationMode === "gesture" ? 16 : 48;
+    return { top: hidden ? 0 : 24, right: 0, bottom, left: 0 };
+  }
+
+  /** Starts (or starts again) the app as a tap on its icon does. */
+  async startApp(): Promise<void> {
+    this.state = "starting";
+    this.failure = undefined;
+    this.systemUi.immersive = false;
+    this.systemUi.orientations = [];
+    const toolkit = new DeviceToolkit(this.webViews, this.systemUi, this.log);
+    toolkit.screenAttached = this.screenAttached;
+    this.syncToolkit(toolkit);
+    toolkit.presentWebDialog = (request) => this.presentWebDialog(request);
+    toolkit.onBuild(() => this.changed());
+    toolkit.onWebViewMounted = (viewId, view) => {
+      for (const l of this.webViewListeners) l(viewId, view as ChromiumWebView);
+    };
+    this.toolkit = toolkit;
+    try {
+      this.app = await main(this.platform(toolkit));
+      this.state = "running";
+    } catch (error) {
+      this.state = "failed";
+      this.failure = error instanceof StartupError ? error.message : (error as Error).stack ?? String(error);
+      this.log.debug(`start-up failed: ${this.failure}`);
+      this.changed();
+      throw error;
+    }
+    this.changed();
+  }
+
+  /** The app leaves (the back action on its last screen): its screen and views go. */
+  async closeApp(): Promise<void> {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    this.toolkit?.dispose();
+    for (const view of this.webViews.liveViews) await view.close();
+    this.toolkit = undefined;
+    this.app = undefined;
+    this.changed();
+  }
+
+  private syncToolkit(toolkit: DeviceToolkit): void {
+    toolkit.device.brightness = this.brightness;
+    toolkit.device.viewPadding = this.viewPadding;
+    toolkit.device.size = this.appSize();
+  }
+
+  /** The app turns with the device unless it asked for fixed orientations. */
+  appSize(): { width: number; height: number } {
+    const locked = this.systemUi.orientations;
+    const landscape = locked.length > 0 ? !locked.includes("portraitUp") : this.rotated;
+    const [short, long] = [Math.min(this.size.width, this.size.height), Math.max(this.size.width, this.size.height)];
+    return landscape ? { width: long, height: short } : { width: short, height: long };
+  }
+
+  applyRotation(): void {
+    if (this.toolkit) {
+      this.syncToolkit(this.toolkit);
+      this.toolkit.scheduleBuild();
+    }
+    this.changed();
+  }
+
+  setBrightness(brightness: Brightness): void {
+    this.brightness = brightness;
+    for (const view of this.webViews.liveViews) {
+      view.pageSession.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: brightness }] }).catch(() => {});
+    }
+    this.applyRotation();
+  }
+
+  setNavigationMode(mode: "gesture" | "buttons"): void {
+    this.navigationMode = mode;
+    this.applyRotation();
+  }
+
+  lifecycle(state: AppLifecycleState): void {
+    this.toolkit?.changeLifecycle(state);
+    for (const view of this.webViews.liveViews) view.onAppLifecycle(state === "resumed" ? "resumed" : "paused").catch(() => {});
+  }
+
+  /** Home: the app goes to the background; return brings it back. */
+  goHome(): void {
+    if (this.state !== "running") return;
+    this.lifecycle("inactive");
+    this.lifecycle("hidden");
+    this.lifecycle("paused");
+    this.state = "background";
+    this.changed();
+  }
+
+  async returnToApp(): Promise<void> {
+    if (this.state === "background") {
+      this.state = "running";
+      this.lifecycle("hidden");
+      this.lifecycle("inactive");
+      this.lifecycle("resumed");
+      this.changed();
+    } else if (this.state === "closed" || this.state === "failed") {
+      await this.startApp().catch(() => {});
+    }
+  }
+
+  async back(): Promise<void> {
+    if (this.settingsScreen) {
+      this.leaveSettings();
+      return;
+    }
+    if (this.state === "running") await this.toolkit?.systemBack();
+    else if (this.state === "background") await this.returnToApp();
+  }
+
+  leaveSettings(): void {
+    const screen = this.settingsScreen;
+    this.settingsScreen = null;
+    screen?.resolve();
+    this.changed();
+  }
+
+  private presentWebDialog(request: WebDialogRequest): Promise<WebDialogAnswer> {
+    if (!this.screenAttached) return Promise.resolve(undefined);
+    return new Promise((resolveAnswer) => {
+      this.webDialogs.push({ id: nextPending++, request, resolve: (a) => resolveAnswer(a as WebDialogAnswer) });
+      this.changed();
+    });
+  }
+
+  answerWebDialog(id: number, answer: unknown): void {
+    const index = this.webDialogs.findIndex((d) => d.id === id);
+    if (index < 0) return;
+    const [dialog] = this.webDialogs.splice(index, 1);
+    dialog!.resolve(answer ?? undefined);
+    this.changed();
+  }
+
+  answerPermission(id: number, allow: boolean): void {
+    const index = this.permissionDialogs.findIndex((d) => d.id === id);
+    if (index < 0) return;
+    const [dialog] = this.permissionDialogs.splice(index, 1);
+    dialog!.resolve(allow);
+    this.changed();
+  }
+
+  /** A screen attached or left: dialogs then have someone to answer them, or not. */
+  setScreenAttached(attached: boolean): void {
+    this.screenAttached = attached;
+    if (this.toolkit) this.toolkit.screenAttached = attached;
+    if (!attached) {
+      for (const d of this.webDialogs.splice(0)) d.resolve(undefined);
+    }
+  }
+
+  /** Clear app data: the app stops, its data folder is emptied, and it starts as newly installed. */
+  async clearData(): Promise<void> {
+    await this.closeApp();
+    await this.webViews.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+    this.storage = Object.assign(new DeviceStorage(this.dataDir), { apiLevel: this.storage.apiLevel });
+    this.preferences = new FilePreferenceStore(this.dataDir);
+    this.permissions = this.makePermissions();
+    this.webViews = this.makeWebViews();
+    await this.startApp().catch(() => {});
+  }
+
+  async stop(): Promise<void> {
+    this.toolkit?.dispose();
+    for (const d of this.webDialogs.splice(0)) d.resolve(undefined);
+    for (const d of this.permissionDialogs.splice(0)) d.resolve(false);
+    await this.webViews.close();
+  }
+
+  get appPackageName(): string {
+    return this.appPackage;
+  }
+}

@@ -1,0 +1,92 @@
+import { join } from "node:path";
+import type { PermissionStatus, Permissions, RuntimePermission } from "../../../src/platform/services.js";
+import { JsonFileStore } from "./atomicFile.js";
+
+/** What the phone keeps per permission: the state, and how often the user refused it. */
+interface Record_ {
+  state: "notAsked" | "granted" | "denied" | "permanentlyDenied";
+  refusals: number;
+}
+
+export type SettingsScreen = "appDetails" | "notifications" | "location";
+
+/** What draws the system's permission dialog and the settings screens. */
+export interface PermissionUi {
+  /** Shows "Allow … ?"; resolves true for Allow, false for Don't allow. */
+  ask(permission: RuntimePermission): Promise<boolean>;
+  /** Opens one of the system's settings screens; resolves when it is left. */
+  openSettings(screen: SettingsScreen): Promise<void>;
+}
+
+/**
+ * Runtime permissions as an Android phone handles them: a request shows the system dialog
+ * unless the answer is already known; a second refusal makes the refusal permanent; a request
+ * while another dialog is open fails; the settings screens change the state. Kept in the data
+ * folder, so answers survive restarts.
+ */
+export class DevicePermissions implements Permissions {
+  private readonly store: JsonFileStore<Record<string, Record_>>;
+  private asking = false;
+  apiLevel: () => number = () => 34;
+
+  constructor(dataDir: string, private readonly ui: () => PermissionUi | undefined) {
+    this.store = new JsonFileStore(join(dataDir, "permissions.json"), () => ({}));
+  }
+
+  private record(permission: RuntimePermission): Record_ {
+    return this.store.value[permission] ?? { state: "notAsked", refusals: 0 };
+  }
+
+  /** Permissions granted at install time on this API level, or not a runtime permission at all. */
+  private implicit(permission: RuntimePermission): boolean {
+    const api = this.apiLevel();
+    return (permission === "notification" && api < 33) || (permission === "storage" && api >= 33);
+  }
+
+  async status(permission: RuntimePermission): Promise<PermissionStatus> {
+    if (this.implicit(permission)) return "granted";
+    const { state } = this.record(permission);
+    return state === "notAsked" ? "denied" : state;
+  }
+
+  async request(permission: RuntimePermission): Promise<PermissionStatus> {
+    if (this.implicit(permission)) return "granted";
+    const current = this.record(permission);
+    if (current.state === "granted" || current.state === "permanentlyDenied") return current.state;
+    if (this.asking) throw new Error("A request for permissions is already running, please wait for it to finish before doing another request.");
+    const ui = this.ui();
+    if (!ui) return "denied"; // no screen: nobody can answer, as a dialog dismissed
+    this.asking = true;
+    let allowed: boolean;
+    try {
+      allowed = await ui.ask(permission);
+    } finally {
+      this.asking = false;
+    }
+    const refusals = allowed ? current.refusals : current.refusals + 1;
+    const state = allowed ? "granted" : refusals >= 2 ? "permanentlyDenied" : "denied";
+    await this.store.update((data) => void (data[permission] = { state, refusals }));
+    return state;
+  }
+
+  /** The settings screen's switch. */
+  async set(permission: RuntimePermission, granted: boolean): Promise<void> {
+    await this.store.update((data) => void (data[permission] = granted ? { state: "granted", refusals: 0 } : { state: "denied", refusals: 0 }));
+  }
+
+  snapshot(): Record<string, PermissionStatus> {
+    const all: RuntimePermission[] = ["camera", "microphone", "location", "notification", "storage"];
+    return Object.fromEntries(all.map((p) => [p, this.implicit(p) ? "granted" : this.record(p).state === "notAsked" ? "denied" : this.record(p).state])) as Record<string, PermissionStatus>;
+  }
+
+  private async open(screen: SettingsScreen): Promise<boolean> {
+    const ui = this.ui();
+    if (!ui) return false;
+    await ui.openSettings(screen);
+    return true;
+  }
+
+  openAppSettings(): Promise<boolean> { return this.open("appDetails"); }
+  openNotificationSettings(): Promise<boolean> { return this.open("notifications"); }
+  openLocationSettings(): Promise<boolean> { return this.open("location"); }
+}

@@ -1,0 +1,226 @@
+import { mkdirSync } from "node:fs";
+import { copyFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { join, normalize, relative, resolve, sep } from "node:path";
+import mime from "mime-types";
+import { fileTypeFromBuffer } from "file-type";
+import type { Assets, Log } from "../../../src/platform/log.js";
+import type {
+  AndroidIntent, CancelSignal, Clipboard, HttpClient, HttpRequestOptions, HttpResponse, Launcher, LocationService, Position, Storage,
+} from "../../../src/platform/services.js";
+
+/** Assets of the app folder; no path may leave its `assets/` folder. */
+export class FolderAssets implements Assets {
+  constructor(private readonly appDir: string) {}
+
+  private pathOf(path: string): string {
+    const root = resolve(this.appDir);
+    const full = resolve(root, normalize(path));
+    if (!full.startsWith(join(root, "assets") + sep)) throw new Error(`not an asset path: ${path}`);
+    return full;
+  }
+
+  loadText(path: string): Promise<string> {
+    return readFile(this.pathOf(path), "utf8");
+  }
+  async loadBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.pathOf(path)));
+  }
+  addressOf(path: string): string {
+    this.pathOf(path);
+    return `/app/${path.split("/").map(encodeURIComponent).join("/")}`;
+  }
+}
+
+/** A cancel handle the download engine hands to the HTTP client. */
+export class CancelHandle implements CancelSignal {
+  cancelled = false;
+  private readonly listeners: (() => void)[] = [];
+  onCancel(listener: () => void): void {
+    if (this.cancelled) listener();
+    else this.listeners.push(listener);
+  }
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    for (const l of this.listeners.splice(0)) l();
+  }
+}
+
+/** HTTP with progress, cancel and a bound on redirects; fails on network errors and cancel. */
+export class FetchHttpClient implements HttpClient {
+  async request(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const controller = new AbortController();
+    options.cancel?.onCancel(() => controller.abort(new Error("Request cancelled")));
+    let address = url;
+    let response: Response | undefined;
+    const maxRedirects = options.maxRedirects ?? 5;
+    for (let hop = 0; ; hop++) {
+      response = await fetch(address, {
+        method: options.method ?? "GET",
+        headers: options.headers as Record<string, string> | undefined,
+        body: options.body as string | Uint8Array<ArrayBuffer> | undefined,
+        redirect: "manual",
+        signal: controller.signal,
+      });
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location) {
+        if (hop >= maxRedirects) throw new Error(`Redirect loop detected: more than ${maxRedirects} redirects`);
+        await response.body?.cancel();
+        address = new URL(location, address).href;
+        continue;
+      }
+      break;
+    }
+    const lengthText = response.headers.get("content-length");
+    const total = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    options.onProgress?.(0, total);
+    const reader = response.body?.getReader();
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.length;
+      options.onProgress?.(received, total);
+    }
+    const body = new Uint8Array(received);
+    let offset = 0;
+    for (const c of chunks) {
+      body.set(c, offset);
+      offset += c.length;
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => (headers[key] = value));
+    return { status: response.status, headers, body };
+  }
+}
+
+export interface OutboxEntry {
+  readonly time: string;
+  readonly kind: "external" | "share" | "intent" | "shareFiles";
+  readonly detail: Record<string, unknown>;
+}
+
+/** What leaves the app is recorded and shown, as a phone's chooser would show it. */
+export class DeviceLauncher implements Launcher {
+  readonly outbox: OutboxEntry[] = [];
+  private readonly appLinkListeners = new Set<(link: string | null) => void>();
+  private readonly pendingLinks: string[] = [];
+  onEntry?: (entry: OutboxEntry) => void;
+
+  private record(kind: OutboxEntry["kind"], detail: Record<string, unknown>): void {
+    const entry = { time: new Date().toISOString(), kind, detail };
+    this.outbox.push(entry);
+    if (this.outbox.length > 200) this.outbox.shift();
+    this.onEntry?.(entry);
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    this.record("external", { url });
+    return true;
+  }
+  async share(options: { text: string; subject: string }): Promise<void> {
+    this.record("share", { text: options.text, subject: options.subject });
+  }
+  async shareFiles(options: { paths: readonly string[]; mimeTypes: readonly string[]; text?: string }): Promise<void> {
+    this.record("shareFiles", { paths: options.paths, mimeTypes: options.mimeTypes, text: options.text });
+  }
+  async launchIntent(intent: AndroidIntent): Promise<void> {
+    this.record("intent", { ...intent });
+  }
+  onAppLink(listener: (link: string | null) => void): () => void {
+    this.appLinkListeners.add(listener);
+    for (const link of this.pendingLinks.splice(0)) listener(link);
+    return () => this.appLinkListeners.delete(listener);
+  }
+  /** The phone's "open link": an app link arriving; kept until someone listens. */
+  openAppLink(link: string): void {
+    if (this.appLinkListeners.size === 0) this.pendingLinks.push(link);
+    for (const listener of this.appLinkListeners) listener(link);
+  }
+}
+
+export class DeviceLocation implements LocationService {
+  enabled = true;
+  position: Position = { latitude: 52.52, longitude: 13.405, accuracy: 12 };
+  async isServiceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+  async currentPosition(): Promise<Position | null> {
+    return this.enabled ? this.position : null;
+  }
+}
+
+export class DeviceClipboard implements Clipboard {
+  text: string | null = null;
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+  async getText(): Promise<string | null> {
+    return this.text;
+  }
+}
+
+/** MIME names a phone's download manager gives differently from the common table. */
+const EXTENSION_OVERRIDES: Record<string, string> = { "audio/mpeg": "mp3", "audio/ogg": "ogg", "image/tiff": "tiff", "application/postscript": "ps", "audio/aac": "aac", "audio/flac": "flac" };
+
+/** The media store as a Downloads folder in the data folder, with content addresses. */
+export class DeviceStorage implements Storage {
+  apiLevel = 34;
+  constructor(private readonly dataDir: string) {
+    mkdirSync(this.downloadsDir, { recursive: true });
+  }
+
+  get downloadsDir(): string {
+    return join(this.dataDir, "Downloads");
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    const dir = join(this.dataDir, "cache");
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const root = resolve(this.dataDir);
+    if (relative(root, resolve(path)).startsWith("..")) throw new Error(`outside the app's storage: ${path}`);
+    await writeFile(path, bytes);
+  }
+
+  /** Saves under the name, or "name (1).ext" and so on when it exists, as the media store does. */
+  async saveToDownloads(path: string, fileName: string, _mimeType: string | null): Promise<string | null> {
+    const safe = fileName.replace(/[\\/\0]/g, "_") || "download";
+    const existing = new Set(await readdir(this.downloadsDir));
+    const dot = safe.lastIndexOf(".");
+    const [stem, ext] = dot > 0 ? [safe.slice(0, dot), safe.slice(dot)] : [safe, ""];
+    let name = safe;
+    for (let n = 1; existing.has(name); n++) name = `${stem} (${n})${ext}`;
+    await copyFile(path, join(this.downloadsDir, name));
+    return `content://media/external/downloads/${encodeURIComponent(name)}`;
+  }
+
+  extensionForMime(mimeType: string): string | null {
+    const type = mimeType.toLowerCase();
+    return EXTENSION_OVERRIDES[type] ?? mime.extension(type) ?? null;
+  }
+
+  async sniffMime(bytes: Uint8Array): Promise<string | null> {
+    return (await fileTypeFromBuffer(bytes))?.mime ?? null;
+  }
+}
+
+/** A service this device does not offer yet: every use says so plainly. */
+export function notOnThisDevice<T extends object>(name: string, log: Log): T {
+  return new Proxy({} as T, {
+    get: (_target, prop) => {
+      if (prop === "then") return undefined;
+      if (prop === "baseUrl") return "";
+      return async () => {
+        const message = `${name}.${String(prop)} is not available on this device yet`;
+        log.debug(message);
+        throw new Error(message);
+      };
+    },
+  });
+}

@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Server } from "node:http";
+import { StartupError } from "../../src/app/main.js";
+import { findChromium, QUIET_FLAGS } from "./chromium.js";
+import { Device, DeviceLog } from "./device.js";
+import { ScreenServer } from "./screenServer.js";
+import { serveSite } from "./staticSite.js";
+
+export interface RunOptions {
+  appDir: string;
+  dataDir?: string;
+  port?: number;
+  headless?: boolean;
+  chromium?: string;
+  fresh?: boolean;
+  verbose?: boolean;
+}
+
+export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh] [--port N] [--headless] [--chromium PATH] [--verbose]
+  <app folder>    holds assets/settings.json (and the pictures), optionally deployment.json and site/
+  --data DIR      the app's data folder (preferences, Downloads, cache, web view profile); kept across runs
+  --fresh         start as a new install: empty the data folder first
+  --port N        the device screen's loopback port (default: any free port)
+  --headless      do not open the device screen in a window
+  --chromium PATH the Chromium executable (default: chromium on PATH, or KORVANE_CHROMIUM)
+  --verbose       print the debug log`;
+
+export function parseRunArgs(args: readonly string[]): RunOptions {
+  const options: Partial<RunOptions> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = () => {
+      const next = args[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === "--data") options.dataDir = value();
+    else if (arg === "--port") {
+      const port = Number(value());
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${args[i]}`);
+      options.port = port;
+    } else if (arg === "--headless") options.headless = true;
+    else if (arg === "--chromium") options.chromium = value();
+    else if (arg === "--fresh") options.fresh = true;
+    else if (arg === "--verbose") options.verbose = true;
+    else if (arg.startsWith("-")) throw new Error(`unknown option ${arg}`);
+    else if (options.appDir) throw new Error(`one app folder only (got ${options.appDir} and ${arg})`);
+    else options.appDir = arg;
+  }
+  if (!options.appDir) throw new Error("which app folder? (for the demo: korvane run demo)");
+  return options as RunOptions;
+}
+
+export interface RunningDevice {
+  readonly device: Device;
+  readonly screen: ScreenServer;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** The package name and start address as the folder's settings give them, before any check. */
+function peekSettings(appDir: string): { appPackage: string; appUrl: string } {
+  try {
+    const doc = JSON.parse(readFileSync(join(appDir, "assets", "settings.json"), "utf8"));
+    return { appPackage: String(doc?.build_config?.app_package ?? "app"), appUrl: String(doc?.app_url ?? "") };
+  } catch {
+    return { appPackage: "app", appUrl: "" };
+  }
+}
+
+/** Starts the device for an app folder: its site, the screen server, then the app itself. */
+export async function startDevice(options: RunOptions, log = new DeviceLog(options.verbose ? (line) => process.stderr.write(`${line}\n`) : null)): Promise<RunningDevice> {
+  const appDir = resolve(options.appDir);
+  if (!existsSync(join(appDir, "assets", "settings.json"))) throw new Error(`${appDir} is not an app folder: it has no assets/settings.json`);
+  findChromium(options.chromium); // a missing browser is said before anything starts
+  const { appPackage, appUrl } = peekSettings(appDir);
+  const device = new Device({ appDir, dataDir: options.dataDir, chromium: options.chromium, fresh: options.fresh, log }, appPackage);
+  let site: Server | null = null;
+  const screen = new ScreenServer(device);
+  const stop = async () => {
+    await device.stop();
+    await screen.close();
+    site?.close();
+  };
+  try {
+    site = await serveSite(join(appDir, "site"), appUrl);
+    const url = await screen.listen(options.port ?? 0);
+    await device.startApp();
+    return { device, screen, url, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** `korvane run`: answers the exit code once the device is stopped. */
+export async function runCommand(args: readonly string[], out: (s: string) => void, err: (s: string) => void): Promise<number> {
+  let options: RunOptions;
+  try {
+    options = parseRunArgs(args);
+  } catch (error) {
+    err(`${(error as Error).message}\n${RUN_USAGE}`);
+    return 2;
+  }
+  let running: RunningDevice;
+  try {
+    running = await startDevice(options);
+  } catch (error) {
+    err(error instanceof StartupError ? `the app did not start:\n${error.message}` : (error as Error).message);
+    return 1;
+  }
+  out(`Korvane device for ${running.device.appPackageName}: ${running.url}`);
+  out(`data folder: ${running.device.dataDir}`);
+  let window: ChildProcess | undefined;
+  if (!options.headless && (process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"])) {
+    window = spawn(findChromium(options.chromium), [
+      `--app=${running.url}`, `--user-data-dir=${join(running.device.dataDir, "screen-profile")}`, "--window-size=960,960", ...QUIET_FLAGS,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ], { stdio: "ignore", detached: false });
+    window.on("error", (error) => err(`the screen window could not open: ${error.message}`));
+  } else {
+    out("open that address in a browser to see the phone");
+  }
+  await new Promise<void>((resolveStop) => {
+    const finish = () => resolveStop();
+    process.once("SIGINT", finish);
+    process.once("SIGTERM", finish);
+  });
+  out("stopping…");
+  window?.kill();
+  await running.stop();
+  return 0;
+}

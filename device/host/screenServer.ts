@@ -1,0 +1,332 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import mime from "mime-types";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Device } from "./device.js";
+import type { ChromiumWebView } from "./webview/view.js";
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+const SCREEN_DIR = join(ROOT, "dist", "screen");
+const ICON_FONT = join(ROOT, "node_modules", "material-icons", "iconfont", "material-icons-outlined.woff2");
+
+/** Turns a screen value into plain JSON: actions become ids, web views their ids. */
+export class ActionTable {
+  private actions = new Map<number, (...args: unknown[]) => unknown>();
+  private next = 1;
+
+  reset(): void {
+    this.actions = new Map();
+  }
+
+  serialize(value: unknown, seen = new WeakSet<object>()): unknown {
+    if (typeof value === "function") {
+      const id = this.next++;
+      this.actions.set(id, value as (...args: unknown[]) => unknown);
+      return { $action: id };
+    }
+    if (!value || typeof value !== "object") return value;
+    if (seen.has(value)) return null;
+    seen.add(value);
+    if (Array.isArray(value)) return value.map((v) => this.serialize(v, seen));
+    const record = value as Record<string, unknown>;
+    if (record["kind"] === "webView") return { kind: "webView", key: record["key"], viewId: record["viewId"] };
+    const out: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(record)) out[key] = this.serialize(v, seen);
+    return out;
+  }
+
+  run(id: number, args: unknown[]): unknown {
+    const action = this.actions.get(id);
+    if (!action) return undefined;
+    return action(...args);
+  }
+}
+
+const VIRTUAL_KEYS: Record<string, number> = { Backspace: 8, Tab: 9, Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46, Home: 36, End: 35 };
+
+/**
+ * Serves the device screen on a loopback port: the page and its assets, and a WebSocket that
+ * carries screen values and web view frames to the screen and input and controls back.
+ */
+export class ScreenServer {
+  private server?: Server;
+  private sockets = new Set<WebSocket>();
+  private readonly actions = new ActionTable();
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly casting = new Set<string>();
+  private readonly viewports = new Map<string, { width: number; height: number }>();
+  private pushScheduled = false;
+  frames = 0;
+
+  constructor(private readonly device: Device) {
+    device.onChange(() => this.schedulePush());
+    device.log.onLine((line) => this.broadcast({ t: "log", line }));
+    device.launcher.onEntry = (entry) => this.broadcast({ t: "outbox", entry });
+    device.onWebView((viewId, view) => {
+      this.views.set(viewId, view);
+      const viewport = this.viewports.get(viewId);
+      if (viewport) this.applyViewport(viewId, viewport).catch(() => {});
+      if (this.sockets.size > 0) this.startCast(viewId).catch(() => {});
+    });
+  }
+
+  async listen(port = 0): Promise<string> {
+    this.server = createServer((req, res) => this.serve(req, res));
+    const wss = new WebSocketServer({ server: this.server, path: "/ws" });
+    wss.on("connection", (socket, req) => {
+      // Only the device's own page may drive the phone.
+      const origin = req.headers.origin;
+      const host = req.headers.host;
+      if (origin && host && origin !== `http://${host}`) {
+        socket.close(1008, "foreign origin");
+        return;
+      }
+      this.attach(socket);
+    });
+    await new Promise<void>((resolveListen) => this.server!.listen(port, "127.0.0.1", resolveListen));
+    return `http://127.0.0.1:${(this.server!.address() as AddressInfo).port}/`;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.terminate();
+    this.server?.closeAllConnections();
+    await new Promise((r) => this.server?.close(r));
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? "/", "http://device");
+    const send = (path: string, type?: string) => {
+      if (!existsSync(path) || !statSync(path).isFile()) {
+        res.writeHead(404).end("not found");
+        return;
+      }
+      res.writeHead(200, { "content-type": type ?? (mime.contentType(extname(path)) || "application/octet-stream"), "cache-control": "no-cache" });
+      createReadStream(path).pipe(res);
+    };
+    if (url.pathname === "/") return send(join(SCREEN_DIR, "index.html"), "text/html; charset=utf-8");
+    if (url.pathname === "/screen.js") return send(join(SCREEN_DIR, "screen.js"), "text/javascript; charset=utf-8");
+    if (url.pathname === "/screen.css") return send(join(SCREEN_DIR, "screen.css"), "text/css; charset=utf-8");
+    if (url.pathname === "/icons.woff2") return send(ICON_FONT, "font/woff2");
+    if (url.pathname.startsWith("/app/assets/")) {
+      const root = resolve(this.device.appDir, "assets");
+      const path = resolve(root, normalize(decodeURIComponent(url.pathname.slice("/app/assets/".length))));
+      if (!path.startsWith(root + sep)) return void res.writeHead(404).end();
+      return send(path);
+    }
+    res.writeHead(404).end("not found");
+  }
+
+  private attach(socket: WebSocket): void {
+    this.sockets.add(socket);
+    this.device.setScreenAttached(true);
+    socket.on("message", (data) => {
+      let message: any;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      this.onMessage(message).catch((error) => this.device.log.debug(`screen: ${message?.t} failed: ${(error as Error).message}`));
+    });
+    socket.on("close", () => {
+      this.sockets.delete(socket);
+      if (this.sockets.size === 0) {
+        this.device.setScreenAttached(false);
+        for (const id of [...this.casting]) this.stopCast(id).catch(() => {});
+      }
+    });
+    socket.send(JSON.stringify({ t: "logs", lines: this.device.log.lines.slice(-300), outbox: this.device.launcher.outbox }));
+    this.push();
+    for (const viewId of this.views.keys()) this.startCast(viewId).catch(() => {});
+  }
+
+  private broadcast(message: object): void {
+    if (this.sockets.size === 0) return;
+    const text = JSON.stringify(message);
+    for (const s of this.sockets) if (s.readyState === s.OPEN) s.send(text);
+  }
+
+  private schedulePush(): void {
+    if (this.pushScheduled) return;
+    this.pushScheduled = true;
+    setImmediate(() => {
+      this.pushScheduled = false;
+      this.push();
+    });
+  }
+
+  /** The whole state the screen draws, as one value. */
+  snapshot(): object {
+    const d = this.device;
+    const toolkit = d.toolkit;
+    this.actions.reset();
+    return <object>this.actions.serialize({
+      t: "state",
+      device: {
+        size: d.appSize(),
+        viewPadding: d.viewPadding,
+        brightness: d.brightness,
+        immersive: d.systemUi.immersive,
+        orientations: d.systemUi.orientations,
+        navigationMode: d.navigationMode,
+        rotated: d.rotated,
+        apiLevel: d.storage.apiLevel,
+        location: { enabled: d.location.enabled, ...d.location.position },
+        appState: d.state,
+        failure: d.failure ?? null,
+        appPackage: d.appPackageName,
+      },
+      screen: toolkit?.current ?? null,
+      overlays: (toolkit?.overlays ?? []).map((o) => ({ id: o.id, type: o.type, options: o.options, view: safe(o.build), close: () => o.close(undefined) })),
+      messageBar: toolkit?.messageBar ? { id: toolkit.messageBar.id, ...toolkit.messageBar.bar, close: toolkit.messageBar.close } : null,
+      webDialogs: d.webDialogs.map((w) => ({ id: w.id, request: w.request })),
+      permissionDialogs: d.permissionDialogs.map((p) => ({ id: p.id, permission: p.request })),
+      settingsScreen: d.settingsScreen ? { screen: d.settingsScreen.screen, permissions: d.permissions.snapshot() } : null,
+      webViews: Object.fromEntries([...this.views.entries()].map(([id, v]) => [id, { url: v.url, zoom: v.settings.supportZoom }])),
+    });
+  }
+
+  private push(): void {
+    if (this.sockets.size === 0) return;
+    this.broadcast(this.snapshot());
+  }
+
+  private async onMessage(m: any): Promise<void> {
+    const d = this.device;
+    switch (m.t) {
+      case "action": {
+        await this.actions.run(Number(m.id), Array.isArray(m.args) ? m.args : []);
+        return;
+      }
+      case "frameDrawn":
+        d.toolkit?.frameDrawn();
+        return;
+      case "viewport":
+        this.viewports.set(String(m.viewId), { width: Math.round(m.width), height: Math.round(m.height) });
+        return this.applyViewport(String(m.viewId), { width: Math.round(m.width), height: Math.round(m.height) });
+      case "touch":
+        return this.touch(String(m.viewId), m.type, Number(m.x), Number(m.y));
+      case "wheel":
+        return this.view(m.viewId)?.pageSession.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: m.x, y: m.y, deltaX: m.dx, deltaY: m.dy });
+      case "text":
+        return this.view(m.viewId)?.pageSession.send("Input.insertText", { text: String(m.text) });
+      case "key": {
+        const code = VIRTUAL_KEYS[String(m.key)];
+        const session = this.view(m.viewId)?.pageSession;
+        if (!session || code === undefined) return;
+        const base = { key: m.key, code: m.key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
+        await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base, ...(m.key === "Enter" ? { text: "\r" } : {}) });
+        if (m.key === "Enter") await session.send("Input.dispatchKeyEvent", { type: "char", ...base, text: "\r" });
+        await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+        return;
+      }
+      case "webDialog":
+        return d.answerWebDialog(Number(m.id), m.answer === null ? undefined : decodeFiles(m.answer));
+      case "permission":
+        return d.answerPermission(Number(m.id), m.allow === true);
+      case "settings":
+        if (m.permission) await d.permissions.set(m.permission, m.granted === true);
+        if (m.leave) d.leaveSettings();
+        d.changed();
+        return;
+      case "control":
+        return this.control(String(m.name), m.value);
+    }
+  }
+
+  private async control(name: string, value: any): Promise<void> {
+    const d = this.device;
+    switch (name) {
+      case "back": return d.back();
+      case "home": return d.goHome();
+      case "return": return d.returnToApp();
+      case "appearance": return d.setBrightness(value === "dark" ? "dark" : "light");
+      case "rotate":
+        d.rotated = !d.rotated;
+        return d.applyRotation();
+      case "navigationMode": return d.setNavigationMode(value === "buttons" ? "buttons" : "gesture");
+      case "openLink": return d.launcher.openAppLink(String(value));
+      case "location":
+        d.location.enabled = value?.enabled !== false;
+        if (typeof value?.latitude === "number" && typeof value?.longitude === "number") d.location.position = { latitude: value.latitude, longitude: value.longitude, accuracy: 12 };
+        return d.changed();
+      case "apiLevel":
+        d.storage.apiLevel = Math.max(21, Math.min(36, Number(value) | 0));
+        return d.changed();
+      case "clearData":
+        this.views.clear();
+        return d.clearData();
+    }
+  }
+
+  private view(viewId: unknown): ChromiumWebView | undefined {
+    return this.views.get(String(viewId));
+  }
+
+  private async applyViewport(viewId: string, viewport: { width: number; height: number }): Promise<void> {
+    const view = this.views.get(viewId);
+    if (!view || viewport.width < 1 || viewport.height < 1) return;
+    await view.pageSession.send("Emulation.setDeviceMetricsOverride", { width: viewport.width, height: viewport.height, deviceScaleFactor: 2, mobile: true });
+    if (this.casting.has(viewId)) {
+      await this.stopCast(viewId);
+      await this.startCast(viewId);
+    }
+  }
+
+  private async touch(viewId: string, type: string, x: number, y: number): Promise<void> {
+    const session = this.views.get(viewId)?.pageSession;
+    if (!session) return;
+    const kinds: Record<string, string> = { start: "touchStart", move: "touchMove", end: "touchEnd", cancel: "touchCancel" };
+    const kind = kinds[type];
+    if (!kind) return;
+    const points = type === "end" || type === "cancel" ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await session.send("Input.dispatchTouchEvent", { type: kind, touchPoints: points });
+  }
+
+  private async startCast(viewId: string): Promise<void> {
+    const view = this.views.get(viewId);
+    if (!view || this.casting.has(viewId)) return;
+    this.casting.add(viewId);
+    const session = view.pageSession;
+    const viewport = this.viewports.get(viewId) ?? { width: 390, height: 780 };
+    const off = session.on("Page.screencastFrame", ({ data, sessionId, metadata }) => {
+      session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+      if (!this.casting.has(viewId)) return;
+      this.frames++;
+      // A slow screen gets the newest frame, not a queue of old ones.
+      for (const s of this.sockets) {
+        if (s.readyState === s.OPEN && s.bufferedAmount < 2_000_000) s.send(JSON.stringify({ t: "frame", viewId, data, width: metadata.deviceWidth, height: metadata.deviceHeight, at: Date.now() }));
+      }
+    });
+    this.castOffs.set(viewId, off);
+    await session.send("Page.startScreencast", { format: "jpeg", quality: 75, maxWidth: viewport.width * 2, maxHeight: viewport.height * 2, everyNthFrame: 1 }).catch(() => {
+      this.casting.delete(viewId);
+    });
+  }
+
+  private readonly castOffs = new Map<string, () => void>();
+
+  private async stopCast(viewId: string): Promise<void> {
+    this.casting.delete(viewId);
+    this.castOffs.get(viewId)?.();
+    this.castOffs.delete(viewId);
+    await this.views.get(viewId)?.pageSession.send("Page.stopScreencast").catch(() => {});
+  }
+}
+
+function safe(build: () => unknown): unknown {
+  try {
+    return build();
+  } catch {
+    return null;
+  }
+}
+
+/** Files the screen uploaded arrive as base64; the web view wants bytes. */
+function decodeFiles(answer: any): unknown {
+  if (answer?.kind !== "fileChooser") return answer;
+  return { kind: "fileChooser", files: (answer.files ?? []).map((f: any) => ({ name: String(f.name), mimeType: String(f.mimeType ?? ""), bytes: new Uint8Array(Buffer.from(String(f.base64 ?? ""), "base64")) })) };
+}
