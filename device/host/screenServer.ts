@@ -2,13 +2,13 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 import mime from "mime-types";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Device } from "./device.js";
+import { projectRoot } from "./projectRoot.js";
 import type { ChromiumWebView } from "./webview/view.js";
 
-const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+const ROOT = projectRoot();
 const SCREEN_DIR = join(ROOT, "dist", "screen");
 const ICON_FONT = join(ROOT, "node_modules", "material-icons", "iconfont", "material-icons-outlined.woff2");
 
@@ -67,6 +67,13 @@ export class ScreenServer {
     device.launcher.onEntry = (entry) => this.broadcast({ t: "outbox", entry });
     device.onWebView((viewId, view) => {
       this.views.set(viewId, view);
+      view.onRecovered = () => {
+        if (!this.casting.has(viewId)) return;
+        this.queued(viewId, async () => {
+          await this.stopCastNow(viewId);
+          await this.startCastNow(viewId);
+        }).catch(() => {});
+      };
       const viewport = this.viewports.get(viewId);
       if (viewport) this.applyViewport(viewId, viewport).catch(() => {});
       if (this.sockets.size > 0) this.startCast(viewId).catch(() => {});
@@ -266,14 +273,25 @@ export class ScreenServer {
     return this.views.get(String(viewId));
   }
 
-  private async applyViewport(viewId: string, viewport: { width: number; height: number }): Promise<void> {
-    const view = this.views.get(viewId);
-    if (!view || viewport.width < 1 || viewport.height < 1) return;
-    await view.pageSession.send("Emulation.setDeviceMetricsOverride", { width: viewport.width, height: viewport.height, deviceScaleFactor: 2, mobile: true });
-    if (this.casting.has(viewId)) {
-      await this.stopCast(viewId);
-      await this.startCast(viewId);
-    }
+  private readonly castQueues = new Map<string, Promise<void>>();
+
+  /** Screencast changes of one view, one after another: a stop must never overtake a later start. */
+  private queued(viewId: string, step: () => Promise<void>): Promise<void> {
+    const next = (this.castQueues.get(viewId) ?? Promise.resolve()).then(step, step);
+    this.castQueues.set(viewId, next.catch(() => {}));
+    return next;
+  }
+
+  private applyViewport(viewId: string, viewport: { width: number; height: number }): Promise<void> {
+    return this.queued(viewId, async () => {
+      const view = this.views.get(viewId);
+      if (!view || viewport.width < 1 || viewport.height < 1) return;
+      await view.setViewport(viewport.width, viewport.height);
+      if (this.casting.has(viewId)) {
+        await this.stopCastNow(viewId);
+        await this.startCastNow(viewId);
+      }
+    });
   }
 
   private async touch(viewId: string, type: string, x: number, y: number): Promise<void> {
@@ -286,7 +304,15 @@ export class ScreenServer {
     await session.send("Input.dispatchTouchEvent", { type: kind, touchPoints: points });
   }
 
-  private async startCast(viewId: string): Promise<void> {
+  private startCast(viewId: string): Promise<void> {
+    return this.queued(viewId, () => this.startCastNow(viewId));
+  }
+
+  private stopCast(viewId: string): Promise<void> {
+    return this.queued(viewId, () => this.stopCastNow(viewId));
+  }
+
+  private async startCastNow(viewId: string): Promise<void> {
     const view = this.views.get(viewId);
     if (!view || this.casting.has(viewId)) return;
     this.casting.add(viewId);
@@ -309,7 +335,7 @@ export class ScreenServer {
 
   private readonly castOffs = new Map<string, () => void>();
 
-  private async stopCast(viewId: string): Promise<void> {
+  private async stopCastNow(viewId: string): Promise<void> {
     this.casting.delete(viewId);
     this.castOffs.get(viewId)?.();
     this.castOffs.delete(viewId);

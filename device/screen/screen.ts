@@ -305,7 +305,7 @@ function Controls() {
   const [link, setLink] = useState("");
   const control = (name: string, value?: unknown) => send({ t: "control", name, value });
   return html`<div class="panel controls"><h3>Phone</h3>
-    <button onClick=${() => control("back")}>${icon("arrow_back", "font-size:16px")} Back</button>
+    <button onClick=${() => control("back")}>Back</button>
     <button onClick=${() => control("home")}>Home</button>
     <button onClick=${() => control("return")}>Return to app</button>
     <button onClick=${() => control("appearance", d.brightness === "dark" ? "light" : "dark")}>${d.brightness === "dark" ? "Light" : "Dark"} appearance</button>

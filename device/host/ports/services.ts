@@ -202,7 +202,7 @@ export class DeviceStorage implements Storage {
 
   extensionForMime(mimeType: string): string | null {
     const type = mimeType.toLowerCase();
-    return EXTENSION_OVERRIDES[type] ?? mime.extension(type) ?? null;
+    return EXTENSION_OVERRIDES[type] ?? (mime.extension(type) || null);
   }
 
   async sniffMime(bytes: Uint8Array): Promise<string | null> {

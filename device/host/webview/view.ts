@@ -141,6 +141,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly setupPending = new Set<Promise<unknown>>();
   private expectedHostUrl: string | null = null;
   private held = 0;
+  private viewport = { width: 390, height: 780 };
   private placeholderEntryId = -1;
   private readonly heldWaiters: (() => void)[] = [];
   private offeredTopData: string | null = null;
@@ -232,16 +233,29 @@ export class ChromiumWebView implements WebViewController {
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
-    if (isPage) {
-      steps.push(
-        session.send("Emulation.setDeviceMetricsOverride", { width: 390, height: 844, deviceScaleFactor: 2, mobile: true }),
-        session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
-      );
-    }
+    if (isPage) steps.push(this.emulateDevice());
     // Each command is sent at once; a target that is gone fails them, and that is not an error here.
     await Promise.allSettled(steps);
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
+
+  /** The phone's screen for the page: its size in logical pixels, touch input. */
+  private emulateDevice(): Promise<unknown> {
+    const { width, height } = this.viewport;
+    return Promise.allSettled([
+      this.pageSession.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 2, mobile: true }),
+      this.pageSession.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+    ]);
+  }
+
+  /** The size the screen gives the view. */
+  async setViewport(width: number, height: number): Promise<void> {
+    this.viewport = { width, height };
+    await this.emulateDevice();
+  }
+
+  /** Called once a crashed page has a renderer again. */
+  onRecovered?: () => void;
 
   detachSession(sessionId: string): void {
     const frame = this.frameSessions.get(sessionId);
@@ -408,6 +422,10 @@ export class ChromiumWebView implements WebViewController {
   private onFrameNavigated(frame: FrameSession, navigated: any, type: string): void {
     if (navigated.parentId || navigated.id !== this.targetId || !frame.isPage) return;
     const url: string = navigated.unreachableUrl ?? navigated.url;
+    if (this.crashed) {
+      // A new renderer starts without the phone's emulation; give it back before anyone looks.
+      this.emulateDevice().then(() => this.onRecovered?.(), () => {});
+    }
     this.crashed = false;
     this.mainLoaderId = navigated.loaderId;
     this.currentUrl = url;

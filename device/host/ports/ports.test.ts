@@ -1,0 +1,114 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { describe, expect, it } from "vitest";
+import { projectRoot } from "../projectRoot.js";
+import { DevicePermissions, type PermissionUi } from "./permissions.js";
+import { FilePreferenceStore } from "./preferences.js";
+import { DeviceStorage } from "./services.js";
+
+describe("preference store", () => {
+  it("keeps values across instances, like a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-prefs-"));
+    const store = new FilePreferenceStore(dir);
+    await store.setString("custom_app_url", "https://a/");
+    await store.setString("firebase_token", "t1");
+    await store.remove("firebase_token");
+    const again = new FilePreferenceStore(dir);
+    expect([await again.getString("custom_app_url"), await again.getString("firebase_token")]).toEqual(["https://a/", null]);
+  });
+
+  it("a kill in the middle of writing loses nothing: the file is always a whole earlier state", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-prefs-kill-"));
+    const module = pathToFileURL(join(projectRoot(), "dist/device/host/ports/preferences.js")).href;
+    const writer = `
+      const { FilePreferenceStore } = await import(${JSON.stringify(module)});
+      const store = new FilePreferenceStore(${JSON.stringify(dir)});
+      const big = "x".repeat(200000);
+      for (let i = 1; ; i++) await store.setString("counter", String(i) + ":" + big);`;
+    for (const delay of [40, 90, 150, 230]) {
+      const child = spawn(process.execPath, ["--input-type=module", "-e", writer], { stdio: "ignore" });
+      await new Promise((r) => setTimeout(r, delay));
+      child.kill("SIGKILL");
+      await new Promise((r) => child.once("exit", r));
+      const files = readdirSync(dir).filter((n) => n === "shared_prefs.json");
+      if (files.length === 0) continue; // killed before its first write finished: nothing was there to lose
+      const data = JSON.parse(readFileSync(join(dir, "shared_prefs.json"), "utf8"));
+      expect(data.counter).toMatch(/^\d+:x{200000}$/);
+    }
+  }, 30_000);
+});
+
+describe("runtime permissions", () => {
+  function phone(answers: boolean[], apiLevel = 34) {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-perm-"));
+    const asked: string[] = [];
+    let release: (() => void) | null = null;
+    const ui: PermissionUi = {
+      ask: async (p) => {
+        asked.push(p);
+        if (answers.length === 0) await new Promise<void>((r) => (release = r));
+        return answers.shift() ?? false;
+      },
+      openSettings: async () => {},
+    };
+    const permissions = new DevicePermissions(dir, () => ui);
+    permissions.apiLevel = () => apiLevel;
+    return { permissions, asked, dir, release: () => release?.() };
+  }
+
+  it.each([
+    ["allow", [true], ["granted"], ["camera"]],
+    ["refuse once, then allow", [false, true], ["denied", "granted"], ["camera", "camera"]],
+    ["refuse twice: permanent, no more dialogs", [false, false], ["denied", "permanentlyDenied", "permanentlyDenied"], ["camera", "camera"]],
+  ])("%s", async (_name, answers, outcomes, asked) => {
+    const p = phone([...answers]);
+    const results: string[] = [];
+    for (let i = 0; i < outcomes.length; i++) results.push(await p.permissions.request("camera"));
+    expect(results).toEqual(outcomes);
+    expect(p.asked).toEqual(asked);
+    expect(await new DevicePermissions(p.dir, () => undefined).status("camera")).toBe(outcomes.at(-1)); // kept on disk
+  });
+
+  it("a second request while the dialog is open fails, as Android's does", async () => {
+    const p = phone([]);
+    const first = p.permissions.request("camera");
+    await expect(p.permissions.request("location")).rejects.toThrow(/already running/);
+    p.release();
+    expect(await first).toBe("denied");
+  });
+
+  it.each([
+    ["notification", 32, "granted"], // granted at install below API 33
+    ["notification", 33, "denied"],
+    ["storage", 29, "denied"],
+    ["storage", 33, "granted"], // no longer a runtime permission
+  ] as const)("%s on API %d starts %s", async (permission, api, status) => {
+    expect(await phone([], api).permissions.status(permission)).toBe(status);
+  });
+
+  it("the settings screen's switch changes the state", async () => {
+    const p = phone([false, false]);
+    await p.permissions.request("camera");
+    await p.permissions.request("camera");
+    await p.permissions.set("camera", true);
+    expect(await p.permissions.request("camera")).toBe("granted");
+  });
+});
+
+describe("storage", () => {
+  it("saves into Downloads with numbered copies and content addresses; names MIME types", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-storage-"));
+    const storage = new DeviceStorage(dir);
+    const temp = join(await storage.temporaryDirectory(), "report.pdf");
+    await storage.writeFile(temp, new TextEncoder().encode("%PDF-1.4"));
+    expect(await storage.saveToDownloads(temp, "report.pdf", "application/pdf")).toBe("content://media/external/downloads/report.pdf");
+    expect(await storage.saveToDownloads(temp, "report.pdf", "application/pdf")).toBe("content://media/external/downloads/report%20(1).pdf");
+    expect(readdirSync(storage.downloadsDir).sort()).toEqual(["report (1).pdf", "report.pdf"]);
+    expect([storage.extensionForMime("application/pdf"), storage.extensionForMime("image/jpeg"), storage.extensionForMime("audio/mpeg"), storage.extensionForMime("x/unknown")]).toEqual(["pdf", "jpeg", "mp3", null]);
+    expect(await storage.sniffMime(new TextEncoder().encode("%PDF-1.4\n"))).toBe("application/pdf");
+    await expect(storage.writeFile("/etc/korvane-test", new Uint8Array())).rejects.toThrow(/outside the app's storage/);
+  });
+});

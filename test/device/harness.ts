@@ -1,0 +1,85 @@
+// The device as a person uses it: a test app folder, the device started on it, and Chromium
+// (driven by Playwright) showing the device screen.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium } from "../../device/host/chromium.js";
+import { startDevice, type RunningDevice } from "../../device/host/run.js";
+import type { ChromiumWebView } from "../../device/host/webview/view.js";
+import { until } from "../webview/harness.js";
+
+const DEMO = fileURLToPath(new URL("../../demo", import.meta.url));
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** A copy of the demo app whose site runs on a port of its own. */
+export async function testApp(edit?: (doc: any) => void): Promise<{ appDir: string; siteUrl: string; dataDir: string; cleanup: () => void }> {
+  const root = mkdtempSync(join(tmpdir(), "korvane-device-"));
+  const appDir = join(root, "app");
+  cpSync(DEMO, appDir, { recursive: true });
+  const port = await freePort();
+  const siteUrl = `http://127.0.0.1:${port}`;
+  const settingsPath = join(appDir, "assets", "settings.json");
+  const text = readFileSync(settingsPath, "utf8").replaceAll("http://127.0.0.1:4810", siteUrl);
+  const doc = JSON.parse(text);
+  edit?.(doc);
+  writeFileSync(settingsPath, JSON.stringify(doc, null, 2));
+  return { appDir, siteUrl, dataDir: join(root, "data"), cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export class DeviceSession {
+  browser?: Browser;
+  page?: Page;
+  running?: RunningDevice;
+
+  constructor(readonly app: Awaited<ReturnType<typeof testApp>>) {}
+
+  async start(): Promise<this> {
+    this.running = await startDevice({ appDir: this.app.appDir, dataDir: this.app.dataDir, headless: true });
+    this.browser ??= await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--disable-background-networking"] });
+    this.page = await this.browser.newPage({ viewport: { width: 1000, height: 960 } });
+    await this.page.goto(this.running.url);
+    return this;
+  }
+
+  /** The home screen's web view as the device runs it. */
+  async webView(): Promise<ChromiumWebView> {
+    return until(() => this.running!.device.webViews.liveViews[0], "the web view");
+  }
+
+  async title(): Promise<unknown> {
+    return (await this.webView()).evaluateJavascript("document.title");
+  }
+
+  /** Taps the drawn page where an element of the live page is. */
+  async tapElement(selector: string): Promise<void> {
+    const view = await this.webView();
+    const box = (await view.evaluateJavascript(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`)) as { x: number; y: number };
+    const surface = (await this.page!.locator(".webview").boundingBox())!;
+    await this.page!.mouse.click(surface.x + box.x, surface.y + box.y);
+  }
+
+  async control(name: string): Promise<void> {
+    await this.page!.getByRole("button", { name, exact: true }).click();
+  }
+
+  async stopDevice(): Promise<void> {
+    await this.page?.close();
+    await this.running?.stop();
+    this.running = undefined;
+  }
+
+  async close(): Promise<void> {
+    await this.stopDevice();
+    await this.browser?.close();
+  }
+}
