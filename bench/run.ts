@@ -1,6 +1,7 @@
 // `npm run bench`: every figure from one run, each against its baseline measured in the same run.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { benchDevice } from "./device.js";
 import { benchWebView } from "./webview.js";
 
 const demo = fileURLToPath(new URL("../../demo/assets/settings.json", import.meta.url));
@@ -13,3 +14,4 @@ function settingsFor(appUrl: string): string {
 }
 
 for (const line of await benchWebView(settingsFor)) console.log(line);
+for (const line of await benchDevice()) console.log(line);
