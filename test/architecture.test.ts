@@ -26,13 +26,13 @@ describe("the core stays portable", () => {
       for (const file of sources(join(root, dir))) {
         const text = readFileSync(file, "utf8");
         for (const match of text.matchAll(IMPORT)) {
-          const spec = match[1] ?? match[2] ?? match[3]!;
+          const specifier = match[1] ?? match[2] ?? match[3]!;
           const where = relative(root, file);
-          if (spec.startsWith(".")) {
-            const target = relative(root, resolve(dirname(file), spec));
-            if (!CORE.some((d) => target.startsWith(d + "/") || target === d)) offences.push(`${where} → ${spec}`);
-          } else if (!PORTABLE_PACKAGES.has(spec.split("/")[0]!)) {
-            offences.push(`${where} → ${spec}`);
+          if (specifier.startsWith(".")) {
+            const target = relative(root, resolve(dirname(file), specifier));
+            if (!CORE.some((d) => target.startsWith(d + "/") || target === d)) offences.push(`${where} → ${specifier}`);
+          } else if (!PORTABLE_PACKAGES.has(specifier.split("/")[0]!)) {
+            offences.push(`${where} → ${specifier}`);
           }
         }
       }

@@ -348,7 +348,7 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId !== this.targetId) return;
       this.currentUrl = url;
-      this.safelyAsync("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, false));
+      this.safely("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, false));
     });
     session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (frameId !== this.targetId || loaderId !== this.mainLoaderId) return;
@@ -434,7 +434,7 @@ export class ChromiumWebView implements WebViewController {
     this.safely("onPageCommitVisible", () => this.events.onPageCommitVisible(this, url));
     const isReload = this.pendingReload && type !== "BackForwardCacheRestore";
     this.pendingReload = false;
-    this.safelyAsync("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, isReload));
+    this.safely("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, isReload));
     if (navigated.unreachableUrl && this.settings.disableDefaultErrorPage) {
       this.pageSession.send("Runtime.evaluate", { expression: "document.documentElement && (document.documentElement.innerHTML = '')" }).catch(() => {});
     }
@@ -587,7 +587,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private reportDownload(request: DownloadStartRequest): void {
-    this.safelyAsync("onDownloadStartRequest", () => this.events.onDownloadStartRequest(this, request));
+    this.safely("onDownloadStartRequest", () => this.events.onDownloadStartRequest(this, request));
   }
 
   private async onAuthRequired(session: CdpSession, event: any): Promise<void> {
@@ -790,10 +790,6 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private safelyAsync(what: string, call: () => Promise<unknown>): void {
-    this.safely(what, call);
-  }
-
   private async registerEverywhere(source: string): Promise<void> {
     this.newDocumentScripts.push(source);
     await Promise.all(
@@ -881,7 +877,8 @@ export class ChromiumWebView implements WebViewController {
     if (this.crashed) return undefined;
     const evaluation = this.pageSession
       .send("Runtime.evaluate", { expression: source, returnByValue: true, awaitPromise: false, userGesture: true })
-      .then((result) => (result.exceptionDetails ? null : result.result.value ?? (result.result.type === "undefined" ? null : result.result.value)))
+      // A script that threw, or gave no value, answers null; a page that cannot run it, undefined.
+      .then((result) => (result.exceptionDetails ? null : result.result.value ?? null))
       .catch(() => undefined);
     const bound = new Promise<undefined>((r) => setTimeout(() => r(undefined), EVALUATE_BOUND_MS).unref());
     return Promise.race([evaluation, bound]);

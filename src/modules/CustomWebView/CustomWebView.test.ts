@@ -219,10 +219,7 @@ describe("back press and resume", () => {
     expect(webView.calls).toEqual(calls);
   });
 
-  it.each([
-    [2, []],
-    [undefined, ["evaluate:1+1"]],
-  ])("resume with the probe answering %j", async (answer, _unused) => {
+  it.each([[2], [undefined]])("resume with the probe answering %j", async (answer) => {
     const { module, webView, settings } = hostWith();
     webView.evaluateResult = answer;
     await module.lifecycleChangeState("paused");
