@@ -1,12 +1,15 @@
 #!/usr/bin/env bash
 # All tests, after the set-up. Ends with one plain line: "N passed, N failed".
+# The end-to-end tests of the device run after the rest, on their own, so their timing is the
+# device's and not that of twenty other Chromium instances.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh || { echo "0 passed, 1 failed"; exit 1; }
 
 mkdir -p test-results
-rm -f test-results/vitest.json
-npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json "$@"
-status=$?
-node scripts/summary.js test-results/vitest.json || status=1
+rm -f test-results/*.json
+status=0
+npx vitest run --exclude 'test/device/**' --reporter=default --reporter=json --outputFile.json=test-results/unit-and-webview.json "$@" || status=1
+npx vitest run test/device --reporter=default --reporter=json --outputFile.json=test-results/device.json "$@" || status=1
+node scripts/summary.js test-results/unit-and-webview.json test-results/device.json || status=1
 exit $status

@@ -60,6 +60,7 @@ export class ScreenServer {
   private readonly viewports = new Map<string, { width: number; height: number }>();
   private pushScheduled = false;
   frames = 0;
+  private readonly framesOf = new Map<string, number>();
 
   constructor(private readonly device: Device) {
     device.onChange(() => this.schedulePush());
@@ -67,7 +68,7 @@ export class ScreenServer {
     device.launcher.onEntry = (entry) => this.broadcast({ t: "outbox", entry });
     device.onWebView((viewId, view) => {
       this.views.set(viewId, view);
-      view.onRecovered = () => {
+      view.onDocument = () => {
         if (!this.casting.has(viewId)) return;
         this.queued(viewId, async () => {
           await this.stopCastNow(viewId);
@@ -286,11 +287,8 @@ export class ScreenServer {
     return this.queued(viewId, async () => {
       const view = this.views.get(viewId);
       if (!view || viewport.width < 1 || viewport.height < 1) return;
+      // The screencast keeps running: a new size is simply a new frame.
       await view.setViewport(viewport.width, viewport.height);
-      if (this.casting.has(viewId)) {
-        await this.stopCastNow(viewId);
-        await this.startCastNow(viewId);
-      }
     });
   }
 
@@ -317,20 +315,41 @@ export class ScreenServer {
     if (!view || this.casting.has(viewId)) return;
     this.casting.add(viewId);
     const session = view.pageSession;
-    const viewport = this.viewports.get(viewId) ?? { width: 390, height: 780 };
     const off = session.on("Page.screencastFrame", ({ data, sessionId, metadata }) => {
       session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
       if (!this.casting.has(viewId)) return;
       this.frames++;
+      this.framesOf.set(viewId, (this.framesOf.get(viewId) ?? 0) + 1);
       // A slow screen gets the newest frame, not a queue of old ones.
       for (const s of this.sockets) {
         if (s.readyState === s.OPEN && s.bufferedAmount < 2_000_000) s.send(JSON.stringify({ t: "frame", viewId, data, width: metadata.deviceWidth, height: metadata.deviceHeight, at: Date.now() }));
       }
     });
     this.castOffs.set(viewId, off);
-    await session.send("Page.startScreencast", { format: "jpeg", quality: 75, maxWidth: viewport.width * 2, maxHeight: viewport.height * 2, everyNthFrame: 1 }).catch(() => {
-      this.casting.delete(viewId);
-    });
+    // Chromium holds commands to a page while it commits a navigation, so this may take a while.
+    // While a navigation swaps the page's renderer the page is briefly "not active": try again.
+    for (let attempt = 0; ; attempt++) {
+      const failure = await session.send("Page.startScreencast", { format: "jpeg", quality: 75, maxWidth: 2400, maxHeight: 2400, everyNthFrame: 1 }).then(() => null, (error: Error) => error);
+      if (!failure) break;
+      if (attempt >= 25 || !this.casting.has(viewId)) {
+        this.device.log.debug(`screen: the page cannot be drawn: ${failure.message}`);
+        this.casting.delete(viewId);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // A page that has stopped changing sends no frame at all. Until the first frame is in, a
+    // highlight of one pixel, gone at once, makes the compositor draw without the page noticing.
+    const started = this.framesOf.get(viewId) ?? 0;
+    for (let i = 0; i < 15 && this.casting.has(viewId) && (this.framesOf.get(viewId) ?? 0) === started; i++) {
+      await bounded((async () => {
+        await session.send("DOM.enable");
+        await session.send("Overlay.enable");
+        await session.send("Overlay.highlightRect", { x: 0, y: 0, width: 1, height: 1, color: { r: 255, g: 255, b: 255, a: 1 } });
+        await session.send("Overlay.hideHighlight");
+      })()).catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
 
   private readonly castOffs = new Map<string, () => void>();
@@ -339,8 +358,13 @@ export class ScreenServer {
     this.casting.delete(viewId);
     this.castOffs.get(viewId)?.();
     this.castOffs.delete(viewId);
-    await this.views.get(viewId)?.pageSession.send("Page.stopScreencast").catch(() => {});
+    await bounded(this.views.get(viewId)?.pageSession.send("Page.stopScreencast") ?? Promise.resolve()).catch(() => {});
   }
+}
+
+/** A page busy with a navigation may answer late or never; the screen must not wait on it. */
+function bounded<T>(work: Promise<T>, ms = 2000): Promise<T> {
+  return Promise.race([work, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error("no answer in time")), ms).unref())]);
 }
 
 function safe(build: () => unknown): unknown {

@@ -105,3 +105,43 @@ describe("runtime permissions on the device", () => {
     }
   }, 90_000);
 });
+
+describe("what the web view raises, drawn by the device", () => {
+  it("answers confirm, a <select> and typing through the screen", async () => {
+    const app = await testApp();
+    const session = await new DeviceSession(app).start();
+    try {
+      await until(async () => (await session.title()) === "Korvane Demo", "the start page");
+      await session.page!.locator(".webview img").waitFor();
+      const view = await session.webView();
+      const page = session.page!;
+
+      void view.evaluateJavascript(`window.answer = confirm("Delete it?")`);
+      const dialog = page.getByTestId("web-dialog");
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain("Delete it?");
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await until(async () => (await view.evaluateJavascript("window.answer")) === true, "the confirm answer");
+      await dialog.waitFor({ state: "detached" });
+
+      await view.evaluateJavascript(`document.querySelector("select").scrollIntoView({ block: "center" })`);
+      await new Promise((r) => setTimeout(r, 300));
+      await session.tapElement("select");
+      await dialog.waitFor();
+      await dialog.getByText("Three").click();
+      await until(async () => (await view.evaluateJavascript(`document.querySelector("select").value`)) === "Three", "the picked option");
+
+      await view.evaluateJavascript(`document.querySelector("input[type=text]").scrollIntoView({ block: "center" })`);
+      await new Promise((r) => setTimeout(r, 300));
+      await session.tapElement("input[type=text]");
+      await page.locator(".webview").press("H");
+      await page.keyboard.type("ello!");
+      await page.keyboard.press("Backspace");
+
+      await until(async () => (await view.evaluateJavascript(`document.querySelector("input[type=text]").value`)) === "Hello", "the typed text");
+    } finally {
+      await session.close();
+      app.cleanup();
+    }
+  }, 90_000);
+});

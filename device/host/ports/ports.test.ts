@@ -112,3 +112,38 @@ describe("storage", () => {
     await expect(storage.writeFile("/etc/korvane-test", new Uint8Array())).rejects.toThrow(/outside the app's storage/);
   });
 });
+
+describe("HTTP client", () => {
+  it("reports progress, follows redirects within the bound, and cancels", async () => {
+    const { createServer } = await import("node:http");
+    const { FetchHttpClient, CancelHandle } = await import("./services.js");
+    const server = createServer((req, res) => {
+      if (req.url === "/loop") return void res.writeHead(302, { location: "/loop" }).end();
+      if (req.url === "/moved") return void res.writeHead(301, { location: "/file" }).end();
+      if (req.url === "/slow") {
+        res.writeHead(200, { "content-length": "100000" });
+        res.write("x".repeat(1000));
+        return; // never finishes
+      }
+      res.writeHead(200, { "content-length": "3000" });
+      res.end("y".repeat(3000));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const client = new FetchHttpClient();
+      const progress: number[][] = [];
+      const answer = await client.request(`${base}/moved`, { onProgress: (received, total) => progress.push([received, total]) });
+      expect([answer.status, answer.body.length]).toEqual([200, 3000]);
+      expect(progress[0]).toEqual([0, 3000]);
+      expect(progress.at(-1)).toEqual([3000, 3000]);
+      await expect(client.request(`${base}/loop`, { maxRedirects: 5 })).rejects.toThrow(/more than 5 redirects/);
+      const cancel = new CancelHandle();
+      const slow = client.request(`${base}/slow`, { cancel, onProgress: (received) => received > 0 && cancel.cancel() });
+      await expect(slow).rejects.toThrow();
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

@@ -254,8 +254,11 @@ export class ChromiumWebView implements WebViewController {
     await this.emulateDevice();
   }
 
-  /** Called once a crashed page has a renderer again. */
-  onRecovered?: () => void;
+  /**
+   * Called at each new main document, once the page's renderer (new after a crash or a
+   * cross-site navigation) has the phone's emulation: what draws the page starts over.
+   */
+  onDocument?: () => void;
 
   detachSession(sessionId: string): void {
     const frame = this.frameSessions.get(sessionId);
@@ -424,7 +427,9 @@ export class ChromiumWebView implements WebViewController {
     const url: string = navigated.unreachableUrl ?? navigated.url;
     if (this.crashed) {
       // A new renderer starts without the phone's emulation; give it back before anyone looks.
-      this.emulateDevice().then(() => this.onRecovered?.(), () => {});
+      this.emulateDevice().then(() => this.onDocument?.(), () => {});
+    } else {
+      this.onDocument?.();
     }
     this.crashed = false;
     this.mainLoaderId = navigated.loaderId;
