@@ -60,11 +60,23 @@ export class DeviceSession {
     return (await this.webView()).evaluateJavascript("document.title");
   }
 
-  /** Taps the drawn page where an element of the live page is. */
+  /**
+   * Taps the drawn page where an element of the live page is, once the page has the size the
+   * screen gives it and the element has stopped moving.
+   */
   async tapElement(selector: string): Promise<void> {
     const view = await this.webView();
-    const box = (await view.evaluateJavascript(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`)) as { x: number; y: number };
     const surface = (await this.page!.locator(".webview").boundingBox())!;
+    await until(async () => (await view.evaluateJavascript("innerHeight")) === Math.round(surface.height), "the page at the screen's size");
+    const where = `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`;
+    let box = (await view.evaluateJavascript(where)) as { x: number; y: number };
+    await until(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      const again = (await view.evaluateJavascript(where)) as { x: number; y: number };
+      const still = again.x === box.x && again.y === box.y;
+      box = again;
+      return still;
+    }, `${selector} at rest`);
     await this.page!.mouse.click(surface.x + box.x, surface.y + box.y);
   }
 
