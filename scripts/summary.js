@@ -3,7 +3,13 @@ import { existsSync, readFileSync } from "node:fs";
 
 let passed = 0;
 let failed = 0;
-for (const file of process.argv.slice(2)) {
+const args = process.argv.slice(2);
+const extra = args.indexOf("--extra-failed");
+if (extra >= 0) {
+  failed += Number(args[extra + 1]) || 0;
+  args.splice(extra, 2);
+}
+for (const file of args) {
   if (!existsSync(file)) {
     failed += 1; // a runner that wrote no report did not finish
     continue;

@@ -11,7 +11,7 @@ import { HomeScreenState } from "./HomeScreenState.js";
 /** Stand-ins for modules whose own behaviour is not under test here: each answers a marker view. */
 class Marker extends ModuleAbstract {
   host?: ModuleHost;
-  constructor(readonly moduleKey: string, private readonly hooks: Record<string, unknown> = {}) {
+  constructor(readonly moduleKey: string, hooks: Record<string, unknown> = {}) {
     super();
     Object.assign(this, hooks);
   }

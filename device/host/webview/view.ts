@@ -341,7 +341,11 @@ export class ChromiumWebView implements WebViewController {
     });
     session.on("Page.frameNavigated", ({ frame: navigated, type }) => {
       // A new main document drops every frame of the old one.
-      if (navigated.id === this.targetId && frame.isPage) this.frameInfo.clear();
+      if (navigated.id === this.targetId && frame.isPage) {
+        this.frameInfo.clear();
+        this.frameOwners.clear();
+        this.frameOwners.set(this.targetId, session.id);
+      }
       this.frameInfo.set(navigated.id, { name: navigated.name ?? "", url: navigated.unreachableUrl ? `chrome-error://${navigated.unreachableUrl}` : navigated.url, parentId: navigated.parentId });
       this.onFrameNavigated(frame, navigated, type);
     });
