@@ -188,7 +188,7 @@ export class ScreenServer {
         appPackage: d.appPackageName,
       },
       screen: toolkit?.current ?? null,
-      overlays: (toolkit?.overlays ?? []).map((o) => ({ id: o.id, type: o.type, options: o.options, view: safe(o.build), close: () => o.close(undefined) })),
+      overlays: (toolkit?.builtOverlays ?? []).map(({ entry, view }) => ({ id: entry.id, type: entry.type, options: entry.options, view, close: () => entry.close(undefined) })),
       messageBar: toolkit?.messageBar ? { id: toolkit.messageBar.id, ...toolkit.messageBar.bar, close: toolkit.messageBar.close } : null,
       webDialogs: d.webDialogs.map((w) => ({ id: w.id, request: w.request })),
       permissionDialogs: d.permissionDialogs.map((p) => ({ id: p.id, permission: p.request })),
@@ -365,14 +365,6 @@ export class ScreenServer {
 /** A page busy with a navigation may answer late or never; the screen must not wait on it. */
 function bounded<T>(work: Promise<T>, ms = 2000): Promise<T> {
   return Promise.race([work, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error("no answer in time")), ms).unref())]);
-}
-
-function safe(build: () => unknown): unknown {
-  try {
-    return build();
-  } catch {
-    return null;
-  }
 }
 
 /** Files the screen uploaded arrive as base64; the web view wants bytes. */

@@ -48,6 +48,8 @@ export class DeviceToolkit implements UiToolkit {
   app?: AppDescription;
   current?: View;
   readonly overlays: OverlayEntry[] = [];
+  /** What each overlay showed at the last build, in stacking order. */
+  builtOverlays: { entry: OverlayEntry; view: View | undefined }[] = [];
   messageBar?: ShownMessageBar;
   readonly webViews = new Map<string, Promise<WebViewController>>();
   presentWebDialog?: WebDialogPresenter;
@@ -100,7 +102,8 @@ export class DeviceToolkit implements UiToolkit {
       return;
     }
     this.mountWebViews(this.current);
-    for (const view of this.overlays) this.mountWebViews(safeBuild(view.build, this.log));
+    this.builtOverlays = this.overlays.map((entry) => ({ entry, view: safeBuild(entry.build, this.log) }));
+    for (const { view } of this.builtOverlays) this.mountWebViews(view);
     for (const listener of this.buildListeners) listener();
     if (!this.screenAttached) this.frameDrawn();
   }

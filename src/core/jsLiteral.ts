@@ -4,11 +4,7 @@
  * cannot end the literal or the script around it.
  */
 export function jsLiteral(text: string): string {
-  return JSON.stringify(String(text))
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029")
-    .replace(/</g, "\\u003c")
-    .replace(/>/g, "\\u003e");
+  return jsonLiteral(String(text));
 }
 
 /** Any JSON value as a literal, with the same guarantees. */

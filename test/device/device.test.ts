@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../webview/harness.js";
-import { DeviceSession, testApp } from "./harness.js";
+import { DeviceSession, testApp, withDevice } from "./harness.js";
 
 describe("the demo app on the device", () => {
   let app: Awaited<ReturnType<typeof testApp>>;
@@ -55,9 +55,7 @@ describe("the demo app on the device", () => {
 
 describe("system back on the device", () => {
   it("steps back through history and, on the first page, ends the app", async () => {
-    const app = await testApp();
-    const session = await new DeviceSession(app).start();
-    try {
+    await withDevice(async (session) => {
       await until(async () => (await session.title()) === "Korvane Demo", "the start page");
       await session.page!.locator(".webview img").waitFor();
       await session.tapElement("#to-second");
@@ -71,18 +69,13 @@ describe("system back on the device", () => {
       await session.page!.getByRole("button", { name: "Open app" }).click();
       await until(() => session.running!.device.state === "running", "the app again");
       await until(async () => (await session.title()) === "Korvane Demo", "the start page again");
-    } finally {
-      await session.close();
-      app.cleanup();
-    }
+    });
   }, 90_000);
 });
 
 describe("runtime permissions on the device", () => {
   it("a request shows the system dialog, and the answer persists across a restart", async () => {
-    const app = await testApp();
-    const session = await new DeviceSession(app).start();
-    try {
+    await withDevice(async (session) => {
       const { permissions } = session.running!.device;
       await until(() => session.running!.device.screenAttached, "the screen");
       const asked = permissions.request("camera");
@@ -99,18 +92,13 @@ describe("runtime permissions on the device", () => {
       expect(await again.status("camera")).toBe("granted");
       expect(await again.request("camera")).toBe("granted");
       expect(await session.page!.getByTestId("permission-dialog").count()).toBe(0);
-    } finally {
-      await session.close();
-      app.cleanup();
-    }
+    });
   }, 90_000);
 });
 
 describe("what the web view raises, drawn by the device", () => {
   it("answers confirm, a <select> and typing through the screen", async () => {
-    const app = await testApp();
-    const session = await new DeviceSession(app).start();
-    try {
+    await withDevice(async (session) => {
       await until(async () => (await session.title()) === "Korvane Demo", "the start page");
       await session.page!.locator(".webview img").waitFor();
       const view = await session.webView();
@@ -139,9 +127,6 @@ describe("what the web view raises, drawn by the device", () => {
       await page.keyboard.press("Backspace");
 
       await until(async () => (await view.evaluateJavascript(`document.querySelector("input[type=text]").value`)) === "Hello", "the typed text");
-    } finally {
-      await session.close();
-      app.cleanup();
-    }
+    });
   }, 90_000);
 });

@@ -95,3 +95,15 @@ export class DeviceSession {
     await this.browser?.close();
   }
 }
+
+/** A fresh device on a fresh copy of the demo app for one test, shown in the screen, then gone. */
+export async function withDevice(test: (session: DeviceSession) => Promise<void>): Promise<void> {
+  const app = await testApp();
+  const session = await new DeviceSession(app).start();
+  try {
+    await test(session);
+  } finally {
+    await session.close();
+    app.cleanup();
+  }
+}
