@@ -216,21 +216,12 @@ export class ScreenServer {
         this.viewports.set(String(m.viewId), { width: Math.round(m.width), height: Math.round(m.height) });
         return this.applyViewport(String(m.viewId), { width: Math.round(m.width), height: Math.round(m.height) });
       case "touch":
-        return this.touch(String(m.viewId), m.type, Number(m.x), Number(m.y));
       case "wheel":
-        return this.view(m.viewId)?.pageSession.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: m.x, y: m.y, deltaX: m.dx, deltaY: m.dy });
       case "text":
-        return this.view(m.viewId)?.pageSession.send("Input.insertText", { text: String(m.text) });
-      case "key": {
-        const code = VIRTUAL_KEYS[String(m.key)];
-        const session = this.view(m.viewId)?.pageSession;
-        if (!session || code === undefined) return;
-        const base = { key: m.key, code: m.key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-        await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base, ...(m.key === "Enter" ? { text: "\r" } : {}) });
-        if (m.key === "Enter") await session.send("Input.dispatchKeyEvent", { type: "char", ...base, text: "\r" });
-        await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
-        return;
-      }
+      case "key":
+        // A person's input reaches the page in the order it was given, each event handled before the next.
+        this.inputQueue = this.inputQueue.then(() => this.input(m)).catch((error) => d.log.debug(`screen: input failed: ${(error as Error).message}`));
+        return this.inputQueue;
       case "webDialog":
         return d.answerWebDialog(Number(m.id), m.answer === null ? undefined : decodeFiles(m.answer));
       case "permission":
@@ -242,6 +233,32 @@ export class ScreenServer {
         return;
       case "control":
         return this.control(String(m.name), m.value);
+    }
+  }
+
+  private inputQueue: Promise<void> = Promise.resolve();
+
+  private async input(m: any): Promise<void> {
+    const session = this.view(m.viewId)?.pageSession;
+    if (!session) return;
+    switch (m.t) {
+      case "touch":
+        return this.touch(String(m.viewId), m.type, Number(m.x), Number(m.y));
+      case "wheel":
+        await session.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: m.x, y: m.y, deltaX: m.dx, deltaY: m.dy });
+        return;
+      case "text":
+        await session.send("Input.insertText", { text: String(m.text) });
+        return;
+      case "key": {
+        const code = VIRTUAL_KEYS[String(m.key)];
+        if (code === undefined) return;
+        const base = { key: m.key, code: m.key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
+        await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base, ...(m.key === "Enter" ? { text: "\r" } : {}) });
+        if (m.key === "Enter") await session.send("Input.dispatchKeyEvent", { type: "char", ...base, text: "\r" });
+        await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+        return;
+      }
     }
   }
 

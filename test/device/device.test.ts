@@ -122,6 +122,7 @@ describe("what the web view raises, drawn by the device", () => {
       await view.evaluateJavascript(`document.querySelector("input[type=text]").scrollIntoView({ block: "center" })`);
       await new Promise((r) => setTimeout(r, 300));
       await session.tapElement("input[type=text]");
+      await until(async () => (await view.evaluateJavascript("document.activeElement.type")) === "text", "the field focused"); // as a person waits for the cursor
       await page.locator(".webview").press("H");
       await page.keyboard.type("ello!");
       await page.keyboard.press("Backspace");
