@@ -29,10 +29,29 @@ describe("korvane validate", () => {
     const result = await cli("validate", file);
     expect(result.code).toBe(1);
     expect(result.out.split("\n")).toEqual([
+      'warning: $.modules.bottom_nav.status: status should be "0" or "1", got the text "yes": the section reads as off, though only "0" removes a module',
       '$.modules.general_settings.settings.bg_color.light: not a colour string: "#ggg" (hex digits such as #RRGGBB, #RGB or #RRGGBBAA)',
-      '$.modules.bottom_nav.status: status must be "0" or "1", got the text "yes"',
       "$.modules.deeplink: missing module section",
     ]);
+  });
+
+  const demoBytes = (edit?: Parameters<typeof demoSettings>[0]) => new TextEncoder().encode(JSON.stringify(demoSettings(edit)));
+  it.each<[string, Uint8Array, number, string[]]>([
+    ["warnings, then ok", demoBytes((d) => { d.modules["exit_blocker"]!.status = "yes"; d.modules["deeplink"]!.status = "2"; }), 0, [
+      'warning: $.modules.exit_blocker.status: status should be "0" or "1", got the text "yes": the section reads as off, though only "0" removes a module',
+      'warning: $.modules.deeplink.status: status should be "0" or "1", got the text "2": the section reads as off, though only "0" removes a module',
+      "ok",
+    ]],
+    ["a choice code naming an inherited member, as start-up takes it", demoBytes((d) => { d.modules["general_settings"]!.settings["app_orientation"] = "__proto__"; }), 0, ["ok"]],
+    ["bytes that are not UTF-8, read as bytes", new Uint8Array([...new TextEncoder().encode('{"app_url": "caf'), 0xe9, 0x22, 0x7d]), 1, [
+      "$: not valid UTF-8 at byte offset 16 (line 1, column 17): byte 0xE9 starts a character that byte 0x22 at offset 17 does not continue",
+    ]],
+    ["a byte-order mark", new Uint8Array([0xef, 0xbb, 0xbf, ...demoBytes()]), 1, ["$: the file starts with a UTF-8 byte-order mark (EF BB BF); save it as UTF-8 without a byte-order mark"]],
+    ["a file nested thousands deep", new TextEncoder().encode("[".repeat(50_000)), 1, ["$: nested too deeply at line 1, column 129: more than 128 levels of objects and arrays"]],
+  ])("%s", async (_name, bytes, code, out) => {
+    const file = join(mkdtempSync(join(tmpdir(), "korvane-cli-")), "settings.json");
+    writeFileSync(file, bytes);
+    expect(await cli("validate", file)).toEqual({ code, out: out.join("\n"), err: "" });
   });
 
   it.each([

@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
-import { SettingsError } from "../../src/core/settings/validate.js";
+import { formatProblems, SettingsError } from "../../src/core/settings/validate.js";
 import { loadSettingsDocument, settingsJsonSchema } from "../../src/app/settingsSchema.js";
 import { RUN_USAGE, runCommand } from "./run.js";
 
 const USAGE = `usage:
   korvane run <app folder> [options]   run the app on the simulated phone (korvane run --help)
-  korvane validate <settings.json>   check a settings document; prints "ok" or every problem
+  korvane validate <settings.json>   check a settings document; prints warnings, then "ok" or every problem
   korvane schema                     print the JSON Schema of the settings document`;
 
 /** Runs one command; answers the exit code. Output goes through the two writers. */
@@ -18,20 +18,23 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         err(USAGE);
         return 2;
       }
-      let text: string;
+      let bytes: Uint8Array;
       try {
-        text = await readFile(file, "utf8");
+        // Bytes, not text: the check itself decodes, so it can refuse what is not UTF-8.
+        bytes = await readFile(file);
       } catch (error) {
         err(`${file}: cannot read: ${(error as Error).message}`);
         return 1;
       }
       try {
-        loadSettingsDocument(text, file);
+        const { warnings } = loadSettingsDocument(bytes, file);
+        for (const w of warnings) out(`warning: ${formatProblems([w])}`);
         out("ok");
         return 0;
       } catch (error) {
         if (!(error instanceof SettingsError)) throw error;
-        for (const p of error.problems) out(`${p.path}: ${p.reason}`);
+        for (const w of error.warnings) out(`warning: ${formatProblems([w])}`);
+        out(formatProblems(error.problems));
         return 1;
       }
     }

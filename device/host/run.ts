@@ -78,14 +78,16 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
   const { appPackage, appUrl } = peekSettings(appDir);
   const device = new Device({ appDir, dataDir: options.dataDir, chromium: options.chromium, fresh: options.fresh, log }, appPackage);
   let site: Server | null = null;
-  const screen = new ScreenServer(device);
+  // With --verbose the debug log is on the terminal already: problems are not printed twice.
+  const problems = options.verbose ? { stderr: () => {} } : {};
+  const screen = new ScreenServer(device, problems.stderr);
   const stop = async () => {
     await device.stop();
     await screen.close();
     site?.close();
   };
   try {
-    site = await serveSite(join(appDir, "site"), appUrl);
+    site = await serveSite(join(appDir, "site"), appUrl, { log: device.log, ...problems });
     const url = await screen.listen(options.port ?? 0);
     await device.startApp();
     return { device, screen, url, stop };
@@ -125,8 +127,8 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   }
   await new Promise<void>((resolveStop) => {
     const finish = () => resolveStop();
-    process.once("SIGINT", finish);
-    process.once("SIGTERM", finish);
+    // A closed terminal (SIGHUP) stops the device as Ctrl-C does, so Chromium is not left behind.
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, finish);
   });
   out("stopping…");
   window?.kill();

@@ -1,11 +1,11 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
-import mime from "mime-types";
+import { basename, dirname, join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import type { RuntimePermission } from "../../src/platform/services.js";
 import type { Device } from "./device.js";
 import { projectRoot } from "./projectRoot.js";
+import { fileInFolder, requestPath, sendFile, shown } from "./staticSite.js";
 import type { ChromiumWebView } from "./webview/view.js";
 
 const ROOT = projectRoot();
@@ -45,6 +45,43 @@ export class ActionTable {
   }
 }
 
+/** The permissions the settings screen may switch; anything else a screen sends is ignored. */
+const PERMISSION_NAMES: Record<RuntimePermission, true> = { camera: true, microphone: true, location: true, notification: true, storage: true };
+
+/** The names this machine answers to: a page reached under any other name is a rebinding attack. */
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+
+/**
+ * Whether a request comes from the screen's own page or a program on this machine: the Host
+ * must be a loopback name with the server's port, and a browser's Origin that same address.
+ * A request without Origin is not from a page (browsers send one with every WebSocket), and a
+ * program that can reach the loopback port already has the machine.
+ */
+export function fromThisMachine(host: string | undefined, origin: string | undefined, port: number): boolean {
+  const name = host?.toLowerCase();
+  if (!name || !LOOPBACK_NAMES.some((n) => name === `${n}:${port}`)) return false;
+  return origin === undefined || origin.toLowerCase() === `http://${name}`;
+}
+
+/**
+ * The largest message the screen sends is a file chooser's answer: the chosen files in base64.
+ * Everything else (input, controls, typed or pasted text) is far smaller.
+ */
+export const MAX_SCREEN_MESSAGE = 32 * 1024 * 1024;
+/** Past this much unsent data a viewer gets no new frame: it gets the newest once it catches up. */
+export const FRAME_BACKLOG = 2_000_000;
+/** A viewer this far behind is dropped rather than buffered for. */
+export const MAX_BACKLOG = 16 * 1024 * 1024;
+/** So is one that has been too far behind for any frame for this long. */
+export const MAX_BACKED_UP_MS = 15_000;
+
+/** What to do with one message for a viewer with `buffered` bytes unsent, behind since `behindForMs`. */
+export function delivery(buffered: number, kind: "frame" | "value", behindForMs: number): "send" | "skip" | "drop" {
+  if (buffered > MAX_BACKLOG) return "drop";
+  if (kind === "value" || buffered <= FRAME_BACKLOG) return "send";
+  return behindForMs > MAX_BACKED_UP_MS ? "drop" : "skip";
+}
+
 const VIRTUAL_KEYS: Record<string, number> = { Backspace: 8, Tab: 9, Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46, Home: 36, End: 35 };
 
 /**
@@ -53,7 +90,11 @@ const VIRTUAL_KEYS: Record<string, number> = { Backspace: 8, Tab: 9, Enter: 13, 
  */
 export class ScreenServer {
   private server?: Server;
+  private wss?: WebSocketServer;
+  private port = 0;
   private sockets = new Set<WebSocket>();
+  /** Since when each backed-up viewer has had frames skipped. */
+  private readonly behindSince = new WeakMap<WebSocket, number>();
   private readonly actions = new ActionTable();
   private readonly views = new Map<string, ChromiumWebView>();
   private readonly casting = new Set<string>();
@@ -62,7 +103,7 @@ export class ScreenServer {
   frames = 0;
   private readonly framesOf = new Map<string, number>();
 
-  constructor(private readonly device: Device) {
+  constructor(private readonly device: Device, private readonly stderr: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)) {
     device.onChange(() => this.schedulePush());
     device.log.onLine((line) => this.broadcast({ t: "log", line }));
     device.launcher.onEntry = (entry) => this.broadcast({ t: "outbox", entry });
@@ -82,54 +123,87 @@ export class ScreenServer {
   }
 
   async listen(port = 0): Promise<string> {
-    this.server = createServer((req, res) => this.serve(req, res));
-    const wss = new WebSocketServer({ server: this.server, path: "/ws" });
-    wss.on("connection", (socket, req) => {
-      // Only the device's own page may drive the phone.
-      const origin = req.headers.origin;
-      const host = req.headers.host;
-      if (origin && host && origin !== `http://${host}`) {
-        socket.close(1008, "foreign origin");
-        return;
-      }
-      this.attach(socket);
+    const server = (this.server = createServer((req, res) => this.serve(req, res)));
+    const wss = (this.wss = new WebSocketServer({
+      server,
+      path: "/ws",
+      maxPayload: MAX_SCREEN_MESSAGE,
+      // Only the device's own page, or a program on this machine, may drive the phone.
+      verifyClient: ({ req }, accept) => {
+        if (fromThisMachine(req.headers.host, req.headers.origin, this.port)) return accept(true);
+        this.problem(`screen: a connection from Host ${shown(req.headers.host)}, Origin ${shown(req.headers.origin)} refused`);
+        accept(false, 403, "only the device screen may connect");
+      },
+    }));
+    wss.on("connection", (socket) => this.attach(socket));
+    // ws repeats the HTTP server's errors on its own "error" event: the server's listeners below answer them.
+    wss.on("error", () => {});
+    await new Promise<void>((resolveListen, reject) => {
+      const failed = (error: NodeJS.ErrnoException) =>
+        reject(error.code === "EADDRINUSE" ? new Error(`the device screen cannot be served: port ${port} is in use`) : new Error(`the device screen cannot be served: ${error.message}`));
+      server.once("error", failed);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", failed);
+        server.on("error", (error) => this.problem(`screen: the server failed: ${error.message}`));
+        resolveListen();
+      });
     });
-    await new Promise<void>((resolveListen) => this.server!.listen(port, "127.0.0.1", resolveListen));
-    return `http://127.0.0.1:${(this.server!.address() as AddressInfo).port}/`;
+    this.port = (server.address() as AddressInfo).port;
+    return `http://127.0.0.1:${this.port}/`;
   }
 
   async close(): Promise<void> {
     for (const s of this.sockets) s.terminate();
-    this.server?.closeAllConnections();
-    await new Promise((r) => this.server?.close(r));
+    const server = this.server;
+    if (!server) return;
+    this.wss?.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+
+  /** A problem from outside: the debug log has it, and so does the terminal. */
+  private problem(line: string): void {
+    this.device.log.debug(line);
+    this.stderr(line);
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? "/", "http://device");
-    const send = (path: string, type?: string) => {
-      if (!existsSync(path) || !statSync(path).isFile()) {
-        res.writeHead(404).end("not found");
-        return;
-      }
-      res.writeHead(200, { "content-type": type ?? (mime.contentType(extname(path)) || "application/octet-stream"), "cache-control": "no-cache" });
-      createReadStream(path).pipe(res);
-    };
-    if (url.pathname === "/") return send(join(SCREEN_DIR, "index.html"), "text/html; charset=utf-8");
-    if (url.pathname === "/screen.js") return send(join(SCREEN_DIR, "screen.js"), "text/javascript; charset=utf-8");
-    if (url.pathname === "/screen.css") return send(join(SCREEN_DIR, "screen.css"), "text/css; charset=utf-8");
-    if (url.pathname === "/icons.woff2") return send(ICON_FONT, "font/woff2");
-    if (url.pathname.startsWith("/app/assets/")) {
-      const root = resolve(this.device.appDir, "assets");
-      const path = resolve(root, normalize(decodeURIComponent(url.pathname.slice("/app/assets/".length))));
-      if (!path.startsWith(root + sep)) return void res.writeHead(404).end();
-      return send(path);
+    if (!fromThisMachine(req.headers.host, undefined, this.port)) {
+      this.problem(`screen: a request for ${shown(req.url)} with Host ${shown(req.headers.host)} refused`);
+      return void res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("only the device screen is served here");
     }
-    res.writeHead(404).end("not found");
+    const path = requestPath(req.url);
+    if (path === null) {
+      this.problem(`screen: a malformed address ${shown(req.url)} answered 400`);
+      return void res.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("malformed address");
+    }
+    const notFound = () => void res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
+    const report = (line: string) => this.problem(`screen: ${line}`);
+    const own: Record<string, [file: string, type: string]> = {
+      "/": [join(SCREEN_DIR, "index.html"), "text/html; charset=utf-8"],
+      "/screen.js": [join(SCREEN_DIR, "screen.js"), "text/javascript; charset=utf-8"],
+      "/screen.css": [join(SCREEN_DIR, "screen.css"), "text/css; charset=utf-8"],
+      "/icons.woff2": [ICON_FONT, "font/woff2"],
+    };
+    const mine = Object.hasOwn(own, path) ? own[path] : undefined;
+    const served = mine
+      ? fileInFolder(dirname(mine[0]), basename(mine[0]), { report })
+      : path.startsWith("/app/assets/") ? fileInFolder(join(this.device.appDir, "assets"), path.slice("/app/assets/".length), { report }) : Promise.resolve(null);
+    served.then((found) => {
+      if (!found) return notFound();
+      sendFile(req, res, found.root, found.file, { notFound, report, type: mine?.[1], cacheControl: "no-cache" });
+    }).catch((error: Error) => {
+      this.problem(`screen: ${shown(req.url)} failed: ${error.message}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
   }
 
   private attach(socket: WebSocket): void {
     this.sockets.add(socket);
     this.device.setScreenAttached(true);
+    // A broken or oversized frame ends that connection only; ws closes it after saying why.
+    socket.on("error", (error) => this.problem(`screen: a connection broke: ${error.message}`));
     socket.on("message", (data) => {
       let message: any;
       try {
@@ -146,15 +220,36 @@ export class ScreenServer {
         for (const id of [...this.casting]) this.stopCast(id).catch(() => {});
       }
     });
-    socket.send(JSON.stringify({ t: "logs", lines: this.device.log.lines.slice(-300), outbox: this.device.launcher.outbox }));
+    this.deliver(socket, JSON.stringify({ t: "logs", lines: this.device.log.lines.slice(-300), outbox: this.device.launcher.outbox }), "value");
     this.push();
     for (const viewId of this.views.keys()) this.startCast(viewId).catch(() => {});
   }
 
-  private broadcast(message: object): void {
+  private broadcast(message: object, kind: "frame" | "value" = "value"): void {
     if (this.sockets.size === 0) return;
     const text = JSON.stringify(message);
-    for (const s of this.sockets) if (s.readyState === s.OPEN) s.send(text);
+    for (const s of this.sockets) this.deliver(s, text, kind);
+  }
+
+  /** Sends to one viewer unless it has fallen behind: a slow screen must not grow the device's memory. */
+  private deliver(socket: WebSocket, text: string, kind: "frame" | "value"): void {
+    if (socket.readyState !== socket.OPEN) return;
+    const since = this.behindSince.get(socket);
+    const verdict = delivery(socket.bufferedAmount, kind, since === undefined ? 0 : Date.now() - since);
+    if (verdict === "drop") {
+      const behind = Math.round(socket.bufferedAmount / 1_000_000);
+      // Gone before the log line, which is itself broadcast.
+      this.sockets.delete(socket);
+      socket.terminate();
+      this.problem(`screen: a viewer ${behind} MB behind was dropped`);
+      return;
+    }
+    if (verdict === "skip") {
+      if (since === undefined) this.behindSince.set(socket, Date.now());
+      return;
+    }
+    if (kind === "frame") this.behindSince.delete(socket);
+    socket.send(text);
   }
 
   private schedulePush(): void {
@@ -227,7 +322,10 @@ export class ScreenServer {
       case "permission":
         return d.answerPermission(Number(m.id), m.allow === true);
       case "settings":
-        if (m.permission) await d.permissions.set(m.permission, m.granted === true);
+        if (m.permission !== undefined) {
+          if (typeof m.permission === "string" && Object.hasOwn(PERMISSION_NAMES, m.permission)) await d.permissions.set(m.permission as RuntimePermission, m.granted === true);
+          else this.problem(`screen: a setting for the unknown permission ${String(JSON.stringify(m.permission)).slice(0, 100)} was ignored`);
+        }
         if (m.leave) d.leaveSettings();
         d.changed();
         return;
@@ -338,9 +436,7 @@ export class ScreenServer {
       this.frames++;
       this.framesOf.set(viewId, (this.framesOf.get(viewId) ?? 0) + 1);
       // A slow screen gets the newest frame, not a queue of old ones.
-      for (const s of this.sockets) {
-        if (s.readyState === s.OPEN && s.bufferedAmount < 2_000_000) s.send(JSON.stringify({ t: "frame", viewId, data, width: metadata.deviceWidth, height: metadata.deviceHeight, at: Date.now() }));
-      }
+      this.broadcast({ t: "frame", viewId, data, width: metadata.deviceWidth, height: metadata.deviceHeight, at: Date.now() }, "frame");
     });
     this.castOffs.set(viewId, off);
     // Chromium holds commands to a page while it commits a navigation, so this may take a while.

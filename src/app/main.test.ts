@@ -27,12 +27,28 @@ describe("start-up", () => {
     ["a missing asset", {}, /^cannot read assets\/settings\.json: no asset assets\/settings\.json$/],
     ["malformed JSON", asset("{"), /assets\/settings\.json is not a valid settings document:\n\$: malformed JSON at line 1, column 2/],
     ["a document with problems", asset(JSON.stringify(demoSettings((d) => { delete (d.modules as Record<string, unknown>)["webview"]; }))), /\$\.modules\.webview: missing module section/],
+    ["a byte-order mark", asset("\uFEFF" + JSON.stringify(demoSettings())), /\n\$: the file starts with a UTF-8 byte-order mark \(EF BB BF\)/],
   ])("%s stops start-up before any screen", async (_name, files, message) => {
     const platform = fakePlatform({ files });
     const failure = main(platform);
     await expect(failure).rejects.toBeInstanceOf(StartupError);
     await expect(failure).rejects.toThrow(message);
     expect(platform.ui.app).toBeUndefined();
+  });
+
+  it("accepts what the check accepts: a warning is logged and start-up goes on, an odd choice code is only unknown", async () => {
+    const settings = demoSettings((d) => {
+      d.modules["custom_module"]!.status = "2";
+      d.modules["general_settings"]!.settings["app_orientation"] = "constructor";
+    });
+    const platform = fakePlatform({ files: asset(JSON.stringify(settings)) });
+    const app = await main(platform);
+    expect(platform.log.lines).toEqual([
+      'assets/settings.json: warning: $.modules.custom_module.status: status should be "0" or "1", got the text "2": the section reads as off, though only "0" removes a module',
+    ]);
+    expect(platform.systemUi.calls).toEqual([]);
+    platform.ui.app!.routes["/home"]!(new FakeScreenContext());
+    expect([...app.moduleController.modules.keys()]).toEqual(["CustomWebView", "GeneralSettings", "CustomModule"]); // only "0" removes a module
   });
 
   it("a failing before-start hook stops start-up", async () => {

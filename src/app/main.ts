@@ -1,5 +1,5 @@
 import { errorText } from "../core/async.js";
-import { SettingsError } from "../core/settings/validate.js";
+import { formatProblems, SettingsError, type LoadedSettings, type SettingsProblem } from "../core/settings/validate.js";
 import type { SettingsDocument } from "../core/settings/document.js";
 import type { ModuleController } from "../core/ModuleController.js";
 import { createModuleController } from "../modules/index.js";
@@ -29,19 +29,26 @@ export interface RunningApp {
 export async function main(platform: Platform): Promise<RunningApp> {
   await platform.ui.ensureInitialized();
 
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = await platform.assets.loadText(SETTINGS_ASSET);
+    bytes = await platform.assets.loadBytes(SETTINGS_ASSET);
   } catch (error) {
     throw new StartupError(`cannot read ${SETTINGS_ASSET}: ${errorText(error)}`, error);
   }
-  let settings: SettingsDocument;
+  let loaded: LoadedSettings;
+  const logWarnings = (warnings: readonly SettingsProblem[]) => {
+    for (const w of warnings) platform.log.debug(`${SETTINGS_ASSET}: warning: ${formatProblems([w])}`);
+  };
   try {
-    settings = loadSettingsDocument(text, SETTINGS_ASSET);
+    loaded = loadSettingsDocument(bytes, SETTINGS_ASSET);
   } catch (error) {
-    if (error instanceof SettingsError) throw new StartupError(error.message, error);
-    throw error;
+    if (!(error instanceof SettingsError)) throw error;
+    logWarnings(error.warnings);
+    throw new StartupError(error.message, error);
   }
+  // A warning does not stop the app: the document works, just not as its author may think.
+  logWarnings(loaded.warnings);
+  const settings = loaded.document;
 
   const moduleController = createModuleController(platform);
   try {

@@ -1,7 +1,6 @@
 import { z } from "zod";
 import { moduleSection } from "../core/settings/schema.js";
-import { documentSchema, loadSettings } from "../core/settings/validate.js";
-import type { SettingsDocument } from "../core/settings/document.js";
+import { documentSchema, loadSettings, type LoadedSettings } from "../core/settings/validate.js";
 import { MODULE_TABLE } from "../modules/index.js";
 import { statusBarSchema } from "./appBar.js";
 
@@ -9,16 +8,19 @@ import { statusBarSchema } from "./appBar.js";
 export function settingsDocumentSchema() {
   const sections: Record<string, z.ZodType> = {};
   for (const row of MODULE_TABLE) sections[row.moduleKey] = moduleSection(row.settingsSchema);
-  sections["status_bar"] = moduleSection(statusBarSchema);
+  sections["status_bar"] = moduleSection(statusBarSchema, { hasModule: false });
   return documentSchema(sections);
 }
 
 let cached: z.ZodType | undefined;
 
-/** Decodes and checks the settings text; a `SettingsError` lists every problem, one per line. */
-export function loadSettingsDocument(text: string, source?: string): SettingsDocument {
+/**
+ * Decodes and checks the settings file's bytes; a `SettingsError` lists every problem, one per
+ * line. Start-up and `korvane validate` both come here, so they accept the same documents.
+ */
+export function loadSettingsDocument(bytes: Uint8Array, source?: string): LoadedSettings {
   cached ??= settingsDocumentSchema();
-  return loadSettings(text, cached, source);
+  return loadSettings(bytes, cached, source);
 }
 
 /** A JSON Schema of the settings document for editors. */

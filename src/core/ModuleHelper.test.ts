@@ -66,4 +66,9 @@ describe("processUserAgentShortcode", () => {
   ])("%j", (ua, expected) => {
     expect(ModuleHelper.processUserAgentShortcode(ua, settings)).toBe(expected);
   });
+
+  it.each(["$&", "$$", "$'", "$`", "$1", "$<x>"])("inserts a build number holding %j as written", (special) => {
+    const odd = { build_config: { version_code: `1${special}2` } } as unknown as SettingsDocument;
+    expect(ModuleHelper.processUserAgentShortcode("App/{VERSION_CODE} x", odd)).toBe(`App/1${special}2 x`);
+  });
 });

@@ -30,7 +30,9 @@ export const ModuleHelper = {
   },
 
   processUserAgentShortcode(userAgent: string, settings: SettingsDocument): string {
-    return String(userAgent).replaceAll("{VERSION_CODE}", String(settings.build_config.version_code));
+    const versionCode = String(settings.build_config.version_code);
+    // A function, so "$&" or "$$" in the value is inserted as written, not read as a pattern.
+    return String(userAgent).replaceAll("{VERSION_CODE}", () => versionCode);
   },
 };
 

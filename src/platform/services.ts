@@ -7,7 +7,9 @@ export interface PreferenceStore {
 
 export interface HttpResponse {
   readonly status: number;
+  /** Lower-case names. A body that the client decoded (gzip and the like) comes without content-encoding and content-length. */
   readonly headers: Readonly<Record<string, string>>;
+  /** Empty when the body was written to `saveTo`. */
   readonly body: Uint8Array;
 }
 
@@ -15,19 +17,35 @@ export interface HttpRequestOptions {
   readonly method?: "GET" | "POST";
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
+  /**
+   * Redirects to follow (5 when absent). More than 20, Infinity included, counts as 20; a value that is
+   * not a whole number from 0 up counts as absent. A redirect to another origin drops Authorization,
+   * Cookie and Proxy-Authorization; 303, and 301/302 after a POST, continue as a GET without the body.
+   */
   readonly maxRedirects?: number;
-  /** Bytes received so far and bytes expected (-1 when the server sends no length). */
+  /** Bytes received so far and bytes expected (-1 when the server sends no length, or the body is compressed). */
   readonly onProgress?: (received: number, total: number) => void;
   readonly cancel?: CancelSignal;
+  /**
+   * A file path: the body is written there as it arrives instead of being held in memory. The file
+   * appears only once the whole body is in; on any failure or cancel no partial file is left and an
+   * earlier file of that name stays as it was.
+   */
+  readonly saveTo?: string;
+  /** How long connecting and waiting for the response headers may take, per redirect hop (default 30 000 ms). */
+  readonly headersTimeoutMs?: number;
+  /** How long the body may pause between two pieces (default 60 000 ms). */
+  readonly idleTimeoutMs?: number;
 }
 
 /** A cancel handle: `cancel()` ends the transfer it was given to with an error. */
 export interface CancelSignal {
   readonly cancelled: boolean;
-  onCancel(listener: () => void): void;
+  /** Calls the listener at once when already cancelled; returns a function that removes it again. */
+  onCancel(listener: () => void): () => void;
 }
 
-/** HTTP client of the download engine and the push token registration. Fails on network errors and cancel. */
+/** HTTP client of the download engine and the push token registration. Fails on network errors, timeouts and cancel. */
 export interface HttpClient {
   request(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }

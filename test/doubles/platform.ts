@@ -109,8 +109,9 @@ export function fakePlatform(overrides: Partial<Platform> & { files?: Record<str
         if (!(path in files)) throw new Error(`no asset ${path}`);
         return files[path]!;
       },
-      async loadBytes() {
-        throw new Error("no bytes");
+      async loadBytes(path: string) {
+        if (!(path in files)) throw new Error(`no asset ${path}`);
+        return new TextEncoder().encode(files[path]!);
       },
       addressOf: (path: string) => `asset:///${path}`,
     },

@@ -4,9 +4,9 @@ import { join, normalize, relative, resolve, sep } from "node:path";
 import mime from "mime-types";
 import { fileTypeFromBuffer } from "file-type";
 import type { Assets, Log } from "../../../src/platform/log.js";
-import type {
-  AndroidIntent, CancelSignal, Clipboard, HttpClient, HttpRequestOptions, HttpResponse, Launcher, LocationService, Position, Storage,
-} from "../../../src/platform/services.js";
+import type { AndroidIntent, Clipboard, Launcher, LocationService, Position, Storage } from "../../../src/platform/services.js";
+
+export { CancelHandle, FetchHttpClient } from "./http.js";
 
 /** Assets of the app folder; no path may leave its `assets/` folder. */
 export class FolderAssets implements Assets {
@@ -28,71 +28,6 @@ export class FolderAssets implements Assets {
   addressOf(path: string): string {
     this.pathOf(path);
     return `/app/${path.split("/").map(encodeURIComponent).join("/")}`;
-  }
-}
-
-/** A cancel handle the download engine hands to the HTTP client. */
-export class CancelHandle implements CancelSignal {
-  cancelled = false;
-  private readonly listeners: (() => void)[] = [];
-  onCancel(listener: () => void): void {
-    if (this.cancelled) listener();
-    else this.listeners.push(listener);
-  }
-  cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    for (const l of this.listeners.splice(0)) l();
-  }
-}
-
-/** HTTP with progress, cancel and a bound on redirects; fails on network errors and cancel. */
-export class FetchHttpClient implements HttpClient {
-  async request(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const controller = new AbortController();
-    options.cancel?.onCancel(() => controller.abort(new Error("Request cancelled")));
-    let address = url;
-    let response: Response | undefined;
-    const maxRedirects = options.maxRedirects ?? 5;
-    for (let hop = 0; ; hop++) {
-      response = await fetch(address, {
-        method: options.method ?? "GET",
-        headers: options.headers as Record<string, string> | undefined,
-        body: options.body as string | Uint8Array<ArrayBuffer> | undefined,
-        redirect: "manual",
-        signal: controller.signal,
-      });
-      const location = response.headers.get("location");
-      if (response.status >= 300 && response.status < 400 && location) {
-        if (hop >= maxRedirects) throw new Error(`Redirect loop detected: more than ${maxRedirects} redirects`);
-        await response.body?.cancel();
-        address = new URL(location, address).href;
-        continue;
-      }
-      break;
-    }
-    const lengthText = response.headers.get("content-length");
-    const total = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    options.onProgress?.(0, total);
-    const reader = response.body?.getReader();
-    while (reader) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.length;
-      options.onProgress?.(received, total);
-    }
-    const body = new Uint8Array(received);
-    let offset = 0;
-    for (const c of chunks) {
-      body.set(c, offset);
-      offset += c.length;
-    }
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, key) => (headers[key] = value));
-    return { status: response.status, headers, body };
   }
 }
 

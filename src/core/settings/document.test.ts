@@ -38,6 +38,23 @@ describe("merge", () => {
     expect(Object.getPrototypeOf(doc)).toBe(Object.prototype);
   });
 
+  it("merges updates nested far deeper than the call stack reaches, in the update's key order", () => {
+    const chain = (levels: number, leaf: JsonObject): JsonObject => {
+      let value = leaf;
+      for (let i = 0; i < levels; i++) value = { a: value };
+      return value;
+    };
+    const doc = chain(200_000, { kept: "1", changed: "old" });
+    mergeSettings(doc, chain(200_000, { changed: "new", added: "2" }));
+    let leaf = doc;
+    while (leaf["a"] !== undefined) leaf = leaf["a"] as JsonObject;
+    expect(leaf).toEqual({ kept: "1", changed: "new", added: "2" });
+
+    const ordered: JsonObject = { x: { y: "0" } };
+    mergeSettings(ordered, { z: "1", x: { w: "2", y: "3" }, v: "4" });
+    expect(JSON.stringify(ordered)).toBe('{"x":{"y":"3","w":"2"},"z":"1","v":"4"}');
+  });
+
   it("an update_settings message merges its top-level updates only, never props", () => {
     const doc: JsonObject = { modules: { bottom_nav: { status: "1" } } };
     mergeSettings(doc, settingsUpdateOf({ type: "update_settings", props: { modules: { bottom_nav: { status: "0" } } } }));

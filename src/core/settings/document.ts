@@ -33,7 +33,8 @@ export function isOn(value: unknown): boolean {
 
 /** The section's `status` of another module is read as on only when exactly "1". */
 export function sectionIsOn(settings: SettingsDocument, key: string): boolean {
-  return (settings.modules[key] as ModuleSection | undefined)?.status === "1";
+  const modules = settings.modules;
+  return Object.hasOwn(modules, key) && (modules[key] as ModuleSection | undefined)?.status === "1";
 }
 
 /** Colour pair: `light` for a light appearance, `dark` in every other case. */
@@ -83,14 +84,22 @@ export function itemList(value: unknown): MenuItem[] {
  * else (arrays included) replaces the value or adds the key. No key is ever removed.
  */
 export function mergeSettings(target: JsonObject, update: JsonObject): void {
-  for (const key of Object.keys(update)) {
-    const next = update[key];
-    const current = Object.prototype.hasOwnProperty.call(target, key) ? target[key] : undefined;
+  // Depth-first with a stack of its own: an update arrives from a page, and its nesting must not decide whether the merge runs out of stack.
+  const pending: { target: JsonObject; update: JsonObject; keys: string[]; next: number }[] = [{ target, update, keys: Object.keys(update), next: 0 }];
+  while (pending.length > 0) {
+    const level = pending[pending.length - 1]!;
+    if (level.next === level.keys.length) {
+      pending.pop();
+      continue;
+    }
+    const key = level.keys[level.next++]!;
+    const next = level.update[key]!;
+    const current = Object.hasOwn(level.target, key) ? level.target[key] : undefined;
     if (isJsonObject(next) && isJsonObject(current)) {
-      mergeSettings(current, next);
+      pending.push({ target: current, update: next, keys: Object.keys(next), next: 0 });
     } else {
       // defineProperty keeps a key named "__proto__" an ordinary member instead of swapping the prototype.
-      Object.defineProperty(target, key, { value: next, writable: true, enumerable: true, configurable: true });
+      Object.defineProperty(level.target, key, { value: next, writable: true, enumerable: true, configurable: true });
     }
   }
 }

@@ -64,15 +64,16 @@ export const anySettings = z.looseObject({});
 export type SettingsSchema = z.ZodType<Record<string, unknown>>;
 
 /**
- * A module section. Its own keys are checked only when the module takes part ("1"); a section
- * that is "0" removes its module, so only its shape matters.
+ * A module section. Its own keys are checked when the module takes part: "1", and any other
+ * text than "0", since only "0" removes a module and the module then reads its keys (such a
+ * status is a warning of its own). A section that is "0" removes its module, so only its shape
+ * matters. A section without a module (`hasModule` false) is off for anything but "1".
  */
-export function moduleSection(settings: SettingsSchema = anySettings) {
-  const settingsObject = (schema: SettingsSchema) => schema;
-  return z.discriminatedUnion(
+export function moduleSection(settings: SettingsSchema = anySettings, { hasModule = true } = {}) {
+  const section = z.discriminatedUnion(
     "status",
     [
-      z.looseObject({ status: z.literal("1"), settings: settingsObject(settings) }),
+      z.looseObject({ status: z.literal("1"), settings }),
       z.looseObject({ status: z.literal("0"), settings: anySettings }),
     ],
     {
@@ -86,4 +87,11 @@ export function moduleSection(settings: SettingsSchema = anySettings) {
       },
     },
   );
+  // Only the check sees the status as read; the document itself is left as written.
+  return z.preprocess((input) => {
+    if (typeof input !== "object" || input === null || Array.isArray(input)) return input;
+    const status = (input as Record<string, unknown>)["status"];
+    if (typeof status !== "string" || status === "0" || status === "1") return input;
+    return { ...input, status: hasModule ? "1" : "0" };
+  }, section);
 }

@@ -2,18 +2,23 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { loadSettingsDocument } from "../../app/settingsSchema.js";
 import { demoSettings, DEMO_SETTINGS_PATH, FULL_SETTINGS_PATH } from "../../../test/fixtures.js";
-import { SettingsError, lineAndColumn } from "./validate.js";
+import { MAX_NESTING, SettingsError, lineAndColumn } from "./validate.js";
 import type { SettingsDocument } from "./document.js";
 
-function problemsOf(text: string): string[] {
+const lines = (problems: readonly { path: string; reason: string }[]) => problems.map((p) => `${p.path}: ${p.reason}`);
+
+/** Errors and warnings of a settings file, each as `<path>: <reason>`. */
+function check(file: string | Uint8Array): { problems: string[]; warnings: string[] } {
   try {
-    loadSettingsDocument(text);
-    return [];
+    const { warnings } = loadSettingsDocument(typeof file === "string" ? new TextEncoder().encode(file) : file);
+    return { problems: [], warnings: lines(warnings) };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    return error.problems.map((p) => `${p.path}: ${p.reason}`);
+    return { problems: lines(error.problems), warnings: lines(error.warnings) };
   }
 }
+
+const problemsOf = (file: string | Uint8Array) => check(file).problems;
 
 const withEdit = (edit: (d: SettingsDocument) => void) => problemsOf(JSON.stringify(demoSettings(edit)));
 
@@ -22,20 +27,40 @@ describe("validation", () => {
     ["the builder's complete document", FULL_SETTINGS_PATH],
     ["the demo app's document", DEMO_SETTINGS_PATH],
   ])("accepts %s", (_name, path) => {
-    expect(problemsOf(readFileSync(path, "utf8"))).toEqual([]);
+    expect(check(readFileSync(path))).toEqual({ problems: [], warnings: [] });
   });
 
-  it("reports every problem at once, each with its path", () => {
-    const problems = withEdit((d) => {
+  it("reports every problem at once, each with its path, and the warnings beside them", () => {
+    const result = check(JSON.stringify(demoSettings((d) => {
       delete (d.modules as Record<string, unknown>)["deeplink"];
       d.modules["exit_blocker"]!.status = "yes";
+      (d.modules["webview"] as unknown as Record<string, unknown>)["status"] = 1;
       (d.modules["general_settings"]!.settings["bg_color"] as Record<string, string>)["dark"] = "#12zz45";
+    })));
+    expect(result).toEqual({
+      problems: [
+        '$.modules.webview.status: status must be "0" or "1", got the number 1',
+        '$.modules.general_settings.settings.bg_color.dark: not a colour string: "#12zz45" (hex digits such as #RRGGBB, #RGB or #RRGGBBAA)',
+        "$.modules.deeplink: missing module section",
+      ],
+      warnings: ['$.modules.exit_blocker.status: status should be "0" or "1", got the text "yes": the section reads as off, though only "0" removes a module'],
     });
-    expect(problems).toEqual([
-      '$.modules.general_settings.settings.bg_color.dark: not a colour string: "#12zz45" (hex digits such as #RRGGBB, #RGB or #RRGGBBAA)',
-      '$.modules.exit_blocker.status: status must be "0" or "1", got the text "yes"',
-      "$.modules.deeplink: missing module section",
-    ]);
+  });
+
+  it("a status other than \"0\" or \"1\" is a warning; a module it keeps still has its keys checked", () => {
+    const warning = (key: string, status: string) => `$.modules.${key}.status: status should be "0" or "1", got the text ${JSON.stringify(status)}: the section reads as off, though only "0" removes a module`;
+    // The module stays loaded and paints with bg_color, so a broken colour would fail at the first build.
+    expect(check(JSON.stringify(demoSettings((d) => {
+      d.modules["general_settings"] = { status: "2", settings: { bg_color: { light: "#fff", dark: "nonsense" } } };
+    })))).toEqual({
+      problems: ['$.modules.general_settings.settings.bg_color.dark: not a colour string: "nonsense" (hex digits such as #RRGGBB, #RGB or #RRGGBBAA)'],
+      warnings: [warning("general_settings", "2")],
+    });
+    // The status bar has no module: anything but "1" leaves it unread.
+    expect(check(JSON.stringify(demoSettings((d) => {
+      d.modules["general_settings"]!.status = "on";
+      d.modules["status_bar"] = { status: "", settings: {} };
+    })))).toEqual({ problems: [], warnings: [warning("general_settings", "on"), warning("status_bar", "")] });
   });
 
   it.each<[string, (d: SettingsDocument) => void, string]>([
@@ -71,6 +96,51 @@ describe("validation", () => {
     ["null", "$: the settings document must be a JSON object, got null"],
   ])("malformed document %j", (text, problem) => {
     expect(problemsOf(text)).toEqual([problem]);
+  });
+
+  it.each([
+    ['{"app_url": "x"', "$: malformed JSON at line 1, column 16: unexpected end of file, expected '}'"],
+    ['{\n  "a": [1, 2\n', "$: malformed JSON at line 3, column 1: unexpected end of file, expected ']'"],
+    ['{"a":', "$: malformed JSON at line 1, column 6: unexpected end of file, expected a value"],
+  ])("a file cut short %j says so", (text, problem) => {
+    expect(problemsOf(text)).toEqual([problem]);
+  });
+
+  const bytes = (...parts: (string | number[])[]) => new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...new TextEncoder().encode(p)] : p)));
+  it.each<[string, Uint8Array, string]>([
+    ["a UTF-8 byte-order mark", bytes([0xef, 0xbb, 0xbf], "{}"), "$: the file starts with a UTF-8 byte-order mark (EF BB BF); save it as UTF-8 without a byte-order mark"],
+    ["a UTF-16 byte-order mark", bytes([0xff, 0xfe], "{"), "$: the file starts with a UTF-16 byte-order mark (FF FE); save it as UTF-8 without a byte-order mark"],
+    ["a Latin-1 letter", bytes('{\n "a": "caf', [0xe9], '"}'), "$: not valid UTF-8 at byte offset 12 (line 2, column 11): byte 0xE9 starts a character that byte 0x22 at offset 13 does not continue"],
+    ["a stray continuation byte after a wide character", bytes('{"a": "é€😀', [0x80], '"}'), "$: not valid UTF-8 at byte offset 16 (line 1, column 12): byte 0x80 is a continuation byte without a character to continue"],
+    ["a byte that never occurs", bytes('{"a": "', [0xff], '"}'), "$: not valid UTF-8 at byte offset 7 (line 1, column 8): byte 0xFF never occurs in UTF-8"],
+    ["an overlong form", bytes('{"a": "', [0xe0, 0x80, 0xaf], '"}'), "$: not valid UTF-8 at byte offset 7 (line 1, column 8): 0xE0 0x80 is an overlong form, a surrogate or beyond U+10FFFF"],
+    ["an encoded surrogate", bytes('{"a": "', [0xed, 0xa0, 0x80], '"}'), "$: not valid UTF-8 at byte offset 7 (line 1, column 8): 0xED 0xA0 is an overlong form, a surrogate or beyond U+10FFFF"],
+    ["a character cut off by the end of the file", bytes('{"a": "', [0xf0, 0x9f, 0x98]), "$: not valid UTF-8 at byte offset 7 (line 1, column 8): the file ends inside the character that byte 0xF0 starts"],
+  ])("refuses %s, saying where", (_name, file, problem) => {
+    expect(problemsOf(file)).toEqual([problem]);
+  });
+
+  it("decodes every well-formed character as written", () => {
+    const label = "Ça va? 日本語 😀 \u{10FFFF} \u{7F} \u{80} \u{7FF} \u{800} \u{FFFF}";
+    const file = new TextEncoder().encode(JSON.stringify(demoSettings((d) => { d.modules["webview"]!.settings["label"] = label; })));
+    expect(loadSettingsDocument(file).document.modules["webview"]!.settings["label"]).toBe(label);
+  });
+
+  describe("nesting", () => {
+    const nested = (levels: number) => "[".repeat(levels) + "]".repeat(levels);
+    const withDeepKey = (levels: number) => JSON.stringify(demoSettings()).replace(/^\{/, `{"deep": ${nested(levels)},`);
+    const tooDeep = (line: number, column: number) => `$: nested too deeply at line ${line}, column ${column}: more than ${MAX_NESTING} levels of objects and arrays`;
+
+    it.each<[string, string, string[]]>([
+      ["as deep as allowed", withDeepKey(MAX_NESTING - 1), []],
+      ["one level deeper", withDeepKey(MAX_NESTING), [tooDeep(1, 10 + MAX_NESTING - 1)]],
+      ["valid and thousands deep", withDeepKey(20_000), [tooDeep(1, 10 + MAX_NESTING - 1)]],
+      ["malformed and thousands deep", "[".repeat(20_000) + "x", [tooDeep(1, MAX_NESTING + 1)]],
+      ["malformed before it gets deep", '{"a": x, "b": ' + "[".repeat(20_000), ["$: malformed JSON at line 1, column 7: unexpected character"]],
+      ["deep inside a string is only text", `{"a": "${"[".repeat(20_000)}"}`, ["$.app_url: missing required key", "$.app_code: missing required key", "$.build_config: missing required key", "$.modules: missing required key"]],
+    ])("%s", (_name, text, problems) => {
+      expect(problemsOf(text)).toEqual(problems);
+    });
   });
 
   it("counts lines and columns from 1", () => {

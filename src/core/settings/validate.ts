@@ -1,7 +1,8 @@
 import { z } from "zod";
-import { parse as parseJsonc, printParseErrorCode, type ParseError } from "jsonc-parser";
+import { createScanner, parse as parseJsonc, printParseErrorCode, type ParseError } from "jsonc-parser";
 import { isJsonObject, type SettingsDocument } from "./document.js";
 import { kindOf, strictDigits, text } from "./schema.js";
+import { decodeUtf8 } from "./utf8.js";
 
 /** One problem of a settings document: where (a JSON path such as `$.modules.webview.status`) and why. */
 export interface SettingsProblem {
@@ -10,7 +11,8 @@ export interface SettingsProblem {
 }
 
 export class SettingsError extends Error {
-  constructor(readonly source: string, readonly problems: readonly SettingsProblem[]) {
+  /** `warnings`: what would not have stopped the app, found beside the problems that do. */
+  constructor(readonly source: string, readonly problems: readonly SettingsProblem[], readonly warnings: readonly SettingsProblem[] = []) {
     super(`${source} is not a valid settings document:\n${formatProblems(problems)}`);
     this.name = "SettingsError";
   }
@@ -43,7 +45,7 @@ export function lineAndColumn(textValue: string, offset: number): { line: number
   return { line, column: offset - lineStart + 1 };
 }
 
-const READABLE_JSON_ERRORS: Record<string, string> = {
+const READABLE_JSON_ERRORS: Readonly<Record<string, string>> = {
   InvalidSymbol: "unexpected character",
   InvalidNumberFormat: "malformed number",
   PropertyNameExpected: "expected a property name in double quotes",
@@ -62,11 +64,33 @@ const READABLE_JSON_ERRORS: Record<string, string> = {
   InvalidCharacter: "control character in a string",
 };
 
+/** Deeper than this, a document is refused before anything walks it: no reader needs more, and none then runs out of stack. */
+export const MAX_NESTING = 128;
+
+const BYTE_ORDER_MARKS: readonly [string, readonly number[]][] = [
+  ["a UTF-8 byte-order mark (EF BB BF)", [0xef, 0xbb, 0xbf]],
+  ["a UTF-16 byte-order mark (FF FE)", [0xff, 0xfe]],
+  ["a UTF-16 byte-order mark (FE FF)", [0xfe, 0xff]],
+];
+
 /**
- * Decodes the settings text. Malformed JSON is reported with its line and column; a value that
- * is not an object is refused. Nothing is checked beyond that here.
+ * Decodes the settings file: strict UTF-8 without a byte-order mark (a JSON reader elsewhere
+ * would stumble over one), then JSON whose top level is an object. Malformed JSON is reported
+ * with its line and column. Nothing is checked beyond that here.
  */
-export function decodeSettings(textValue: string, source = "assets/settings.json"): SettingsDocument {
+export function decodeSettings(bytes: Uint8Array, source = "assets/settings.json"): SettingsDocument {
+  for (const [name, mark] of BYTE_ORDER_MARKS) {
+    if (mark.every((byte, i) => bytes[i] === byte)) {
+      throw new SettingsError(source, [{ path: "$", reason: `the file starts with ${name}; save it as UTF-8 without a byte-order mark` }]);
+    }
+  }
+  const decoded = decodeUtf8(bytes);
+  if (!decoded.ok) {
+    throw new SettingsError(source, [{ path: "$", reason: `not valid UTF-8 at byte offset ${decoded.offset} (line ${decoded.line}, column ${decoded.column}): ${decoded.reason}` }]);
+  }
+  const textValue = decoded.text;
+  const tooDeep = firstTooDeep(textValue);
+  if (tooDeep !== undefined) throw new SettingsError(source, [deepTextProblem(textValue, tooDeep)]);
   let value: unknown;
   try {
     value = JSON.parse(textValue);
@@ -79,17 +103,58 @@ export function decodeSettings(textValue: string, source = "assets/settings.json
   return value as SettingsDocument;
 }
 
-function jsonSyntaxProblem(textValue: string, error: unknown): SettingsProblem {
-  if (textValue.trim() === "") return { path: "$", reason: "malformed JSON at line 1, column 1: the document is empty" };
+// Token kinds of the JSON scanner (its enum is declared `const`, so it has no run-time object to import).
+const OPEN_BRACE = 1;
+const CLOSE_BRACE = 2;
+const OPEN_BRACKET = 3;
+const CLOSE_BRACKET = 4;
+const END_OF_FILE = 17;
+
+/** Offset of the first `{` or `[` that opens one level more than allowed, if any. The scanner is flat, so any depth is safe here. */
+function firstTooDeep(textValue: string): number | undefined {
+  const scanner = createScanner(textValue, true);
+  let depth = 0;
+  for (let token: number = scanner.scan(); token !== END_OF_FILE; token = scanner.scan()) {
+    if (token === OPEN_BRACE || token === OPEN_BRACKET) {
+      if (++depth > MAX_NESTING) return scanner.getTokenOffset();
+    } else if ((token === CLOSE_BRACE || token === CLOSE_BRACKET) && depth > 0) {
+      depth--;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A syntax error before the too-deep spot is the clearer problem, so the text up to that spot
+ * is parsed for one; a prefix is shallow enough for the recursive error finder.
+ */
+function deepTextProblem(textValue: string, offset: number): SettingsProblem {
+  const earlier = firstSyntaxError(textValue.slice(0, offset));
+  if (earlier && earlier.offset < offset) return syntaxErrorProblem(textValue, earlier);
+  const { line, column } = lineAndColumn(textValue, offset);
+  return { path: "$", reason: `nested too deeply at line ${line}, column ${column}: more than ${MAX_NESTING} levels of objects and arrays` };
+}
+
+function firstSyntaxError(textValue: string): ParseError | undefined {
   const errors: ParseError[] = [];
   parseJsonc(textValue, errors, { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false });
-  const first = errors[0];
-  if (first) {
-    const { line, column } = lineAndColumn(textValue, first.offset);
-    const code = printParseErrorCode(first.error);
-    return { path: "$", reason: `malformed JSON at line ${line}, column ${column}: ${READABLE_JSON_ERRORS[code] ?? code}` };
-  }
-  // What the tolerant scanner accepts but JSON.parse does not (a lone surrogate, say).
+  return errors[0];
+}
+
+function syntaxErrorProblem(textValue: string, error: ParseError): SettingsProblem {
+  const { line, column } = lineAndColumn(textValue, error.offset);
+  const code = printParseErrorCode(error.error);
+  const readable = Object.hasOwn(READABLE_JSON_ERRORS, code) ? READABLE_JSON_ERRORS[code]! : code;
+  // A file cut short fails where the text ends; saying so points at the cause, not the symptom.
+  const atEnd = error.length === 0 && error.offset >= textValue.length;
+  return { path: "$", reason: `malformed JSON at line ${line}, column ${column}: ${atEnd ? `unexpected end of file, ${readable}` : readable}` };
+}
+
+function jsonSyntaxProblem(textValue: string, error: unknown): SettingsProblem {
+  if (textValue.trim() === "") return { path: "$", reason: "malformed JSON at line 1, column 1: the document is empty" };
+  const first = firstSyntaxError(textValue);
+  if (first) return syntaxErrorProblem(textValue, first);
+  // What the tolerant scanner accepts but JSON.parse does not.
   return { path: "$", reason: `malformed JSON: ${error instanceof Error ? error.message : String(error)}` };
 }
 
@@ -128,10 +193,38 @@ export function validateDocument(document: unknown, schema: z.ZodType): Settings
   return result.error.issues.map((issue) => ({ path: jsonPath(issue.path), reason: reasonOf(issue) }));
 }
 
-/** Decodes and checks a settings text; throws a `SettingsError` listing every problem. */
-export function loadSettings(textValue: string, schema: z.ZodType, source?: string): SettingsDocument {
-  const document = decodeSettings(textValue, source);
+/**
+ * What a document may get wrong without stopping the app: a section `status` other than "0" or
+ * "1" keeps its module, yet every check for "1" reads the section as off. Almost always a typo.
+ */
+export function validationWarnings(document: SettingsDocument): SettingsProblem[] {
+  const modules: unknown = document.modules;
+  if (!isJsonObject(modules)) return [];
+  const warnings: SettingsProblem[] = [];
+  for (const [key, section] of Object.entries(modules)) {
+    if (!isJsonObject(section)) continue;
+    const status = section["status"];
+    if (typeof status === "string" && status !== "0" && status !== "1") {
+      warnings.push({
+        path: jsonPath(["modules", key, "status"]),
+        reason: `status should be "0" or "1", got ${kindOf(status)}: the section reads as off, though only "0" removes a module`,
+      });
+    }
+  }
+  return warnings;
+}
+
+export interface LoadedSettings {
+  readonly document: SettingsDocument;
+  /** Problems that do not stop start-up, in document order. */
+  readonly warnings: readonly SettingsProblem[];
+}
+
+/** Decodes and checks a settings file; throws a `SettingsError` listing every problem. */
+export function loadSettings(bytes: Uint8Array, schema: z.ZodType, source = "assets/settings.json"): LoadedSettings {
+  const document = decodeSettings(bytes, source);
   const problems = validateDocument(document, schema);
-  if (problems.length > 0) throw new SettingsError(source ?? "assets/settings.json", problems);
-  return document;
+  const warnings = validationWarnings(document);
+  if (problems.length > 0) throw new SettingsError(source, problems, warnings);
+  return { document, warnings };
 }

@@ -13,6 +13,9 @@ describe("GeneralSettings before start", () => {
     ["1", "0", undefined, []],
     ["0", "1", "2", []], // module off: nothing applied
     ["2", "1", "2", []], // only "1" switches the hook on
+    ["1", "0", "constructor", []], // a code that names an inherited member is just another unknown code
+    ["1", "0", "__proto__", []],
+    ["1", "0", "toString", []],
   ])("status %s, fullscreen %s, orientation %s → %j", async (status, fullscreen, orientation, calls) => {
     const doc = demoSettings((d) => {
       d.modules["general_settings"] = { status, settings: { bg_color: { light: "#fff", dark: "#000" }, fullscreen_mode: fullscreen, ...(orientation ? { app_orientation: orientation } : {}) } };

@@ -12,11 +12,12 @@ export const generalSettingsSchema = z.looseObject({
   app_orientation: choice.optional(),
 });
 
-const ORIENTATIONS = {
-  "2": ["portraitUp"],
-  "3": ["landscapeLeft"],
-  "4": ["landscapeRight"],
-} as const;
+// A Map, so a value such as "constructor" finds nothing instead of an inherited member.
+const ORIENTATIONS: ReadonlyMap<string, Parameters<SystemUi["setPreferredOrientations"]>[0]> = new Map([
+  ["2", ["portraitUp"]],
+  ["3", ["landscapeLeft"]],
+  ["4", ["landscapeRight"]],
+]);
 
 /** How the app uses the screen: immersive mode and orientation before start, the page background on every build. */
 export class GeneralSettings extends ModuleAbstract implements InitBeforeRunApp, AppBackgroundColor {
@@ -34,7 +35,7 @@ export class GeneralSettings extends ModuleAbstract implements InitBeforeRunApp,
     if (section?.status !== "1") return;
     this.settings = section.settings;
     if (isOn(this.settings["fullscreen_mode"])) await this.systemUi.setImmersiveSticky();
-    const orientation = ORIENTATIONS[String(this.settings["app_orientation"]) as keyof typeof ORIENTATIONS];
+    const orientation = ORIENTATIONS.get(String(this.settings["app_orientation"]));
     if (orientation) await this.systemUi.setPreferredOrientations(orientation);
   }
 

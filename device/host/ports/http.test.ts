@@ -1,0 +1,268 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CancelHandle, FetchHttpClient } from "./http.js";
+
+const TEXT = "korvane ".repeat(4000);
+const BIG = Buffer.alloc(5 * 1024 * 1024 + 123, "z");
+
+/** Same handler on two ports: two origins on 127.0.0.1. */
+function handler(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? "/", "http://x");
+  const param = (name: string) => url.searchParams.get(name) ?? "";
+  switch (url.pathname) {
+    case "/redirect":
+      return void res.writeHead(Number(param("status")), { location: param("to") }).end();
+    case "/loop":
+      return void res.writeHead(302, { location: "/loop" }).end();
+    case "/echo": {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ method: req.method, body: Buffer.concat(chunks).toString(), headers: req.headers }));
+      });
+      return;
+    }
+    case "/encoded": {
+      const coding = param("coding");
+      const raw = Buffer.from(TEXT);
+      const encoders: Record<string, (b: Buffer) => Buffer> = { gzip: gzipSync, br: brotliCompressSync, deflate: deflateSync };
+      const bytes = encoders[coding]?.(raw) ?? raw;
+      return void res.writeHead(200, { "content-encoding": coding, "content-length": bytes.length }).end(bytes);
+    }
+    case "/trickle": {
+      // Alive but slow: each pause is well under the idle bound, the whole transfer well over it.
+      res.writeHead(200);
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write("t".repeat(10));
+        if (++sent === 8) (clearInterval(tick), res.end());
+      }, 100);
+      return;
+    }
+    case "/big": {
+      res.writeHead(200, { "content-length": BIG.length });
+      let offset = 0;
+      const pump = () => {
+        while (offset < BIG.length) {
+          const piece = BIG.subarray(offset, offset + 65536);
+          offset += piece.length;
+          if (!res.write(piece)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      return pump();
+    }
+    case "/partial":
+      res.writeHead(200, { "content-length": "100000" });
+      res.write("p".repeat(1000));
+      if (param("then") === "break") setTimeout(() => req.socket.destroy(), 20);
+      return; // otherwise never finishes
+    case "/hang":
+      return; // headers never come
+    default:
+      return void res.writeHead(404).end("nothing here");
+  }
+}
+
+let a: Server;
+let b: Server;
+let silent: TcpServer;
+const silentSockets: Socket[] = [];
+let A = "";
+let B = "";
+let SILENT = "";
+/** A port that was free a moment ago: connecting is refused. */
+let CLOSED = "";
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+async function listen(server: Server | TcpServer): Promise<string> {
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+}
+
+beforeAll(async () => {
+  process.on("unhandledRejection", onUnhandled);
+  a = createServer(handler);
+  b = createServer(handler);
+  // Accepts the connection and never says a word.
+  silent = createTcpServer((socket) => void silentSockets.push(socket));
+  [A, B, SILENT] = await Promise.all([listen(a), listen(b), listen(silent)]);
+  const gone = createTcpServer();
+  CLOSED = await listen(gone);
+  await new Promise((r) => gone.close(r));
+});
+
+afterAll(async () => {
+  for (const server of [a, b]) server.closeAllConnections();
+  for (const socket of silentSockets) socket.destroy();
+  await Promise.all([a, b, silent].map((s) => new Promise((r) => s.close(r))));
+  process.off("unhandledRejection", onUnhandled);
+  expect(unhandled).toEqual([]);
+});
+
+const client = new FetchHttpClient();
+const json = (body: Uint8Array) => JSON.parse(new TextDecoder().decode(body)) as { method: string; body: string; headers: Record<string, string> };
+const redirect = (status: number, to: string) => `${A}/redirect?status=${status}&to=${encodeURIComponent(to)}`;
+
+describe("redirects", () => {
+  it("keep credentials within their origin and change POST to GET where browsers do", async () => {
+    const credentials = { Authorization: "Bearer secret", cookie: "sid=1", "Proxy-Authorization": "Basic x", "X-Kept": "yes" };
+    const cases: { status: number; to: string; method: "GET" | "POST"; expectMethod: string; expectBody: string; credentialsKept: boolean }[] = [
+      { status: 302, to: `${B}/echo`, method: "GET", expectMethod: "GET", expectBody: "", credentialsKept: false },
+      { status: 307, to: `${B}/echo`, method: "POST", expectMethod: "POST", expectBody: "a=1", credentialsKept: false },
+      { status: 302, to: `/echo`, method: "GET", expectMethod: "GET", expectBody: "", credentialsKept: true },
+      { status: 303, to: `/echo`, method: "POST", expectMethod: "GET", expectBody: "", credentialsKept: true },
+      { status: 301, to: `/echo`, method: "POST", expectMethod: "GET", expectBody: "", credentialsKept: true },
+      { status: 302, to: `/echo`, method: "POST", expectMethod: "GET", expectBody: "", credentialsKept: true },
+      { status: 307, to: `/echo`, method: "POST", expectMethod: "POST", expectBody: "a=1", credentialsKept: true },
+      { status: 308, to: `/echo`, method: "POST", expectMethod: "POST", expectBody: "a=1", credentialsKept: true },
+    ];
+    for (const c of cases) {
+      const post = c.method === "POST";
+      const answer = await client.request(redirect(c.status, c.to), {
+        method: c.method,
+        headers: { ...credentials, ...(post ? { "content-type": "application/x-www-form-urlencoded" } : {}) },
+        body: post ? "a=1" : undefined,
+      });
+      const seen = json(answer.body);
+      const label = `${c.method} ${c.status} to ${c.to}`;
+      expect([seen.method, seen.body], label).toEqual([c.expectMethod, c.expectBody]);
+      expect(seen.headers["x-kept"], label).toBe("yes");
+      const sent = [seen.headers.authorization, seen.headers.cookie, seen.headers["proxy-authorization"]];
+      expect(sent, label).toEqual(c.credentialsKept ? ["Bearer secret", "sid=1", "Basic x"] : [undefined, undefined, undefined]);
+      if (post) expect(seen.headers["content-type"], label).toBe(c.expectBody ? "application/x-www-form-urlencoded" : undefined);
+    }
+    // Dropped once, they stay dropped when a later hop comes back to the first origin.
+    const back = await client.request(redirect(302, `${B}/redirect?status=302&to=${encodeURIComponent(`${A}/echo`)}`), { headers: credentials });
+    expect(json(back.body).headers.authorization).toBeUndefined();
+  });
+
+  it("are bounded by maxRedirects, whatever number it is given", async () => {
+    const cases: [number | undefined, number][] = [
+      [undefined, 5], [0, 0], [3, 3], [-1, 5], [Number.NaN, 5], [2.5, 5], [Number.POSITIVE_INFINITY, 20], [1000, 20],
+    ];
+    for (const [maxRedirects, bound] of cases) {
+      await expect(client.request(`${A}/loop`, { maxRedirects }), String(maxRedirects)).rejects.toThrow(`Redirect loop detected: more than ${bound} redirects`);
+    }
+    expect((await client.request(redirect(302, "/echo"), { maxRedirects: 1 })).status).toBe(200);
+  });
+
+  it("only lead to http and https addresses, and a bad address fails plainly", async () => {
+    const cases: [string, RegExp][] = [
+      [redirect(302, "data:text/plain,hi"), /redirect from http:\/\/127\.0\.0\.1:\d+\/redirect leads to the unsupported scheme "data:"/],
+      [redirect(301, "file:///etc/passwd"), /unsupported scheme "file:"/],
+      [redirect(307, "ftp://127.0.0.1/x"), /unsupported scheme "ftp:"/],
+      [redirect(302, "http://[::1"), /points to an invalid address: "http:\/\/\[::1"/],
+      ["data:text/plain,hi", /request address uses the unsupported scheme "data:"/],
+      ["not an address", /request address is not a valid address: "not an address"/],
+      [`${A}/echo?with=header`, /request headers for http:\/\/127\.0\.0\.1:\d+\/echo are not valid/],
+      [`${CLOSED}/nothing`, /request to http:\/\/127\.0\.0\.1:\d+\/nothing failed: .*ECONNREFUSED/],
+    ];
+    for (const [url, error] of cases) {
+      const headers = url.endsWith("with=header") ? { "X-Bad": "line\nbreak" } : undefined;
+      await expect(client.request(url, { headers }), url).rejects.toThrow(error);
+    }
+  });
+});
+
+describe("timeouts", () => {
+  it("end a request that gets no answer or stalls mid-body, and leave a slow but living body alone", async () => {
+    const bounds = { headersTimeoutMs: 300, idleTimeoutMs: 300 };
+    await expect(client.request(`${SILENT}/x?token=secret`, bounds)).rejects.toThrow(/^No response from http:\/\/127\.0\.0\.1:\d+\/x within 300 ms$/);
+    await expect(client.request(`${A}/hang`, bounds)).rejects.toThrow(/No response from .*\/hang within 300 ms/);
+    await expect(client.request(redirect(302, "/hang"), bounds)).rejects.toThrow(/No response from .*\/hang within 300 ms/);
+    await expect(client.request(`${A}/partial`, bounds)).rejects.toThrow(/The response from .*\/partial stalled for more than 300 ms/);
+    const slow = await client.request(`${A}/trickle`, { idleTimeoutMs: 500 });
+    expect(slow.body.length).toBe(80);
+    // The client's own defaults apply where a request names none.
+    await expect(new FetchHttpClient({ headersTimeoutMs: 200 }).request(`${A}/hang`)).rejects.toThrow(/within 200 ms/);
+  });
+});
+
+describe("compressed bodies", () => {
+  it("come decoded, with headers that match the body and an unknown total", async () => {
+    const cases: [string, { total: number; encoding: string | undefined; length: string | undefined }][] = [
+      ["gzip", { total: -1, encoding: undefined, length: undefined }],
+      ["br", { total: -1, encoding: undefined, length: undefined }],
+      ["deflate", { total: -1, encoding: undefined, length: undefined }],
+      // A coding fetch does not know is handed over as sent: its length is the body's.
+      ["x-unknown", { total: TEXT.length, encoding: "x-unknown", length: String(TEXT.length) }],
+    ];
+    for (const [coding, expected] of cases) {
+      const progress: [number, number][] = [];
+      const answer = await client.request(`${A}/encoded?coding=${coding}`, { onProgress: (r, t) => progress.push([r, t]) });
+      expect(new TextDecoder().decode(answer.body), coding).toBe(TEXT);
+      expect({ total: progress.at(-1)?.[1], encoding: answer.headers["content-encoding"], length: answer.headers["content-length"] }, coding).toEqual(expected);
+      expect(progress.at(-1)?.[0], coding).toBe(TEXT.length);
+    }
+  });
+});
+
+describe("cancel", () => {
+  it("listeners go when their request ends, however it ends", async () => {
+    const cancel = new CancelHandle();
+    for (let i = 0; i < 20; i++) {
+      await client.request(`${A}/echo`, { cancel });
+      await client.request(`${A}/missing`, { cancel });
+      await expect(client.request(`${CLOSED}/`, { cancel })).rejects.toThrow(/ECONNREFUSED/);
+      await expect(client.request(`${A}/hang`, { cancel, headersTimeoutMs: 10 })).rejects.toThrow(/No response/);
+    }
+    expect(cancel.listenerCount).toBe(0);
+
+    const calls: string[] = [];
+    const off = cancel.onCancel(() => calls.push("removed"));
+    cancel.onCancel(() => calls.push("kept"));
+    off();
+    cancel.cancel();
+    cancel.onCancel(() => calls.push("late"));
+    expect(calls).toEqual(["kept", "late"]);
+    await expect(client.request(`${A}/echo`, { cancel })).rejects.toThrow("Request cancelled");
+  });
+});
+
+describe("bodies", () => {
+  it("stream to a file that appears only when complete", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-http-"));
+    const target = join(dir, "big.bin");
+    const progress: [number, number][] = [];
+    const answer = await client.request(`${A}/big`, { saveTo: target, onProgress: (r, t) => progress.push([r, t]) });
+    expect([answer.status, answer.body.length, answer.headers["content-length"]]).toEqual([200, 0, String(BIG.length)]);
+    expect(readFileSync(target).equals(BIG)).toBe(true);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.at(-1)).toEqual([BIG.length, BIG.length]);
+    expect(readdirSync(dir)).toEqual(["big.bin"]);
+    await expect(client.request(`${A}/echo`, { saveTo: join(dir, "no-such-dir", "x") })).rejects.toThrow(/Cannot save the response from .*\/echo to .*no-such-dir/);
+  });
+
+  it("fail plainly on cancel, a broken connection or a stall mid-body, in memory or on the way to a file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-http-"));
+    const earlier = join(dir, "earlier.bin");
+    writeFileSync(earlier, "earlier content");
+    const cases: [string, string, RegExp][] = [
+      ["cancel", "/partial", /^Request cancelled$/],
+      ["break", "/partial?then=break", /The connection broke while receiving http:\/\/127\.0\.0\.1:\d+\/partial: terminated/],
+      ["stall", "/partial", /stalled for more than 200 ms/],
+    ];
+    for (const saveTo of [undefined, join(dir, "fresh.bin"), earlier]) {
+      for (const [kind, path, error] of cases) {
+        const cancel = new CancelHandle();
+        const request = client.request(`${A}${path}`, {
+          saveTo, cancel, idleTimeoutMs: 200,
+          onProgress: (received) => kind === "cancel" && received > 0 && cancel.cancel(),
+        });
+        await expect(request, `${kind} to ${saveTo}`).rejects.toThrow(error);
+        expect(cancel.listenerCount).toBe(0);
+      }
+    }
+    expect(existsSync(join(dir, "fresh.bin"))).toBe(false);
+    expect(readFileSync(earlier, "utf8")).toBe("earlier content");
+    expect(readdirSync(dir)).toEqual(["earlier.bin"]);
+  });
+});

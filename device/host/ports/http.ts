@@ -1,0 +1,307 @@
+import { randomUUID } from "node:crypto";
+import { open, rename, rm } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import type { CancelSignal, HttpClient, HttpRequestOptions, HttpResponse } from "../../../src/platform/services.js";
+
+/** A cancel handle the download engine hands to the HTTP client. */
+export class CancelHandle implements CancelSignal {
+  cancelled = false;
+  private readonly listeners = new Set<() => void>();
+
+  /** The returned function removes the listener, so one handle can serve many requests without piling them up. */
+  onCancel(listener: () => void): () => void {
+    if (this.cancelled) {
+      listener();
+      return () => {};
+    }
+    // A wrapper, so the same function registered twice is two registrations with their own removal.
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+
+  /** How many listeners wait; lets a test see that finished requests left none behind. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    // Every transfer hears the cancel even when one listener throws; the first failure is reported after.
+    let failure: unknown;
+    let failed = false;
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        if (!failed) [failure, failed] = [error, true];
+      }
+    }
+    if (failed) throw failure;
+  }
+}
+
+export const DEFAULT_MAX_REDIRECTS = 5;
+/** Browsers give up after 20 hops; no caller needs more. */
+export const REDIRECT_LIMIT = 20;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** The longest delay a Node timer keeps; a larger one fires at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Codings that fetch undoes itself; with any other coding in the list it hands the body over untouched. */
+const DECODED_CODINGS = new Set(["gzip", "x-gzip", "deflate", "br"]);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Credentials meant for one origin only. */
+const ORIGIN_BOUND_HEADERS = ["authorization", "cookie", "proxy-authorization"];
+/** Headers that describe a request body; they go when a redirect drops the body. */
+const BODY_HEADERS = ["content-type", "content-length", "content-encoding", "content-language", "content-location"];
+
+/**
+ * A whole number from 0 up is used as given, clamped to REDIRECT_LIMIT (so Infinity means the limit);
+ * anything else (negative, fractional, NaN) is not a count and falls back to the default.
+ */
+export function redirectBound(value: number | undefined): number {
+  if (value === Number.POSITIVE_INFINITY) return REDIRECT_LIMIT;
+  if (value === undefined || !Number.isInteger(value) || value < 0) return DEFAULT_MAX_REDIRECTS;
+  return Math.min(value, REDIRECT_LIMIT);
+}
+
+/** A positive number of milliseconds is used (at most what a timer can hold); anything else falls back to the default. */
+function timeoutBound(value: number | undefined, fallback: number): number {
+  if (value === undefined || Number.isNaN(value) || value <= 0) return fallback;
+  return Math.min(value, LONGEST_TIMER_MS);
+}
+
+function isDecodedByFetch(contentEncoding: string | null): boolean {
+  if (contentEncoding === null) return false;
+  return contentEncoding.split(",").every((coding) => DECODED_CODINGS.has(coding.trim().toLowerCase()));
+}
+
+/** Addresses in errors without their query: push registration puts the device token there. */
+function shown(address: URL): string {
+  return `${address.origin}${address.pathname}`;
+}
+
+function causeOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error && cause.message ? `${error.message} (${cause.message})` : error.message;
+}
+
+function httpAddress(text: string, what: string): URL {
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    throw new Error(`${what} is not a valid address: ${JSON.stringify(text)}`);
+  }
+  if (address.protocol !== "http:" && address.protocol !== "https:") {
+    throw new Error(`${what} uses the unsupported scheme "${address.protocol}": only http and https can be requested`);
+  }
+  return address;
+}
+
+export interface FetchHttpClientOptions {
+  /** Used where a request names no bound of its own. */
+  readonly headersTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+}
+
+/**
+ * HTTP with progress, cancel, bounded redirects and timeouts of its own; fails on network errors and cancel.
+ * fetch undoes gzip, deflate and br itself, so for such a body the returned headers carry neither
+ * content-encoding nor content-length (neither would describe the body handed back), and progress
+ * reports the total as unknown (-1): the announced length counts compressed bytes, progress counts decoded ones.
+ */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly defaults: FetchHttpClientOptions = {}) {}
+
+  async request(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const headersTimeoutMs = timeoutBound(options.headersTimeoutMs ?? this.defaults.headersTimeoutMs, DEFAULT_HEADERS_TIMEOUT_MS);
+    const idleTimeoutMs = timeoutBound(options.idleTimeoutMs ?? this.defaults.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, message: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(new Error(message)), ms);
+    };
+    const stopListening = options.cancel?.onCancel(() => controller.abort(new Error("Request cancelled")));
+    // Whatever failed, a cancel or a timeout is the reason the caller should read.
+    const reasonFor = (error: unknown) => (controller.signal.aborted ? controller.signal.reason : error);
+    try {
+      const { response, address } = await this.follow(url, options, controller.signal, (where) =>
+        arm(headersTimeoutMs, `No response from ${where} within ${headersTimeoutMs} ms`),
+      );
+      clearTimeout(timer);
+
+      const decoded = isDecodedByFetch(response.headers.get("content-encoding"));
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => (headers[key] = value));
+      if (decoded) {
+        delete headers["content-encoding"];
+        delete headers["content-length"];
+      }
+      const lengthText = headers["content-length"];
+      const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+
+      const stallMessage = `The response from ${shown(address)} stalled for more than ${idleTimeoutMs} ms`;
+      const reader = response.body?.getReader();
+      let sink: BodySink | undefined;
+      let received = 0;
+      try {
+        sink = options.saveTo === undefined ? new MemorySink() : await FileSink.create(options.saveTo, address);
+        options.onProgress?.(0, total);
+        while (reader) {
+          arm(idleTimeoutMs, stallMessage);
+          let chunk: Awaited<ReturnType<typeof reader.read>>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            throw reasonFor(new Error(`The connection broke while receiving ${shown(address)}: ${causeOf(error)}`));
+          } finally {
+            clearTimeout(timer);
+          }
+          if (chunk.done) break;
+          await sink.write(chunk.value);
+          received += chunk.value.length;
+          options.onProgress?.(received, total);
+        }
+        const body = await sink.finish();
+        return { status: response.status, headers, body };
+      } catch (error) {
+        reader?.cancel().catch(() => {});
+        await sink?.discard();
+        throw error;
+      }
+    } catch (error) {
+      throw reasonFor(error);
+    } finally {
+      clearTimeout(timer);
+      stopListening?.();
+    }
+  }
+
+  /** Follows redirects by hand, so that credentials stay with their origin and the hop count is ours. */
+  private async follow(
+    url: string, options: HttpRequestOptions, signal: AbortSignal, armHeadersTimer: (where: string) => void,
+  ): Promise<{ response: Response; address: URL }> {
+    const maxRedirects = redirectBound(options.maxRedirects);
+    let address = httpAddress(url, "The request address");
+    let method = options.method ?? "GET";
+    let body = options.body;
+    let headers: Headers;
+    try {
+      headers = new Headers(options.headers as Record<string, string> | undefined);
+    } catch (error) {
+      throw new Error(`The request headers for ${shown(address)} are not valid: ${causeOf(error)}`);
+    }
+    for (let hop = 0; ; hop++) {
+      armHeadersTimer(shown(address));
+      let response: Response;
+      try {
+        response = await fetch(address, {
+          method,
+          headers,
+          body: body as string | Uint8Array<ArrayBuffer> | undefined,
+          redirect: "manual",
+          signal,
+        });
+      } catch (error) {
+        throw new Error(`The request to ${shown(address)} failed: ${causeOf(error)}`);
+      }
+      const location = response.headers.get("location");
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return { response, address };
+      await response.body?.cancel().catch(() => {});
+      if (hop >= maxRedirects) throw new Error(`Redirect loop detected: more than ${maxRedirects} redirects`);
+
+      let next: URL;
+      try {
+        next = new URL(location, address);
+      } catch {
+        throw new Error(`The redirect from ${shown(address)} points to an invalid address: ${JSON.stringify(location)}`);
+      }
+      if (next.protocol !== "http:" && next.protocol !== "https:") {
+        throw new Error(`The redirect from ${shown(address)} leads to the unsupported scheme "${next.protocol}": only http and https are followed`);
+      }
+      if (next.origin !== address.origin) for (const name of ORIGIN_BOUND_HEADERS) headers.delete(name);
+      // As browsers do: 303 always, and 301/302 after a POST, continue as a GET without the body.
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
+        method = "GET";
+        body = undefined;
+        for (const name of BODY_HEADERS) headers.delete(name);
+      }
+      address = next;
+    }
+  }
+}
+
+interface BodySink {
+  write(chunk: Uint8Array): Promise<void>;
+  finish(): Promise<Uint8Array>;
+  discard(): Promise<void>;
+}
+
+class MemorySink implements BodySink {
+  private readonly chunks: Uint8Array[] = [];
+  private length = 0;
+  async write(chunk: Uint8Array): Promise<void> {
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+  }
+  async finish(): Promise<Uint8Array> {
+    const body = new Uint8Array(this.length);
+    let offset = 0;
+    for (const chunk of this.chunks) {
+      body.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return body;
+  }
+  async discard(): Promise<void> {
+    this.chunks.length = 0;
+  }
+}
+
+/**
+ * Writes beside the target and renames on success: a failed or cancelled transfer leaves no partial
+ * file and keeps whatever the target held before. Each write is awaited, so a slow disk slows the reading.
+ */
+class FileSink implements BodySink {
+  private constructor(private readonly file: FileHandle, private readonly partPath: string, private readonly target: string) {}
+
+  static async create(target: string, address: URL): Promise<FileSink> {
+    const partPath = `${target}.${randomUUID().slice(0, 8)}.part`;
+    try {
+      return new FileSink(await open(partPath, "w"), partPath, target);
+    } catch (error) {
+      throw new Error(`Cannot save the response from ${shown(address)} to ${target}: ${causeOf(error)}`);
+    }
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    try {
+      await this.file.write(chunk);
+    } catch (error) {
+      throw new Error(`Cannot write to ${this.target}: ${causeOf(error)}`);
+    }
+  }
+
+  async finish(): Promise<Uint8Array> {
+    try {
+      await this.file.close();
+      await rename(this.partPath, this.target);
+    } catch (error) {
+      throw new Error(`Cannot save ${this.target}: ${causeOf(error)}`);
+    }
+    return new Uint8Array(0);
+  }
+
+  async discard(): Promise<void> {
+    await this.file.close().catch(() => {});
+    await rm(this.partPath, { force: true }).catch(() => {});
+  }
+}
