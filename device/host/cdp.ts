@@ -1,3 +1,4 @@
+import type { Readable, Writable } from "node:stream";
 import { WebSocket } from "ws";
 
 type Listener = (params: any, sessionId: string | undefined) => void;
@@ -9,28 +10,86 @@ export class CdpError extends Error {
   }
 }
 
+/** How the protocol's messages travel: a WebSocket, or the pipe Chromium was started with. */
+interface Transport {
+  send(text: string): void;
+  close(): void;
+}
+
 /**
- * A DevTools Protocol connection to the browser, with flattened sessions: one socket, every
+ * A DevTools Protocol connection to the browser, with flattened sessions: one channel, every
  * target's commands and events told apart by session id.
  */
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, { method: string; resolve: (v: any) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly closeListeners = new Set<(error: Error) => void>();
   private closedError?: Error;
+  private transport!: Transport;
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => this.dispatch(JSON.parse(data.toString())));
-    socket.on("close", () => this.fail(new Error("the browser connection closed")));
-    socket.on("error", (error) => this.fail(error));
-  }
+  private constructor() {}
 
   static connect(url: string): Promise<CdpConnection> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      socket.once("open", () => resolve(new CdpConnection(socket)));
+      socket.once("open", () => {
+        const connection = new CdpConnection();
+        connection.transport = { send: (text) => socket.send(text), close: () => socket.close() };
+        socket.on("message", (data) => connection.receive(data.toString()));
+        socket.on("close", () => connection.fail(new Error("the browser connection closed")));
+        socket.on("error", (error) => connection.fail(error));
+        resolve(connection);
+      });
       socket.once("error", reject);
     });
+  }
+
+  /**
+   * Speaks over the pipe pair of `--remote-debugging-pipe`: each message is JSON ended by a NUL
+   * byte. Nothing listens on a port, and Chromium ends when the pipe's far end (us) goes away.
+   */
+  static overPipe(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+    const connection = new CdpConnection();
+    connection.transport = {
+      send: (text) => {
+        toBrowser.write(`${text}\0`);
+      },
+      close: () => {
+        toBrowser.end();
+        fromBrowser.destroy();
+        connection.fail(new Error("the browser connection closed"));
+      },
+    };
+    let partial: Buffer[] = [];
+    fromBrowser.on("data", (chunk: Buffer) => {
+      let start = 0;
+      for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
+        partial.push(chunk.subarray(start, end));
+        const text = Buffer.concat(partial).toString("utf8");
+        partial = [];
+        start = end + 1;
+        connection.receive(text);
+      }
+      if (start < chunk.length) partial.push(chunk.subarray(start));
+    });
+    const lost = () => connection.fail(new Error("the browser connection closed"));
+    fromBrowser.on("end", lost);
+    fromBrowser.on("close", lost);
+    fromBrowser.on("error", (error) => connection.fail(error));
+    toBrowser.on("error", (error) => connection.fail(error));
+    return connection;
+  }
+
+  /** Called once when the connection is lost, whoever ended it. */
+  onClose(listener: (error: Error) => void): () => void {
+    if (this.closedError) {
+      const error = this.closedError;
+      queueMicrotask(() => listener(error));
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   get closed(): boolean {
@@ -43,8 +102,15 @@ export class CdpConnection {
     const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.socket.send(JSON.stringify(message));
+      this.transport.send(JSON.stringify(message));
     });
+  }
+
+  /** Event listeners registered now, over every session. */
+  get listenerCount(): number {
+    let count = 0;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
   }
 
   on(method: string, listener: Listener): () => void {
@@ -59,7 +125,17 @@ export class CdpConnection {
   }
 
   close(): void {
-    this.socket.close();
+    this.transport.close();
+  }
+
+  private receive(text: string): void {
+    let message: any;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return; // not the protocol: nothing to route
+    }
+    this.dispatch(message);
   }
 
   private dispatch(message: any): void {
@@ -72,7 +148,15 @@ export class CdpConnection {
       return;
     }
     const set = this.listeners.get(message.method);
-    if (set) for (const listener of [...set]) listener(message.params, message.sessionId);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message.params, message.sessionId);
+      } catch (error) {
+        // An event handler's fault must not end the connection's reading, nor the process.
+        process.stderr.write(`CDP ${message.method} handler failed: ${(error as Error).stack ?? error}\n`);
+      }
+    }
   }
 
   private fail(error: Error): void {
@@ -80,6 +164,14 @@ export class CdpConnection {
     this.closedError = error;
     for (const waiting of this.pending.values()) waiting.reject(new CdpError(waiting.method, -1, error.message));
     this.pending.clear();
+    for (const listener of [...this.closeListeners]) {
+      try {
+        listener(error);
+      } catch {
+        // one listener's failure does not keep the others from hearing it
+      }
+    }
+    this.closeListeners.clear();
   }
 }
 
@@ -91,9 +183,22 @@ export class CdpSession {
     return this.connection.send<T>(method, params, this.id);
   }
 
+  private readonly offs = new Set<() => void>();
+
   on(method: string, listener: (params: any) => void): () => void {
-    return this.connection.on(method, (params, sessionId) => {
+    const off = this.connection.on(method, (params, sessionId) => {
       if (sessionId === this.id) listener(params);
     });
+    const drop = () => {
+      off();
+      this.offs.delete(drop);
+    };
+    this.offs.add(drop);
+    return drop;
+  }
+
+  /** Drops every listener added through this session: its target is gone, and no event will come. */
+  dispose(): void {
+    for (const drop of [...this.offs]) drop();
   }
 }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, statfsSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 
 const CANDIDATES = ["chromium", "chromium-browser"];
@@ -24,6 +25,42 @@ export function findChromium(explicit?: string): string {
   throw new Error("Chromium was not found on PATH. Install Debian's package (apt-get install chromium) or pass its path (--chromium or KORVANE_CHROMIUM).");
 }
 
+/**
+ * Debian's `chromium` is a shell script that sources /etc/chromium.d and then execs the real
+ * binary. Started through it, the browser is a grandchild behind a shell, and the start is
+ * slower; so when the executable is that script, the binary it execs is started instead, with
+ * the one switch of the script that keeps the browser alive here (see `wrapperFlags`). The API
+ * keys and extension loading the script adds are of no use to a web view without network.
+ */
+export function realChromium(executable: string): string {
+  let text: string;
+  try {
+    const head = readFileSync(executable, { encoding: "latin1", flag: "r" }).slice(0, 64 * 1024);
+    if (!head.startsWith("#!")) return executable;
+    text = head;
+  } catch {
+    return executable;
+  }
+  const libdir = /^LIBDIR=(\S+)\s*$/m.exec(text)?.[1];
+  const appname = /^APPNAME=(\S+)\s*$/m.exec(text)?.[1];
+  if (!libdir || !appname || !/exec \$LIBDIR\/\$APPNAME\b/.test(text)) return executable;
+  const binary = join(libdir.replace(/\$APPNAME|\$\{APPNAME\}/g, appname), appname);
+  return isExecutable(binary) ? binary : executable;
+}
+
+/**
+ * What Debian's script would have added that matters without it: with a small /dev/shm
+ * (containers) the browser dies on its first large frame unless it keeps shared memory in /tmp.
+ */
+function wrapperFlags(): string[] {
+  try {
+    const shm = statfsSync("/dev/shm");
+    return shm.bavail * shm.bsize < 3.8 * 1024 ** 3 ? ["--disable-dev-shm-usage"] : [];
+  } catch {
+    return ["--disable-dev-shm-usage"];
+  }
+}
+
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
@@ -39,12 +76,16 @@ export interface LaunchOptions {
   readonly extraArgs?: readonly string[];
   /** The web view always runs headless; a visible window is only for looking at it by hand. */
   readonly headless?: boolean;
+  /** Directories put first on the browser's PATH (the desktop tools it asks about other apps). */
+  readonly pathFirst?: readonly string[];
 }
 
 export interface LaunchedChromium {
   readonly connection: CdpConnection;
   readonly process: ChildProcess;
   readonly version: string;
+  /** Called once if the browser dies (its process ends or the connection is lost) before `close`. */
+  onGone(listener: (reason: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -64,57 +105,99 @@ export const QUIET_FLAGS = [
   "--use-mock-keychain",
 ];
 
+/**
+ * Starts the browser with the protocol on a pipe pair (fds 3 and 4) rather than a port: no
+ * other local process can reach the profile's browser, and when this process ends for any
+ * reason (kill -9 included) the pipe closes and Chromium quits with it, releasing the profile.
+ */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
-  const executable = findChromium(options.executable);
-  mkdirSync(options.userDataDir, { recursive: true });
+  const given = findChromium(options.executable);
+  const executable = realChromium(given);
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 }); // the logged-in profile: nobody else may read it
   const args = [
     ...(options.headless === false ? [] : ["--headless=new"]),
-    "--remote-debugging-port=0",
+    "--remote-debugging-pipe",
     `--user-data-dir=${options.userDataDir}`,
     "--disable-gpu",
     ...QUIET_FLAGS,
+    ...(executable !== given ? wrapperFlags() : []),
     // Chromium refuses to start as root without it; our users are not root, so only then.
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ...(options.extraArgs ?? []),
     "about:blank",
   ];
-  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start within 30 s:\n${seen.slice(-2000)}`)), 30_000);
-    child.stderr!.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium exited (${code}) before it was ready:\n${seen.slice(-2000)}`));
-    });
-    child.once("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
+  const env = options.pathFirst?.length ? { ...process.env, PATH: [...options.pathFirst, process.env["PATH"] ?? ""].join(delimiter) } : process.env;
+  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
+  let seen = "";
+  child.stderr!.on("data", (chunk: Buffer) => {
+    seen = (seen + chunk.toString()).slice(-4000);
   });
-  child.stderr!.resume();
-  const connection = await CdpConnection.connect(endpoint);
-  const { product } = await connection.send<{ product: string }>("Browser.getVersion");
+  const connection = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const gone = new Promise<never>((_, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code, signal) => reject(new Error(`Chromium exited (${signal ?? code}) before it was ready:\n${seen.slice(-2000)}`)));
+  });
+  gone.catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const slow = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Chromium did not start within 30 s:\n${seen.slice(-2000)}`)), 30_000);
+  });
+  let product: string;
+  try {
+    ({ product } = await Promise.race([connection.send<{ product: string }>("Browser.getVersion"), gone, slow]));
+  } catch (error) {
+    // A browser that ends at once breaks the pipe before its exit is seen; the exit says why.
+    const ended = await Promise.race([gone.catch((exit: Error) => exit), new Promise<null>((r) => setTimeout(r, 1000, null))]);
+    child.kill("SIGKILL");
+    throw ended ?? error;
+  } finally {
+    clearTimeout(timer);
+  }
+  // Whichever comes first, the process's end or the pipe's, is the browser's death; the other follows.
+  let closing = false;
+  let death: string | undefined;
+  const goneListeners = new Set<(reason: string) => void>();
+  const died = (reason: string) => {
+    if (death !== undefined) return;
+    death = reason;
+    if (closing) return;
+    for (const listener of [...goneListeners]) listener(reason);
+  };
+  let lost: Error | undefined;
+  child.once("exit", (code, signal) => {
+    if (signal) died(`Chromium was killed (${signal})`);
+    else died(lost ? `the connection to Chromium was lost (${lost.message}), and it exited (code ${code})` : `Chromium exited (code ${code})`);
+    connection.close();
+  });
+  connection.onClose((error) => {
+    lost = error;
+    // A killed browser's pipe closes a moment before its exit is seen; the exit says more.
+    setTimeout(() => died(`the connection to Chromium was lost: ${error.message}`), 200).unref();
+  });
   return {
     connection,
     process: child,
     version: product.replace(/^\D*\//, ""),
+    onGone(listener) {
+      if (death !== undefined) {
+        if (!closing) queueMicrotask(() => listener(death!));
+        return () => {};
+      }
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
+    },
     async close() {
-      if (child.exitCode !== null) return;
+      closing = true;
+      // A browser killed by a signal has no exit code, only a signal code.
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((r) => child.once("exit", r));
       try {
         await Promise.race([connection.send("Browser.close"), new Promise((r) => setTimeout(r, 2000))]);
       } catch {
         // already going
       }
-      const killer = setTimeout(() => child.kill("SIGKILL"), 3000);
+      // Without its connection the browser cannot be asked to close: it is ended at once.
+      const killer = setTimeout(() => child.kill("SIGKILL"), connection.closed ? 0 : 3000);
       await exited;
       clearTimeout(killer);
     },

@@ -1,4 +1,3 @@
-import { rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, StartupError, type RunningApp } from "../../src/app/main.js";
@@ -6,6 +5,7 @@ import type { Platform } from "../../src/platform/index.js";
 import type { Log } from "../../src/platform/log.js";
 import type { AppLifecycleState, Brightness, SystemUi, WebDialogAnswer, WebDialogRequest } from "../../src/platform/ui.js";
 import type { RuntimePermission } from "../../src/platform/services.js";
+import { claimDataFolder, wipeDataFolder } from "./dataFolder.js";
 import { loadDeployment, type Deployment } from "./deployment.js";
 import { DeviceToolkit } from "./toolkit.js";
 import { ChromiumWebViews } from "./webview/factory.js";
@@ -22,7 +22,19 @@ export type Orientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
 export class DeviceLog implements Log {
   readonly lines: string[] = [];
   private readonly listeners = new Set<(line: string) => void>();
-  constructor(private readonly echo: ((line: string) => void) | null = null) {}
+  constructor(
+    private readonly echo: ((line: string) => void) | null = null,
+    private readonly terminal: (line: string) => void = (line) => void process.stderr.write(`${line}\n`),
+  ) {}
+  /** Something went wrong: it reaches the terminal whether or not the debug log does, once. */
+  problem(line: string): void {
+    this.debug(line);
+    if (!this.echoes) this.terminal(line);
+  }
+  /** Whether every line already reaches the terminal. */
+  get echoes(): boolean {
+    return this.echo !== null;
+  }
   debug(line: string): void {
     this.lines.push(line);
     if (this.lines.length > 2000) this.lines.shift();
@@ -117,29 +129,36 @@ export class Device {
   private readonly listeners = new Set<() => void>();
   private readonly webViewListeners = new Set<(viewId: string, view: ChromiumWebView) => void>();
   private readonly appPackage: string;
+  /** The views the app's screen holds, as opposed to its popup windows. */
+  private readonly screenViews = new WeakSet<ChromiumWebView>();
 
   constructor(private readonly options: DeviceOptions, appPackage: string) {
     this.appDir = resolve(options.appDir);
     this.appPackage = appPackage;
     this.dataDir = resolve(options.dataDir ?? defaultDataDir(appPackage));
-    if (options.fresh) rmSync(this.dataDir, { recursive: true, force: true });
+    claimDataFolder(this.dataDir);
+    if (options.fresh) wipeDataFolder(this.dataDir);
     this.log = options.log ?? new DeviceLog();
     this.deployment = loadDeployment(this.appDir);
     this.assets = new FolderAssets(this.appDir);
     this.storage = new DeviceStorage(this.dataDir);
-    this.preferences = new FilePreferenceStore(this.dataDir);
+    this.preferences = new FilePreferenceStore(this.dataDir, (line) => this.report(line));
     this.permissions = this.makePermissions();
     this.webViews = this.makeWebViews();
   }
 
   private makePermissions(): DevicePermissions {
-    const permissions = new DevicePermissions(this.dataDir, () => (this.screenAttached ? this.permissionUi : undefined));
+    const permissions = new DevicePermissions(this.dataDir, () => (this.screenAttached ? this.permissionUi : undefined), (line) => this.report(line));
     permissions.apiLevel = () => this.storage.apiLevel;
     return permissions;
   }
 
   private makeWebViews(): ChromiumWebViews {
-    return new ChromiumWebViews({ dataDir: this.dataDir, executable: this.options.chromium, log: this.log, position: () => this.location.currentPosition() });
+    return new ChromiumWebViews({
+      dataDir: this.dataDir, executable: this.options.chromium, log: this.log, position: () => this.location.currentPosition(),
+      onBrowserGone: (reason) => this.browserDied(reason),
+      onRendererGone: (view) => this.rendererDied(view),
+    });
   }
 
   private readonly permissionUi: PermissionUi = {
@@ -216,11 +235,15 @@ export class Device {
     toolkit.presentWebDialog = (request) => this.presentWebDialog(request);
     toolkit.onBuild(() => this.changed());
     toolkit.onWebViewMounted = (viewId, view) => {
+      this.screenViews.add(view as ChromiumWebView);
       for (const l of this.webViewListeners) l(viewId, view as ChromiumWebView);
     };
     this.toolkit = toolkit;
     try {
-      this.app = await main(this.platform(toolkit));
+      const app = await main(this.platform(toolkit));
+      // The browser may have died while the app started: then the app stays stopped.
+      if (this.toolkit !== toolkit) return;
+      this.app = app;
       this.state = "running";
     } catch (error) {
       this.state = "failed";
@@ -241,6 +264,43 @@ export class Device {
     this.toolkit = undefined;
     this.app = undefined;
     this.changed();
+  }
+
+  /** A problem of the device itself: on the terminal as well as in the debug log. */
+  private report(line: string): void {
+    this.log.debug(line);
+    if (!this.log.echoes) process.stderr.write(`${line}\n`);
+  }
+
+  /**
+   * The browser behind every web view died. On a phone the app dies with its web view's
+   * process: it leaves the screen and the launcher says why; opening it again starts it anew,
+   * and the first view of that start brings up a new browser. The device does the same rather
+   * than restart on its own, so a browser that keeps dying does not loop.
+   */
+  private browserDied(reason: string): void {
+    this.report(`the web view's browser died: ${reason}`);
+    if (this.state === "closed" || this.state === "failed") return;
+    this.toolkit?.dispose();
+    this.toolkit = undefined;
+    this.app = undefined;
+    this.state = "failed";
+    this.failure = `The app stopped because its web view died (${reason}). Open it to start it again.`;
+    this.changed();
+  }
+
+  /**
+   * A page's renderer died but the browser lives. In the foreground the page comes back at
+   * once: the screen's view loads the app's start address, the same recovery the app makes
+   * for a dead page when it returns to the foreground; a popup window reloads its own page.
+   * In the background it stays dead until the app returns, which then sees and reloads it.
+   */
+  private rendererDied(view: ChromiumWebView): void {
+    this.report(`a web view's renderer died${view.url ? ` (at ${view.url})` : ""}`);
+    if (this.state !== "running" || !this.webViews.liveViews.includes(view)) return;
+    const start = this.app?.settings.app_url;
+    const again = this.screenViews.has(view) && start ? view.loadUrl({ url: start }) : view.reload();
+    again.catch((error) => this.report(`the dead page could not be loaded again: ${(error as Error).message}`));
   }
 
   private syncToolkit(toolkit: DeviceToolkit): void {
@@ -354,16 +414,35 @@ export class Device {
     }
   }
 
-  /** Clear app data: the app stops, its data folder is emptied, and it starts as newly installed. */
-  async clearData(): Promise<void> {
+  private clearing: Promise<void> | null = null;
+
+  /**
+   * Clear app data: the app stops, its data folder is emptied, and it starts as newly installed.
+   * A second press while one runs is the same clear.
+   */
+  clearData(): Promise<void> {
+    this.clearing ??= this.wipeAndRestart().finally(() => (this.clearing = null));
+    return this.clearing;
+  }
+
+  private async wipeAndRestart(): Promise<void> {
     await this.closeApp();
     await this.webViews.close();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    // Writes still on their way would put the old preferences and grants back after the wipe.
+    await Promise.all([this.preferences.close(), this.permissions.close()]);
+    let refused: Error | null = null;
+    try {
+      wipeDataFolder(this.dataDir);
+    } catch (error) {
+      refused = error as Error;
+      this.report(`Clear app data: ${refused.message}`);
+    }
     this.storage = Object.assign(new DeviceStorage(this.dataDir), { apiLevel: this.storage.apiLevel });
-    this.preferences = new FilePreferenceStore(this.dataDir);
+    this.preferences = new FilePreferenceStore(this.dataDir, (line) => this.report(line));
     this.permissions = this.makePermissions();
     this.webViews = this.makeWebViews();
     await this.startApp().catch(() => {});
+    if (refused) throw refused;
   }
 
   async stop(): Promise<void> {
@@ -371,6 +450,8 @@ export class Device {
     for (const d of this.webDialogs.splice(0)) d.resolve(undefined);
     for (const d of this.permissionDialogs.splice(0)) d.resolve(false);
     await this.webViews.close();
+    // Writes still in flight finish before the caller releases the data folder's lock.
+    await Promise.all([this.preferences.close(), this.permissions.close()]);
   }
 
   get appPackageName(): string {

@@ -4,9 +4,11 @@ import { join, resolve } from "node:path";
 import type { Server } from "node:http";
 import { StartupError } from "../../src/app/main.js";
 import { findChromium, QUIET_FLAGS } from "./chromium.js";
-import { Device, DeviceLog } from "./device.js";
+import { lockDataFolder } from "./dataFolder.js";
+import { Device, DeviceLog, defaultDataDir } from "./device.js";
 import { ScreenServer } from "./screenServer.js";
 import { serveSite } from "./staticSite.js";
+import { checkChromium, unavailableLine, watchProblems } from "./problems.js";
 
 export interface RunOptions {
   appDir: string;
@@ -57,6 +59,8 @@ export interface RunningDevice {
   readonly device: Device;
   readonly screen: ScreenServer;
   readonly url: string;
+  /** Settles, with the reason, only if the app's first web view could not be made: nothing can show. */
+  readonly failed: Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -74,15 +78,25 @@ function peekSettings(appDir: string): { appPackage: string; appUrl: string } {
 export async function startDevice(options: RunOptions, log = new DeviceLog(options.verbose ? (line) => process.stderr.write(`${line}\n`) : null)): Promise<RunningDevice> {
   const appDir = resolve(options.appDir);
   if (!existsSync(join(appDir, "assets", "settings.json"))) throw new Error(`${appDir} is not an app folder: it has no assets/settings.json`);
-  findChromium(options.chromium); // a missing browser is said before anything starts
+  // A missing browser, or a program that is not one, is said before anything starts.
+  await checkChromium(findChromium(options.chromium));
   const { appPackage, appUrl } = peekSettings(appDir);
-  const device = new Device({ appDir, dataDir: options.dataDir, chromium: options.chromium, fresh: options.fresh, log }, appPackage);
+  const dataDir = resolve(options.dataDir ?? defaultDataDir(appPackage));
+  const lock = lockDataFolder(dataDir);
+  let device: Device;
+  try {
+    device = new Device({ appDir, dataDir, chromium: options.chromium, fresh: options.fresh, log }, appPackage);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const failed = watchProblems(device, log);
   let site: Server | null = null;
   // With --verbose the debug log is on the terminal already: problems are not printed twice.
   const problems = options.verbose ? { stderr: () => {} } : {};
   const screen = new ScreenServer(device, problems.stderr);
   const stop = async () => {
-    await device.stop();
+    await device.stop().finally(() => lock.release());
     await screen.close();
     site?.close();
   };
@@ -90,7 +104,7 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
     site = await serveSite(join(appDir, "site"), appUrl, { log: device.log, ...problems });
     const url = await screen.listen(options.port ?? 0);
     await device.startApp();
-    return { device, screen, url, stop };
+    return { device, screen, url, failed, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -107,14 +121,18 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
     return 2;
   }
   let running: RunningDevice;
+  // Problems reach the terminal always; the rest of the debug log with --verbose.
+  const log = new DeviceLog(options.verbose ? err : null, err);
   try {
-    running = await startDevice(options);
+    running = await startDevice(options, log);
   } catch (error) {
     err(error instanceof StartupError ? `the app did not start:\n${error.message}` : (error as Error).message);
     return 1;
   }
   out(`Korvane device for ${running.device.appPackageName}: ${running.url}`);
   out(`data folder: ${running.device.dataDir}`);
+  const unavailable = unavailableLine(running.device);
+  if (unavailable) log.problem(unavailable);
   let window: ChildProcess | undefined;
   if (!options.headless && (process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"])) {
     window = spawn(findChromium(options.chromium), [
@@ -125,13 +143,20 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   } else {
     out("open that address in a browser to see the phone");
   }
-  await new Promise<void>((resolveStop) => {
-    const finish = () => resolveStop();
+  const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+  const code = await new Promise<number>((resolveStop) => {
+    const finish = (code: number) => {
+      for (const signal of signals) process.off(signal, stopped);
+      resolveStop(code);
+    };
+    const stopped = () => finish(0);
     // A closed terminal (SIGHUP) stops the device as Ctrl-C does, so Chromium is not left behind.
-    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, finish);
+    for (const signal of signals) process.once(signal, stopped);
+    // Its reason is on the terminal already.
+    void running.failed.then(() => finish(1));
   });
   out("stopping…");
   window?.kill();
   await running.stop();
-  return 0;
+  return code;
 }

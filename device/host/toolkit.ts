@@ -33,6 +33,13 @@ export type WebDialogPresenter = (request: WebDialogRequest) => Promise<WebDialo
 let nextId = 1;
 
 /**
+ * How long an attached screen may take to draw the first frame before the device's own build
+ * counts as drawn. A screen in a hidden browser tab never draws (its animation frames are
+ * paused), and the home screen must not stay blank for that.
+ */
+export const FIRST_FRAME_WAIT_MS = 1000;
+
+/**
  * The device's UI toolkit: runs the app's single route, rebuilds its screen value at most once
  * per turn of the event loop, mounts every web view the screen holds, and keeps the dialogs,
  * routes and message bar that modules show. A screen, when one is attached, draws `current`.
@@ -58,12 +65,23 @@ export class DeviceToolkit implements UiToolkit {
   private scheduled = false;
   private readonly buildListeners = new Set<() => void>();
   private firstFrame?: () => void;
+  private firstFrameTimer?: NodeJS.Timeout;
   readonly firstFrameDrawn: Promise<void>;
-  /** Whether a screen draws frames; without one a build counts as drawn. */
-  screenAttached = false;
+  private attached = false;
 
   constructor(private readonly factory: WebViewFactory, private readonly systemUi: SystemUi, private readonly log: Log) {
     this.firstFrameDrawn = new Promise((resolve) => (this.firstFrame = resolve));
+  }
+
+  /** Whether a screen draws frames; without one a build counts as drawn. */
+  get screenAttached(): boolean {
+    return this.attached;
+  }
+
+  set screenAttached(attached: boolean) {
+    this.attached = attached;
+    // The screen that was to draw the built frame left: nobody else will.
+    if (!attached && this.current) this.frameDrawn();
   }
 
   async ensureInitialized(): Promise<void> {}
@@ -106,11 +124,23 @@ export class DeviceToolkit implements UiToolkit {
     for (const { view } of this.builtOverlays) this.mountWebViews(view);
     for (const listener of this.buildListeners) listener();
     if (!this.screenAttached) this.frameDrawn();
+    else if (this.firstFrame && !this.firstFrameTimer) {
+      this.firstFrameTimer = setTimeout(() => {
+        if (!this.firstFrame) return;
+        this.log.debug(`the screen drew no frame within ${FIRST_FRAME_WAIT_MS} ms (a hidden tab?): the device's own frame counts as drawn`);
+        this.frameDrawn();
+      }, FIRST_FRAME_WAIT_MS);
+      this.firstFrameTimer.unref();
+    }
   }
 
   /** The screen drew a frame. */
   frameDrawn(): void {
-    this.firstFrame?.();
+    const first = this.firstFrame;
+    if (!first) return;
+    this.firstFrame = undefined;
+    clearTimeout(this.firstFrameTimer);
+    first();
   }
 
   private mountWebViews(view: View | undefined): void {
@@ -196,6 +226,7 @@ export class DeviceToolkit implements UiToolkit {
   }
 
   dispose(): void {
+    clearTimeout(this.firstFrameTimer);
     this.state?.dispose();
   }
 }

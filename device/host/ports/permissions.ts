@@ -29,8 +29,13 @@ export class DevicePermissions implements Permissions {
   private asking = false;
   apiLevel: () => number = () => 34;
 
-  constructor(dataDir: string, private readonly ui: () => PermissionUi | undefined) {
-    this.store = new JsonFileStore(join(dataDir, "permissions.json"), () => ({}));
+  constructor(dataDir: string, private readonly ui: () => PermissionUi | undefined, report?: (line: string) => void) {
+    this.store = new JsonFileStore(join(dataDir, "permissions.json"), () => ({}), { report });
+  }
+
+  /** Refuses further changes and waits for the writes already asked for. */
+  close(): Promise<void> {
+    return this.store.close();
   }
 
   private record(permission: RuntimePermission): Record_ {

@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { projectRoot } from "../projectRoot.js";
+import { JsonFileStore, writeFileAtomic } from "./atomicFile.js";
 import { DevicePermissions, type PermissionUi } from "./permissions.js";
 import { FilePreferenceStore } from "./preferences.js";
 import { DeviceStorage } from "./services.js";
@@ -39,6 +40,111 @@ describe("preference store", () => {
       expect(data.counter).toMatch(/^\d+:x{200000}$/);
     }
   }, 30_000);
+});
+
+describe("preference store on a bad disk", () => {
+  const prefsDir = () => mkdtempSync(join(tmpdir(), "korvane-prefs-bad-"));
+
+  it.each([
+    ["cut short by a crash", '{"custom_app_url": "https://a/", "fire'],
+    ["a list", '["https://a/"]'],
+    ["a string", '"https://a/"'],
+    ["null", "null"],
+  ])("a file holding %s is kept aside, said, and never written over", async (_name, text) => {
+    const dir = prefsDir();
+    writeFileSync(join(dir, "shared_prefs.json"), text);
+    const said: string[] = [];
+    const store = new FilePreferenceStore(dir, (line) => said.push(line));
+    expect(store.all()).toEqual({});
+    const backups = readdirSync(dir).filter((n) => n.startsWith("shared_prefs.json.damaged-"));
+    expect(backups).toHaveLength(1);
+    expect(readFileSync(join(dir, backups[0]!), "utf8")).toBe(text);
+    expect(said).toEqual([expect.stringMatching(new RegExp(`shared_prefs\\.json was damaged .*kept it as .*${backups[0]}`))]);
+    await store.setString("k", "v");
+    expect(readFileSync(join(dir, backups[0]!), "utf8")).toBe(text);
+    expect(await new FilePreferenceStore(dir).getString("k")).toBe("v");
+  });
+
+  it("reads a file an editor saved with a byte order mark, losing nothing", async () => {
+    const dir = prefsDir();
+    writeFileSync(join(dir, "shared_prefs.json"), '\uFEFF{"custom_app_url": "https://a/"}');
+    const said: string[] = [];
+    expect(await new FilePreferenceStore(dir, (line) => said.push(line)).getString("custom_app_url")).toBe("https://a/");
+    expect([said, readdirSync(dir)]).toEqual([[], ["shared_prefs.json"]]);
+  });
+
+  it("a file that cannot be read is put aside too, and the store still works", async () => {
+    const dir = prefsDir();
+    mkdirSync(join(dir, "shared_prefs.json"));
+    writeFileSync(join(dir, "shared_prefs.json", "inside"), "x");
+    const said: string[] = [];
+    const store = new FilePreferenceStore(dir, (line) => said.push(line));
+    expect(said).toEqual([expect.stringMatching(/cannot be read/)]);
+    await store.setString("k", "v");
+    const backup = readdirSync(dir).find((n) => n.startsWith("shared_prefs.json.damaged-"))!;
+    expect(readdirSync(join(dir, backup))).toEqual(["inside"]);
+  });
+
+  it("temporary files of writes a crash cut short are gone at the next start", () => {
+    const dir = prefsDir();
+    writeFileSync(join(dir, "shared_prefs.json"), '{"a": "1"}');
+    for (const name of [".shared_prefs.json.4242.1717171717171.tmp", ".shared_prefs.json.4242.7.tmp"]) writeFileSync(join(dir, name), "{");
+    writeFileSync(join(dir, "notes.tmp"), "not ours");
+    new FilePreferenceStore(dir);
+    expect(readdirSync(dir).sort()).toEqual(["notes.tmp", "shared_prefs.json"]);
+  });
+
+  it("a failed write takes its temporary file with it, is refused and said; later writes still work", async () => {
+    const dir = prefsDir();
+    const said: string[] = [];
+    const store = new FilePreferenceStore(dir, (line) => said.push(line));
+    await store.setString("a", "1");
+    // The file's place taken by a folder: the temporary file is written, then cannot replace it.
+    rmSync(join(dir, "shared_prefs.json"));
+    mkdirSync(join(dir, "shared_prefs.json"));
+    await expect(store.setString("b", "2")).rejects.toThrow(/EISDIR|directory/);
+    expect(readdirSync(dir)).toEqual(["shared_prefs.json"]);
+    expect(said).toEqual([expect.stringMatching(/shared_prefs\.json could not be written/)]);
+    rmSync(join(dir, "shared_prefs.json"), { recursive: true });
+    await store.setString("c", "3");
+    expect(new FilePreferenceStore(dir).all()).toEqual({ a: "1", b: "2", c: "3" });
+  });
+
+  it("a burst of changes is one write of the latest data, and each change resolves once it is on disk", async () => {
+    const path = join(prefsDir(), "shared_prefs.json");
+    const written: string[] = [];
+    const store = new JsonFileStore<Record<string, string>>(path, () => ({}), {
+      write: async (p, text) => {
+        written.push(text);
+        await writeFileAtomic(p, text);
+      },
+    });
+    const onDisk: boolean[] = [];
+    await Promise.all(Array.from({ length: 100 }, (_, i) =>
+      store.update((d) => void (d[`k${i}`] = String(i))).then(() => onDisk.push(JSON.parse(readFileSync(path, "utf8"))[`k${i}`] === String(i)))));
+    expect(onDisk).toEqual(Array(100).fill(true));
+    expect(written.length).toBeLessThanOrEqual(2);
+    expect(Object.keys(JSON.parse(written.at(-1)!))).toHaveLength(100);
+  });
+
+  it("closing waits for the writes asked for, then refuses changes and writes nothing more", async () => {
+    const dir = prefsDir();
+    const store = new FilePreferenceStore(dir);
+    const asked = [store.setString("a", "1"), store.setString("b", "2"), store.setString("c", "3")];
+    await store.close();
+    expect(new FilePreferenceStore(dir).all()).toEqual({ a: "1", b: "2", c: "3" });
+    await Promise.all(asked);
+    rmSync(join(dir, "shared_prefs.json"));
+    await expect(store.setString("d", "4")).rejects.toThrow(/closed/);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("writes its files private to the user", async () => {
+    const dir = prefsDir();
+    await new FilePreferenceStore(dir).setString("a", "1");
+    await new DevicePermissions(dir, () => undefined).set("camera", true);
+    expect([statSync(join(dir, "shared_prefs.json")).mode & 0o777, statSync(join(dir, "permissions.json")).mode & 0o777]).toEqual([0o600, 0o600]);
+  });
 });
 
 describe("runtime permissions", () => {

@@ -6,8 +6,9 @@ import { JsonFileStore } from "./atomicFile.js";
 export class FilePreferenceStore implements PreferenceStore {
   private readonly store: JsonFileStore<Record<string, string>>;
 
-  constructor(dataDir: string) {
-    this.store = new JsonFileStore(join(dataDir, "shared_prefs.json"), () => ({}));
+  /** `report` hears of a damaged file put aside and of writes that failed. */
+  constructor(dataDir: string, report?: (line: string) => void) {
+    this.store = new JsonFileStore(join(dataDir, "shared_prefs.json"), () => ({}), { report });
   }
 
   async getString(key: string): Promise<string | null> {
@@ -25,5 +26,10 @@ export class FilePreferenceStore implements PreferenceStore {
 
   all(): Record<string, string> {
     return { ...this.store.value };
+  }
+
+  /** Refuses further changes and waits for the writes already asked for. */
+  close(): Promise<void> {
+    return this.store.close();
   }
 }

@@ -145,9 +145,16 @@ export class DeviceStorage implements Storage {
   }
 }
 
+const absentServices = new WeakSet<object>();
+
+/** Whether a platform service is one this device does not offer yet (made by `notOnThisDevice`). */
+export function isNotOnThisDevice(service: unknown): boolean {
+  return typeof service === "object" && service !== null && absentServices.has(service);
+}
+
 /** A service this device does not offer yet: every use says so plainly. */
 export function notOnThisDevice<T extends object>(name: string, log: Log): T {
-  return new Proxy({} as T, {
+  const absent = new Proxy({} as T, {
     get: (_target, prop) => {
       if (prop === "then") return undefined;
       if (prop === "baseUrl") return "";
@@ -158,4 +165,6 @@ export function notOnThisDevice<T extends object>(name: string, log: Log): T {
       };
     },
   });
+  absentServices.add(absent);
+  return absent;
 }

@@ -1,0 +1,149 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DeviceSession, testApp } from "../../test/device/harness.js";
+import { claimDataFolder, lockDataFolder } from "./dataFolder.js";
+import { Device } from "./device.js";
+import { startDevice } from "./run.js";
+
+const MARKER = ".korvane-data";
+const LOCK = ".korvane-lock";
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+/** A folder holding the given files (a name ending in / is a folder). */
+function folder(names: readonly string[]): string {
+  const dir = mkdtempSync(join(tmpdir(), "korvane-data-folder-"));
+  for (const name of names) {
+    if (name.endsWith("/")) mkdirSync(join(dir, name), { recursive: true });
+    else writeFileSync(join(dir, name), "kept");
+  }
+  return dir;
+}
+
+describe("which folder the device takes as its data folder", () => {
+  it.each([
+    ["an empty folder", true, []],
+    ["the data folder of an earlier device", true, ["shared_prefs.json", "permissions.json", "Downloads/", "cache/", "webview-profile/", "screen-profile/"]],
+    ["an earlier one that only started once", true, ["Downloads/", "webview-profile/"]],
+    ["one the device marked", true, [MARKER, "shared_prefs.json", "anything else the app left"]],
+    ["a folder of documents", false, ["thesis.odt", "Downloads/", "shared_prefs.json"]],
+    ["a folder with only a Downloads and a cache", false, ["Downloads/", "cache/"]],
+  ] as const)("%s: taken %s", (_name, taken, names) => {
+    const dir = folder(names);
+    if (taken) {
+      claimDataFolder(dir);
+      expect(existsSync(join(dir, MARKER))).toBe(true);
+      expect(mode(dir)).toBe(0o700);
+    } else {
+      expect(() => claimDataFolder(dir)).toThrow(new RegExp(`the data folder ${dir} was not made by a Korvane device .*${MARKER}`));
+      expect(readdirSync(dir).sort()).toEqual(names.map((n) => n.replace(/\/$/, "")).sort());
+    }
+  });
+
+  it("a missing folder is made private; a file in its place is refused", () => {
+    const dir = join(folder([]), "deeper", "data");
+    claimDataFolder(dir);
+    expect([mode(dir), readdirSync(dir)]).toEqual([0o700, [MARKER]]);
+    const file = join(folder(["notes.txt"]), "notes.txt");
+    expect(() => claimDataFolder(file)).toThrow(/is a file, not a folder/);
+  });
+
+  it("--fresh empties only a folder the device made", async () => {
+    const { appDir, cleanup } = await testApp();
+    try {
+      const documents = folder(["thesis.odt", "photos/"]);
+      expect(() => new Device({ appDir, dataDir: documents, fresh: true }, "test.app")).toThrow(/not made by a Korvane device/);
+      expect(readdirSync(documents).sort()).toEqual(["photos", "thesis.odt"]);
+
+      const data = folder(["shared_prefs.json", "webview-profile/", "Downloads/"]);
+      const lock = lockDataFolder(data);
+      new Device({ appDir, dataDir: data, fresh: true }, "test.app");
+      expect(readdirSync(data).sort()).toEqual([MARKER, LOCK, "Downloads"]); // the new install's Downloads
+      lock.release();
+    } finally {
+      cleanup();
+    }
+  });
+});
+
+describe("one device per data folder", () => {
+  async function exitedPid(): Promise<number> {
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((r) => child.once("exit", r));
+    return child.pid!;
+  }
+
+  it("a lock left by a process that is gone, or one that cannot be read, is taken over at once", async () => {
+    for (const left of [String(await exitedPid()), String(process.pid), "", "garbage"]) {
+      const dir = folder([]);
+      claimDataFolder(dir);
+      writeFileSync(join(dir, LOCK), left);
+      const lock = lockDataFolder(dir);
+      expect(readFileSync(join(dir, LOCK), "utf8").trim()).toBe(String(process.pid));
+      lock.release();
+      expect(existsSync(join(dir, LOCK))).toBe(false);
+    }
+  });
+
+  it("a second device on the folder is refused, naming the folder and the process that has it", async () => {
+    const other = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      const dir = folder([]);
+      claimDataFolder(dir);
+      writeFileSync(join(dir, LOCK), `${other.pid}\n`);
+      expect(() => lockDataFolder(dir)).toThrow(`the data folder ${dir} is in use by another Korvane device (process ${other.pid})`);
+      expect(readFileSync(join(dir, LOCK), "utf8")).toBe(`${other.pid}\n`);
+      writeFileSync(join(dir, LOCK), "");
+      const mine = lockDataFolder(dir);
+      expect(() => lockDataFolder(dir)).toThrow(`(process ${process.pid})`);
+      mine.release();
+      lockDataFolder(dir).release();
+    } finally {
+      other.kill();
+    }
+  });
+});
+
+describe("a running device's data folder", () => {
+  it("is private, has one device, and Clear app data wipes what was being written", async () => {
+    const app = await testApp();
+    const session = new DeviceSession(app);
+    try {
+      await session.start();
+      await session.webView(); // the web view's browser is up, in its profile
+      const { device } = session.running!;
+      await expect(startDevice({ appDir: app.appDir, dataDir: app.dataDir, headless: true })).rejects.toThrow(`(process ${process.pid})`);
+      expect([mode(app.dataDir), mode(join(app.dataDir, "webview-profile"))]).toEqual([0o700, 0o700]);
+
+      // The old app's stores keep changing all through the clear, as a permission dialog answered
+      // meanwhile would: none of it may come back after the wipe.
+      const old = { permissions: device.permissions, preferences: device.preferences };
+      let cleared = false;
+      const late = (async () => {
+        for (let i = 0; !cleared; i++) {
+          old.permissions.set("camera", true).catch(() => {});
+          old.preferences.setString(`k${i}`, "v").catch(() => {});
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      })();
+      const clear = device.clearData();
+      expect(device.clearData()).toBe(clear);
+      await clear;
+      cleared = true;
+      await late;
+      await Promise.all([old.permissions.close(), old.preferences.close()]);
+      expect(await device.permissions.status("camera")).toBe("denied");
+      expect(device.preferences.all()).toEqual({});
+      expect(readdirSync(app.dataDir).filter((n) => n === "permissions.json" || n === "shared_prefs.json")).toEqual([]);
+      expect([device.state, existsSync(join(app.dataDir, LOCK))]).toEqual(["running", true]);
+      await session.stopDevice();
+      expect(existsSync(join(app.dataDir, LOCK))).toBe(false);
+    } finally {
+      await session.close();
+      app.cleanup();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,154 @@
+import { chmodSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/**
+ * The data folder is deleted wholesale by --fresh and "Clear app data", so the device only ever
+ * deletes a folder it made itself: it leaves this file in every folder it creates or takes over.
+ */
+export const DATA_FOLDER_MARKER = ".korvane-data";
+const LOCK = ".korvane-lock";
+
+/** Not app data: the marker, the running device's lock, and the device screen window's own profile. */
+const KEPT_BY_A_WIPE = new Set([DATA_FOLDER_MARKER, LOCK, "screen-profile"]);
+
+/** What earlier devices, which left no marker, put into a data folder. */
+const EARLIER_LAYOUT = new Set(["shared_prefs.json", "permissions.json", "Downloads", "cache", "webview-profile", "screen-profile"]);
+/** Of those, what only a device makes: a folder of someone's documents may well have a Downloads or cache. */
+const EARLIER_EVIDENCE = ["shared_prefs.json", "permissions.json", "webview-profile"];
+const EARLIER_LEFTOVER = /^(\.(shared_prefs|permissions)\.json\..*\.tmp|(shared_prefs|permissions)\.json\.damaged-.*)$/;
+
+const MARKER_TEXT =
+  "This folder holds the app data of a Korvane device.\n" +
+  "The device deletes everything in it on --fresh and on \"Clear app data\".\n";
+
+function code(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+function entries(dir: string): string[] | null {
+  try {
+    return readdirSync(dir);
+  } catch (error) {
+    if (code(error) === "ENOENT") return null;
+    if (code(error) === "ENOTDIR") throw new Error(`the data folder ${dir} is a file, not a folder: give --data a folder`);
+    throw new Error(`the data folder ${dir} cannot be read: ${(error as Error).message}`);
+  }
+}
+
+/** Whether an unmarked folder is, by its contents alone, the data folder of an earlier device. */
+function looksLikeEarlierDataFolder(names: readonly string[]): boolean {
+  return names.every((n) => EARLIER_LAYOUT.has(n) || EARLIER_LEFTOVER.test(n)) && EARLIER_EVIDENCE.some((n) => names.includes(n));
+}
+
+/**
+ * Makes `dir` the device's data folder, private to this user: a missing or empty folder is
+ * created or taken over, a marked one is used, an unmarked one holding only what earlier devices
+ * kept there is marked and used. Anything else is refused, since the device would later delete it.
+ */
+export function claimDataFolder(dir: string): void {
+  const names = entries(dir);
+  if (names === null) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } else if (!names.includes(DATA_FOLDER_MARKER) && names.length > 0 && !looksLikeEarlierDataFolder(names)) {
+    const shown = names.slice(0, 5).join(", ") + (names.length > 5 ? ", …" : "");
+    throw new Error(
+      `the data folder ${dir} was not made by a Korvane device (it holds ${shown}), and --fresh or "Clear app data" would delete all of it: ` +
+      `give --data a new or empty folder; if it is an app's data folder after all, put an empty file named ${DATA_FOLDER_MARKER} into it`,
+    );
+  }
+  // Its web view profile holds the logged-in browser: nobody else may look in.
+  chmodSync(dir, 0o700);
+  if (!names?.includes(DATA_FOLDER_MARKER)) writeFileSync(join(dir, DATA_FOLDER_MARKER), MARKER_TEXT, { mode: 0o600 });
+}
+
+/** Empties a data folder the device made, keeping the folder, its marker and the running device's lock. */
+export function wipeDataFolder(dir: string): void {
+  const names = entries(dir);
+  if (names === null) return;
+  if (!names.includes(DATA_FOLDER_MARKER)) {
+    throw new Error(`the data folder ${dir} has lost its ${DATA_FOLDER_MARKER} file, so it was not emptied: it may no longer be the app's data folder`);
+  }
+  for (const name of names) {
+    if (!KEPT_BY_A_WIPE.has(name)) rmSync(join(dir, name), { recursive: true, force: true });
+  }
+}
+
+/** The locks this process holds, so a lock left by an earlier process that had our pid counts as stale. */
+const held = new Set<string>();
+
+export interface DataFolderLock {
+  readonly path: string;
+  release(): void;
+}
+
+function alive(pid: number): boolean {
+  if (pid === process.pid) return false; // only `held` can say we hold it
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return code(error) === "EPERM"; // exists, but belongs to another user
+  }
+}
+
+/**
+ * One device per data folder: two would overwrite each other's preferences and fight over one
+ * browser profile. The lock is a file naming the owner's process, created whole by a hard link
+ * so a reader never sees it half written. A lock whose process is gone is taken over at once:
+ * an age-based lock would keep a crashed device's folder closed for a while.
+ */
+export function lockDataFolder(dir: string): DataFolderLock {
+  claimDataFolder(dir);
+  const path = join(dir, LOCK);
+  if (held.has(path)) throw inUse(dir, path, process.pid);
+  const temp = join(dir, `${LOCK}.${process.pid}.${Date.now()}.tmp`);
+  writeFileSync(temp, `${process.pid}\n`, { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        linkSync(temp, path);
+        break;
+      } catch (error) {
+        if (code(error) !== "EEXIST" || attempt >= 3) throw error;
+      }
+      const owner = ownerOf(path);
+      if (owner !== null && alive(owner)) throw inUse(dir, path, owner);
+      try {
+        unlinkSync(path); // stale: its device died without releasing it
+      } catch (error) {
+        if (code(error) !== "ENOENT") throw error;
+      }
+    }
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  held.add(path);
+  let released = false;
+  return {
+    path,
+    release() {
+      if (released) return;
+      released = true;
+      held.delete(path);
+      // Only our own: had the folder been wiped and locked anew, that lock is someone else's.
+      if (ownerOf(path) === process.pid) rmSync(path, { force: true });
+    },
+  };
+}
+
+function ownerOf(path: string): number | null {
+  try {
+    const pid = Number(readFileSync(path, "utf8").trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function inUse(dir: string, path: string, pid: number): Error {
+  return new Error(
+    `the data folder ${dir} is in use by another Korvane device (process ${pid}): stop that device first, or give this one another --data folder` +
+    ` (if no such device runs, delete ${path})`,
+  );
+}
+
