@@ -1,4 +1,5 @@
-// Device figures: cold start against bare Chromium, screencast rate, tap-to-frame latency.
+// Device figures: cold start against bare Chromium, screencast rate and tap-to-frame latency
+// at device pixel ratio 2.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -87,11 +88,12 @@ export async function benchDevice(): Promise<string[]> {
     });
     await new Promise((r) => socket.once("open", r));
     while (!viewId) await new Promise((r) => setTimeout(r, 20));
-    socket.send(JSON.stringify({ t: "viewport", viewId, width: 390, height: 780 }));
+    // A high-density viewer, as most are: frames at twice the logical size.
+    socket.send(JSON.stringify({ t: "viewport", viewId, width: 390, height: 780, pixelRatio: 2 }));
     await new Promise((r) => setTimeout(r, 1000));
     const from = frames.length;
     await new Promise((r) => setTimeout(r, 3000));
-    lines.push(`screencast while the page animates: ${((frames.length - from) / 3).toFixed(1)} frames/s`);
+    lines.push(`screencast while the page animates (pixel ratio 2): ${((frames.length - from) / 3).toFixed(1)} frames/s`);
 
     const view = running.device.webViews.liveViews[0]!;
     await view.loadUrl({ url: `${s.base}/static` });

@@ -8,5 +8,9 @@ if (!existsSync(compiled)) {
   console.error("korvane is not built yet: run `npm install` (or `npm run build`) in the project folder first.");
   process.exit(2);
 }
+// A failure nobody waited for is a fault to see, not a reason to take the running device down.
+process.on("unhandledRejection", (reason) => {
+  console.error(`korvane: a failure nothing waited for: ${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}`);
+});
 const { runCli } = await import(pathToFileURL(compiled).href);
 process.exitCode = await runCli(process.argv.slice(2), (s) => console.log(s), (s) => console.error(s));

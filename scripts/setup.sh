@@ -5,13 +5,15 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "setup: installing dependencies" >&2
+  echo "setup: installing dependencies (and building)" >&2
+  # The package's prepare script builds, so the build below would only repeat it.
   npm ci --no-audit --no-fund --loglevel=error >&2
+else
+  # Both steps are incremental: when nothing changed they only look.
+  echo "setup: building" >&2
+  node node_modules/typescript/bin/tsc -p tsconfig.json --incremental >&2
+  node scripts/build-screen.js >&2
 fi
-
-echo "setup: building" >&2
-npx tsc -p tsconfig.json >&2
-node scripts/build-screen.js >&2
 
 # Chromium: a given executable, else Debian's on PATH, else installed with apt when we may.
 if [ -n "${KORVANE_CHROMIUM:-}" ]; then

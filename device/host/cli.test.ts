@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { readFileSync, writeFileSync, mkdtempSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -48,10 +48,23 @@ describe("korvane validate", () => {
     ]],
     ["a byte-order mark", new Uint8Array([0xef, 0xbb, 0xbf, ...demoBytes()]), 1, ["$: the file starts with a UTF-8 byte-order mark (EF BB BF); save it as UTF-8 without a byte-order mark"]],
     ["a file nested thousands deep", new TextEncoder().encode("[".repeat(50_000)), 1, ["$: nested too deeply at line 1, column 129: more than 128 levels of objects and arrays"]],
+    ["a file cut off part way", new TextEncoder().encode('{\n  "app_url": "https://example.com",\n  "modules": {'), 1, [
+      "$: malformed JSON at line 3, column 15: unexpected end of file, expected '}'",
+    ]],
   ])("%s", async (_name, bytes, code, out) => {
     const file = join(mkdtempSync(join(tmpdir(), "korvane-cli-")), "settings.json");
     writeFileSync(file, bytes);
     expect(await cli("validate", file)).toEqual({ code, out: out.join("\n"), err: "" });
+  });
+
+  it("takes an app folder for its assets/settings.json, and says so of a folder that is not one", async () => {
+    const app = mkdtempSync(join(tmpdir(), "korvane-cli-"));
+    expect(await cli("validate", app)).toEqual({ code: 1, out: "", err: `${app} is not an app folder: it has no assets/settings.json` });
+    mkdirSync(join(app, "assets"));
+    writeFileSync(join(app, "assets", "settings.json"), JSON.stringify(demoSettings()));
+    expect(await cli("validate", app)).toEqual({ code: 0, out: "ok", err: "" });
+    writeFileSync(join(app, "assets", "settings.json"), new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode("{}")]));
+    expect(await cli("validate", app)).toEqual({ code: 1, out: "$: the file starts with a UTF-8 byte-order mark (EF BB BF); save it as UTF-8 without a byte-order mark", err: "" });
   });
 
   it.each([
@@ -62,6 +75,11 @@ describe("korvane validate", () => {
     const result = await cli(...args);
     expect(result.code).toBe(code);
     expect(result.err).toMatch(message);
+  });
+
+  it.each(["--version", "version"])("%s prints the package's version", async (flag) => {
+    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, "../../package.json"), "utf8"));
+    expect(await cli(flag)).toEqual({ code: 0, out: version, err: "" });
   });
 
   it("runs as the package's command", () => {

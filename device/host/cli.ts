@@ -1,12 +1,24 @@
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { formatProblems, SettingsError } from "../../src/core/settings/validate.js";
 import { loadSettingsDocument, settingsJsonSchema } from "../../src/app/settingsSchema.js";
+import { projectRoot } from "./projectRoot.js";
 import { RUN_USAGE, runCommand } from "./run.js";
 
 const USAGE = `usage:
   korvane run <app folder> [options]   run the app on the simulated phone (korvane run --help)
-  korvane validate <settings.json>   check a settings document; prints warnings, then "ok" or every problem
-  korvane schema                     print the JSON Schema of the settings document`;
+  korvane validate <settings.json | app folder>
+                                       check a settings document (a folder's assets/settings.json);
+                                       prints warnings, then "ok" or every problem
+  korvane schema                       print the JSON Schema of the settings document
+  korvane --version                    print this version of korvane`;
+
+/** An app folder stands for its settings document. */
+async function settingsFile(path: string): Promise<string> {
+  const isFolder = await stat(path).then((s) => s.isDirectory(), () => false);
+  return isFolder ? join(path, "assets", "settings.json") : path;
+}
 
 /** Runs one command; answers the exit code. Output goes through the two writers. */
 export async function runCli(args: readonly string[], out: (s: string) => void, err: (s: string) => void): Promise<number> {
@@ -18,16 +30,18 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         err(USAGE);
         return 2;
       }
+      const path = await settingsFile(file);
       let bytes: Uint8Array;
       try {
         // Bytes, not text: the check itself decodes, so it can refuse what is not UTF-8.
-        bytes = await readFile(file);
+        bytes = await readFile(path);
       } catch (error) {
-        err(`${file}: cannot read: ${(error as Error).message}`);
+        const missing = path !== file && (error as NodeJS.ErrnoException).code === "ENOENT";
+        err(missing ? `${file} is not an app folder: it has no assets/settings.json` : `${path}: cannot read: ${(error as Error).message}`);
         return 1;
       }
       try {
-        const { warnings } = loadSettingsDocument(bytes, file);
+        const { warnings } = loadSettingsDocument(bytes, path);
         for (const w of warnings) out(`warning: ${formatProblems([w])}`);
         out("ok");
         return 0;
@@ -44,6 +58,11 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         return 0;
       }
       return runCommand(rest, out, err);
+    case "--version":
+    case "-V":
+    case "version":
+      out(String(JSON.parse(readFileSync(join(projectRoot(), "package.json"), "utf8")).version));
+      return 0;
     case "schema":
       out(JSON.stringify(settingsJsonSchema(), null, 2));
       return 0;

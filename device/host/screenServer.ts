@@ -3,8 +3,10 @@ import type { AddressInfo } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { RuntimePermission } from "../../src/platform/services.js";
+import { appIcon } from "./appIcon.js";
 import type { Device } from "./device.js";
 import { projectRoot } from "./projectRoot.js";
+import { MODIFIER, ViewInput } from "./screenInput.js";
 import { fileInFolder, requestPath, sendFile, shown } from "./staticSite.js";
 import type { ChromiumWebView } from "./webview/view.js";
 
@@ -82,8 +84,6 @@ export function delivery(buffered: number, kind: "frame" | "value", behindForMs:
   return behindForMs > MAX_BACKED_UP_MS ? "drop" : "skip";
 }
 
-const VIRTUAL_KEYS: Record<string, number> = { Backspace: 8, Tab: 9, Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46, Home: 36, End: 35 };
-
 /**
  * Serves the device screen on a loopback port: the page and its assets, and a WebSocket that
  * carries screen values and web view frames to the screen and input and controls back.
@@ -98,7 +98,10 @@ export class ScreenServer {
   private readonly actions = new ActionTable();
   private readonly views = new Map<string, ChromiumWebView>();
   private readonly casting = new Set<string>();
-  private readonly viewports = new Map<string, { width: number; height: number }>();
+  private readonly viewports = new Map<string, Viewport>();
+  private readonly inputs = new Map<string, ViewInput>();
+  /** The newest frame of each view, for a viewer that comes while the page shows no change. */
+  private readonly lastFrames = new Map<string, object>();
   private pushScheduled = false;
   frames = 0;
   private readonly framesOf = new Map<string, number>();
@@ -109,6 +112,10 @@ export class ScreenServer {
     device.launcher.onEntry = (entry) => this.broadcast({ t: "outbox", entry });
     device.onWebView((viewId, view) => {
       this.views.set(viewId, view);
+      this.inputs.get(viewId)?.detach();
+      const input = new ViewInput(view, (step) => this.enqueueInput(step), () => this.schedulePush(), (line) => device.log.debug(line));
+      this.inputs.set(viewId, input);
+      input.attach().catch((error) => device.log.debug(`screen: the page cannot report its focus: ${(error as Error).message}`));
       view.onDocument = () => {
         if (!this.casting.has(viewId)) return;
         this.queued(viewId, async () => {
@@ -184,6 +191,7 @@ export class ScreenServer {
       "/screen.js": [join(SCREEN_DIR, "screen.js"), "text/javascript; charset=utf-8"],
       "/screen.css": [join(SCREEN_DIR, "screen.css"), "text/css; charset=utf-8"],
       "/icons.woff2": [ICON_FONT, "font/woff2"],
+      "/favicon.ico": [appIcon(this.device.appDir, join(SCREEN_DIR, "favicon.png")), "image/png"],
     };
     const mine = Object.hasOwn(own, path) ? own[path] : undefined;
     const served = mine
@@ -281,6 +289,7 @@ export class ScreenServer {
         appState: d.state,
         failure: d.failure ?? null,
         appPackage: d.appPackageName,
+        keyboard: [...this.inputs.values()].some((input) => input.editing),
       },
       screen: toolkit?.current ?? null,
       overlays: (toolkit?.builtOverlays ?? []).map(({ entry, view }) => ({ id: entry.id, type: entry.type, options: entry.options, view, close: () => entry.close(undefined) })),
@@ -307,16 +316,19 @@ export class ScreenServer {
       case "frameDrawn":
         d.toolkit?.frameDrawn();
         return;
-      case "viewport":
-        this.viewports.set(String(m.viewId), { width: Math.round(m.width), height: Math.round(m.height) });
-        return this.applyViewport(String(m.viewId), { width: Math.round(m.width), height: Math.round(m.height) });
+      case "viewport": {
+        const viewport = { width: Math.round(Number(m.width)), height: Math.round(Number(m.height)), pixelRatio: pixelRatioOf(m.pixelRatio) };
+        if (!(viewport.width >= 1 && viewport.height >= 1)) return;
+        this.viewports.set(String(m.viewId), viewport);
+        return this.applyViewport(String(m.viewId), viewport);
+      }
       case "touch":
       case "wheel":
       case "text":
+      case "composition":
       case "key":
         // A person's input reaches the page in the order it was given, each event handled before the next.
-        this.inputQueue = this.inputQueue.then(() => this.input(m)).catch((error) => d.log.debug(`screen: input failed: ${(error as Error).message}`));
-        return this.inputQueue;
+        return this.enqueueInput(() => this.input(m));
       case "webDialog":
         return d.answerWebDialog(Number(m.id), m.answer === null ? undefined : decodeFiles(m.answer));
       case "permission":
@@ -336,25 +348,32 @@ export class ScreenServer {
 
   private inputQueue: Promise<void> = Promise.resolve();
 
+  private enqueueInput(step: () => Promise<void>): Promise<void> {
+    this.inputQueue = this.inputQueue.then(step).catch((error) => this.device.log.debug(`screen: input failed: ${(error as Error).message}`));
+    return this.inputQueue;
+  }
+
   private async input(m: any): Promise<void> {
-    const session = this.view(m.viewId)?.pageSession;
-    if (!session) return;
+    const input = this.inputs.get(String(m.viewId));
+    if (!input) return;
+    const point = { x: Number(m.x), y: Number(m.y) };
     switch (m.t) {
       case "touch":
-        return this.touch(String(m.viewId), m.type, Number(m.x), Number(m.y));
+        return input.touch(String(m.type), Number(m.id ?? 1), point);
       case "wheel":
-        await session.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: m.x, y: m.y, deltaX: m.dx, deltaY: m.dy });
-        return;
+        return input.wheel(point, Number(m.dx), Number(m.dy), m.ctrl === true);
       case "text":
-        await session.send("Input.insertText", { text: String(m.text) });
+        if (typeof m.text === "string") await input.text(m.text);
+        return;
+      case "composition":
+        if (typeof m.text === "string") await input.composition(m.text, Number(m.selectionStart), Number(m.selectionEnd));
         return;
       case "key": {
-        const code = VIRTUAL_KEYS[String(m.key)];
-        if (code === undefined) return;
-        const base = { key: m.key, code: m.key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-        await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base, ...(m.key === "Enter" ? { text: "\r" } : {}) });
-        if (m.key === "Enter") await session.send("Input.dispatchKeyEvent", { type: "char", ...base, text: "\r" });
-        await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+        if (typeof m.key !== "string") return;
+        const modifiers = (m.ctrl ? MODIFIER.ctrl : 0) | (m.meta ? MODIFIER.meta : 0) | (m.shift ? MODIFIER.shift : 0) | (m.alt ? MODIFIER.alt : 0);
+        const copied = await input.key(m.key, modifiers);
+        // What a copy took goes to the viewers' clipboard, as a phone's copy reaches its own.
+        if (copied) this.broadcast({ t: "copied", text: copied });
         return;
       }
     }
@@ -363,7 +382,10 @@ export class ScreenServer {
   private async control(name: string, value: any): Promise<void> {
     const d = this.device;
     switch (name) {
-      case "back": return d.back();
+      case "back":
+        // Back first closes the soft keyboard, as on a phone.
+        for (const input of this.inputs.values()) if (await input.closeKeyboard()) return;
+        return d.back();
       case "home": return d.goHome();
       case "return": return d.returnToApp();
       case "appearance": return d.setBrightness(value === "dark" ? "dark" : "light");
@@ -381,12 +403,11 @@ export class ScreenServer {
         return d.changed();
       case "clearData":
         this.views.clear();
+        for (const input of this.inputs.values()) input.detach();
+        this.inputs.clear();
+        this.lastFrames.clear();
         return d.clearData();
     }
-  }
-
-  private view(viewId: unknown): ChromiumWebView | undefined {
-    return this.views.get(String(viewId));
   }
 
   private readonly castQueues = new Map<string, Promise<void>>();
@@ -398,23 +419,19 @@ export class ScreenServer {
     return next;
   }
 
-  private applyViewport(viewId: string, viewport: { width: number; height: number }): Promise<void> {
+  private applyViewport(viewId: string, viewport: Viewport): Promise<void> {
     return this.queued(viewId, async () => {
       const view = this.views.get(viewId);
       if (!view || viewport.width < 1 || viewport.height < 1) return;
-      // The screencast keeps running: a new size is simply a new frame.
-      await view.setViewport(viewport.width, viewport.height);
+      const size = this.device.appSize();
+      const before = view.viewportSize.pixelRatio;
+      await view.setViewport(viewport.width, viewport.height, viewport.pixelRatio, size.width > size.height);
+      // The screencast keeps running through a new size; a new density needs frames of another size.
+      if (before !== viewport.pixelRatio && this.casting.has(viewId)) {
+        await this.stopCastNow(viewId);
+        await this.startCastNow(viewId);
+      }
     });
-  }
-
-  private async touch(viewId: string, type: string, x: number, y: number): Promise<void> {
-    const session = this.views.get(viewId)?.pageSession;
-    if (!session) return;
-    const kinds: Record<string, string> = { start: "touchStart", move: "touchMove", end: "touchEnd", cancel: "touchCancel" };
-    const kind = kinds[type];
-    if (!kind) return;
-    const points = type === "end" || type === "cancel" ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-    await session.send("Input.dispatchTouchEvent", { type: kind, touchPoints: points });
   }
 
   private startCast(viewId: string): Promise<void> {
@@ -427,7 +444,13 @@ export class ScreenServer {
 
   private async startCastNow(viewId: string): Promise<void> {
     const view = this.views.get(viewId);
-    if (!view || this.casting.has(viewId)) return;
+    if (!view) return;
+    if (this.casting.has(viewId)) {
+      // A viewer that has just come gets the picture at once, even of a page that shows no change.
+      const last = this.lastFrames.get(viewId);
+      if (last) this.broadcast(last, "frame");
+      return;
+    }
     this.casting.add(viewId);
     const session = view.pageSession;
     const off = session.on("Page.screencastFrame", ({ data, sessionId, metadata }) => {
@@ -435,14 +458,20 @@ export class ScreenServer {
       if (!this.casting.has(viewId)) return;
       this.frames++;
       this.framesOf.set(viewId, (this.framesOf.get(viewId) ?? 0) + 1);
+      this.inputs.get(viewId)?.noteFrame(metadata);
+      const frame = { t: "frame", viewId, data, width: metadata.deviceWidth, height: metadata.deviceHeight, at: Date.now() };
+      this.lastFrames.set(viewId, frame);
       // A slow screen gets the newest frame, not a queue of old ones.
-      this.broadcast({ t: "frame", viewId, data, width: metadata.deviceWidth, height: metadata.deviceHeight, at: Date.now() }, "frame");
+      this.broadcast(frame, "frame");
     });
     this.castOffs.set(viewId, off);
     // Chromium holds commands to a page while it commits a navigation, so this may take a while.
     // While a navigation swaps the page's renderer the page is briefly "not active": try again.
     for (let attempt = 0; ; attempt++) {
-      const failure = await session.send("Page.startScreencast", { format: "jpeg", quality: 75, maxWidth: 2400, maxHeight: 2400, everyNthFrame: 1 }).then(() => null, (error: Error) => error);
+      // Frames as sharp as the viewer's screen: the view's logical size times its pixel density.
+      const { width, height, pixelRatio } = view.viewportSize;
+      const size = { maxWidth: Math.ceil(width * pixelRatio), maxHeight: Math.ceil(height * pixelRatio) };
+      const failure = await session.send("Page.startScreencast", { format: "jpeg", quality: 75, ...size, everyNthFrame: 1 }).then(() => null, (error: Error) => error);
       if (!failure) break;
       if (attempt >= 25 || !this.casting.has(viewId)) {
         this.device.log.debug(`screen: the page cannot be drawn: ${failure.message}`);
@@ -484,4 +513,17 @@ function bounded<T>(work: Promise<T>, ms = 2000): Promise<T> {
 function decodeFiles(answer: any): unknown {
   if (answer?.kind !== "fileChooser") return answer;
   return { kind: "fileChooser", files: (answer.files ?? []).map((f: any) => ({ name: String(f.name), mimeType: String(f.mimeType ?? ""), bytes: new Uint8Array(Buffer.from(String(f.base64 ?? ""), "base64")) })) };
+}
+
+interface Viewport {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+}
+
+/** The viewer's pixel density as the page gets it: 1 to 3, in quarter steps; 2 when not said. */
+export function pixelRatioOf(value: unknown): number {
+  const ratio = Number(value);
+  if (!Number.isFinite(ratio) || ratio <= 0) return 2;
+  return Math.min(3, Math.max(1, Math.round(ratio * 4) / 4));
 }

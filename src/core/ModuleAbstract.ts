@@ -45,7 +45,12 @@ export abstract class ModuleAbstract {
 export interface InitBeforeRunApp { initBeforeRunApp(settings: SettingsDocument): Promise<void> }
 export interface InitStateModule { initState(): Promise<void> | void }
 export interface LifecycleChangeStateModule { lifecycleChangeState(state: AppLifecycleState): Promise<void> | void }
-export interface WebViewJavascriptBridge { javascriptBridge(message: BridgeMessage): Promise<BridgeReply | null | undefined> }
+/** Who posted a bridge message: the sending document's origin ("null" when opaque) and whether it is the main frame. */
+export interface BridgeSender {
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+}
+export interface WebViewJavascriptBridge { javascriptBridge(message: BridgeMessage, sender: BridgeSender): Promise<BridgeReply | null | undefined> }
 export interface WebViewOverrideUrlLoading { shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<boolean> }
 export interface WidgetBlockBackPress { shouldBlockBackPress(): Promise<boolean> }
 export interface WebViewPermissionRequest { onPermissionRequest(request: PermissionRequest): Promise<boolean> }

@@ -6,7 +6,7 @@ import type {
 } from "../platform/webview.js";
 import { unawaited } from "./async.js";
 import {
-  implementsCapability, ModuleAbstract, type BridgeMessage, type BridgeReply, type Capabilities, type Capability,
+  implementsCapability, ModuleAbstract, type BridgeMessage, type BridgeReply, type BridgeSender, type Capabilities, type Capability,
   type ModuleHost,
 } from "./ModuleAbstract.js";
 import type { SettingsDocument } from "./settings/document.js";
@@ -72,8 +72,8 @@ export class ModuleController {
     this.eachInTurn("LifecycleChangeStateModule", (m) => m.lifecycleChangeState(state), "lifecycleChangeState");
   }
 
-  moduleJavascriptBridge(message: BridgeMessage): Promise<(BridgeReply | null | undefined)[]> {
-    return this.parallel("WebViewJavascriptBridge", (m) => m.javascriptBridge(message));
+  moduleJavascriptBridge(message: BridgeMessage, sender: BridgeSender): Promise<(BridgeReply | null | undefined)[]> {
+    return this.parallel("WebViewJavascriptBridge", (m) => m.javascriptBridge(message, sender));
   }
 
   moduleOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<boolean[]> {

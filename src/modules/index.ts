@@ -1,5 +1,6 @@
 import type { ModuleAbstract } from "../core/ModuleAbstract.js";
 import { ModuleController, type ModuleClassEntry } from "../core/ModuleController.js";
+import { sectionIsOn, type SettingsDocument } from "../core/settings/document.js";
 import type { SettingsSchema } from "../core/settings/schema.js";
 import type { Platform } from "../platform/index.js";
 import { CustomModule } from "./CustomModule/CustomModule.js";
@@ -51,6 +52,33 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
   { className: "FacebookMeta", moduleKey: "facebook_meta" },
   { className: "PredefinedJsFix", moduleKey: "predefined_js_fix" },
 ];
+
+/**
+ * The platform services a module cannot work without, beyond those every platform has. A host
+ * that lacks one of them cannot run the module, though the module class exists.
+ */
+export const MODULE_SERVICES: Readonly<Record<string, readonly (keyof Platform)[]>> = {
+  qr_scanner: ["scanner"],
+  notification_audio_player: ["audio", "mediaSession"],
+  google_sign_in: ["googleSignIn"],
+  firebase: ["push", "analytics", "notifications"],
+  biometric_auth: ["biometrics"],
+  appsflyer: ["appsFlyer"],
+  facebook_meta: ["meta"],
+};
+
+/**
+ * The modules whose section is switched on but which cannot run on this platform: the class is
+ * not built yet, or a service it needs is one the platform lacks. Both shrink as they are added.
+ */
+export function unavailableModules(
+  settings: SettingsDocument,
+  lacks: (service: keyof Platform) => boolean,
+  table: readonly ModuleTableRow[] = MODULE_TABLE,
+): ModuleTableRow[] {
+  return table.filter((row) =>
+    sectionIsOn(settings, row.moduleKey) && (!row.create || (MODULE_SERVICES[row.moduleKey] ?? []).some(lacks)));
+}
 
 /** The classes a popup window's own registry is limited to. */
 export const POPUP_MODULES = [

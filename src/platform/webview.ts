@@ -135,10 +135,21 @@ export interface CreateWindowRequest {
   readonly hasGesture: boolean;
 }
 
+/**
+ * The longest text, in UTF-16 code units, a page can post to a web message listener. A page
+ * cannot make the component carry more: a longer text reaches the listener as `oversized`.
+ */
+export const WEB_MESSAGE_MAX_LENGTH = 16 * 1024 * 1024;
+
 /** A message a page posted to a web message listener. */
 export interface WebMessage {
+  /** The posted text; null when there is none (an oversized one is not carried). */
   readonly data: string | null;
+  /** The length of a posted text longer than `WEB_MESSAGE_MAX_LENGTH`, which is not carried. */
+  readonly oversized?: number;
+  /** The sending document's origin ("null" for an opaque one). */
   readonly sourceOrigin: string;
+  /** Whether the sender is the main frame's document. */
   readonly isMainFrame: boolean;
   /** Posts a text back to exactly the frame that sent the message. */
   reply(text: string): Promise<void>;

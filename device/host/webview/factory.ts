@@ -8,6 +8,7 @@ import type {
   PullToRefreshControl, PullToRefreshOptions, WebViewCreationParams, WebViewFactory, WebViewSettings,
 } from "../../../src/platform/webview.js";
 import { ChromiumWebView } from "./view.js";
+import { desktopTools } from "./desktopTools.js";
 
 export interface ChromiumWebViewsOptions {
   /** The app's data folder: the browser profile (cookies, storage, cache) lives in it. */
@@ -17,6 +18,13 @@ export interface ChromiumWebViewsOptions {
   readonly extraArgs?: readonly string[];
   /** The device's position for pages allowed to use location; null when the service is off. */
   readonly position?: () => Promise<{ latitude: number; longitude: number; accuracy: number } | null>;
+  /**
+   * The browser died (killed, crashed, or its connection lost). Every view went with it; the
+   * next `create` starts a new browser.
+   */
+  readonly onBrowserGone?: (reason: string, views: readonly ChromiumWebView[]) => void;
+  /** A view's renderer died; the view stays, and a load gives it a new renderer. */
+  readonly onRendererGone?: (view: ChromiumWebView) => void;
 }
 
 interface PausedWindow {
@@ -37,13 +45,21 @@ function browserFlags(settings: WebViewSettings): string[] {
     ...(settings.horizontalScrollBarEnabled || settings.verticalScrollBarEnabled ? [] : ["--hide-scrollbars"]),
     ...(settings.mixedContentAlwaysAllowed ? ["--allow-running-insecure-content"] : []),
     "--use-fake-device-for-media-stream",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions",
+    // The screencast copies the window at its own density whatever the page's emulated one:
+    // a high-density window is what lets frames come at twice the page's logical size.
+    "--force-device-scale-factor=2",
+    // An Android web view keeps no pages for back and forward (a restored page would never
+    // report its load stop) and leaves an error page alone instead of reloading it by itself.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,BackForwardCache",
+    "--disable-auto-reload",
   ];
 }
 
 /** The web view component on Chromium: one page per view, in a profile kept in the app's data folder. */
 export class ChromiumWebViews implements WebViewFactory {
   private browser?: Promise<LaunchedChromium>;
+  private ending?: Promise<void>;
+  private readonly deaths = new WeakMap<LaunchedChromium, Promise<never>>();
   private readonly views = new Map<string, ChromiumWebView>();
   private readonly bySession = new Map<string, ChromiumWebView>();
   private readonly attached = new Map<string, { session: CdpSession; targetInfo: any }>();
@@ -60,16 +76,67 @@ export class ChromiumWebViews implements WebViewFactory {
   }
 
   private ensureBrowser(settings: WebViewSettings): Promise<LaunchedChromium> {
-    this.browser ??= (async () => {
+    if (this.browser) return this.browser;
+    const starting = (async () => {
+      // A dead browser's last processes still hold the profile until they are gone.
+      await this.ending;
       const launched = await launchChromium({
         executable: this.options.executable,
         userDataDir: join(this.options.dataDir, "webview-profile"),
         extraArgs: [...browserFlags(settings), ...(this.options.extraArgs ?? [])],
+        pathFirst: [await desktopTools(join(this.options.dataDir, "webview-desktop"))],
       });
-      await this.setUpBrowser(launched.connection);
+      launched.onGone((reason) => this.onBrowserGone(starting, launched, reason));
+      try {
+        await this.setUpBrowser(launched.connection);
+      } catch (error) {
+        await launched.close();
+        throw error;
+      }
       return launched;
     })();
-    return this.browser;
+    this.browser = starting;
+    // A browser that failed to start is not kept: the next view tries again.
+    starting.catch(() => {
+      if (this.browser === starting) this.browser = undefined;
+    });
+    return starting;
+  }
+
+  /** Settles only by rejecting, when the browser dies: a wait on the browser races it. */
+  private deathOf(launched: LaunchedChromium): Promise<never> {
+    let death = this.deaths.get(launched);
+    if (!death) {
+      death = new Promise<never>((_, reject) => launched.onGone((reason) => reject(new Error(reason))));
+      death.catch(() => {});
+      this.deaths.set(launched, death);
+    }
+    return death;
+  }
+
+  private onBrowserGone(which: Promise<LaunchedChromium>, launched: LaunchedChromium, reason: string): void {
+    if (this.browser !== which) return;
+    this.browser = undefined;
+    const views = this.liveViews;
+    this.views.clear();
+    this.bySession.clear();
+    this.attached.clear();
+    this.attachWaiters.clear();
+    for (const pending of this.pendingWindows.values()) clearTimeout(pending.timer);
+    this.pendingWindows.clear();
+    for (const view of views) {
+      // The device hears of the browser as a whole, not of each page's renderer.
+      view.onRendererGone = undefined;
+      view.rendererGone();
+    }
+    this.options.log.debug(`web view: the browser is gone: ${reason}`);
+    // A lost connection can leave the process running, holding the profile: end it before anew.
+    this.ending = launched.close().catch(() => {});
+    try {
+      this.options.onBrowserGone?.(reason, views);
+    } catch (error) {
+      this.options.log.debug(`web view: browser-gone handler failed: ${(error as Error).message}`);
+    }
   }
 
   private async setUpBrowser(connection: CdpConnection): Promise<void> {
@@ -88,7 +155,12 @@ export class ChromiumWebViews implements WebViewFactory {
       this.bySession.delete(sessionId);
     });
     connection.on("Target.targetDestroyed", ({ targetId }) => this.onTargetGone(targetId));
-    connection.on("Target.targetCrashed", ({ targetId }) => this.views.get(targetId)?.rendererGone());
+    connection.on("Target.targetCrashed", ({ targetId, status, errorCode }) => {
+      const view = this.views.get(targetId);
+      if (!view) return;
+      this.options.log.debug(`web view: the page's renderer died (${status}, code ${errorCode})`);
+      view.rendererGone();
+    });
     connection.on("Browser.downloadWillBegin", (event) => {
       const view = this.viewOfFrame(event.frameId);
       if (view) view.onBrowserDownload(event).catch((error) => this.options.log.debug(`web view: download report failed: ${error.message}`));
@@ -123,7 +195,10 @@ export class ChromiumWebViews implements WebViewFactory {
     let handled = false;
     if (opener.settings.supportMultipleWindows) {
       try {
-        handled = await opener.events.onCreateWindow(opener, { windowId, request: { url: targetInfo.url || "about:blank" }, isDialog: false, hasGesture: true });
+        // The paused window knows no address yet; the opener's notice of its window.open does.
+        const open = targetInfo.url ? null : await opener.nextWindowOpen(1000);
+        const url = targetInfo.url || open?.url || "about:blank";
+        handled = await opener.events.onCreateWindow(opener, { windowId, request: { url }, isDialog: false, hasGesture: open?.gesture ?? true });
       } catch (error) {
         this.options.log.debug(`web view: onCreateWindow failed: ${(error as Error).message}`);
       }
@@ -201,7 +276,7 @@ export class ChromiumWebViews implements WebViewFactory {
     } else {
       const created = connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: false });
       targetId = (await created).targetId;
-      ({ session } = await this.waitForAttach(targetId));
+      ({ session } = await Promise.race([this.waitForAttach(targetId), this.deathOf(launched)]));
     }
     const view = new ChromiumWebView(targetId, session, params, context, {
       log: this.options.log,
@@ -223,6 +298,7 @@ export class ChromiumWebViews implements WebViewFactory {
       },
       closeTarget: (id) => this.closeTarget(id),
     }, { isPopup });
+    view.onRendererGone = () => this.options.onRendererGone?.(view);
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
     await view.attachSession(session, targetId, true);
@@ -233,7 +309,8 @@ export class ChromiumWebViews implements WebViewFactory {
       this.options.log.debug(`web view: onWebViewCreated failed: ${(error as Error).message}`);
     }
     await view.settled();
-    if (!isPopup && params.initialRequest) {
+    // A load a view-created handler started (an app link, a stored start page) wins over the initial request.
+    if (!isPopup && params.initialRequest && view.hostLoadsStarted === 0) {
       view.loadUrl(params.initialRequest).catch((error) => this.options.log.debug(`web view: initial load failed: ${error.message}`));
     }
     return view;
@@ -254,16 +331,20 @@ export class ChromiumWebViews implements WebViewFactory {
   }
 
   async closeTarget(targetId: string): Promise<void> {
-    const launched = await this.browser;
+    const launched = await this.browser?.catch(() => undefined);
     await launched?.connection.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
   async close(): Promise<void> {
     for (const pending of this.pendingWindows.values()) clearTimeout(pending.timer);
     this.pendingWindows.clear();
-    const launched = await this.browser?.catch(() => undefined);
+    const starting = this.browser;
     this.browser = undefined;
+    const launched = await starting?.catch(() => undefined);
+    this.views.clear();
+    this.bySession.clear();
     await launched?.close();
+    await this.ending;
   }
 }
 

@@ -1,4 +1,22 @@
 import { jsonLiteral } from "../../../src/core/jsLiteral.js";
+import { WEB_MESSAGE_MAX_LENGTH } from "../../../src/platform/webview.js";
+
+/**
+ * What a page can hand the host at most. Anything the host might carry back to a page in a
+ * command must stay far below the size at which Chromium drops the DevTools connection (a
+ * command over about 100 MiB), and the shell refuses more before it reaches the host.
+ */
+export const PAGE_LIMITS = {
+  /** A bridge message's text, and any other report of the shell as JSON text. */
+  message: WEB_MESSAGE_MAX_LENGTH,
+  /** A listener or handler name. */
+  name: 256,
+  /** An address offered for a navigation: Chromium loads none longer anyway. */
+  address: 2 * 1024 * 1024,
+} as const;
+
+/** The event type the shell's private receiver listens to; nothing ever fires it. */
+export const HOST_EVENT = "__korvane_host";
 
 export interface ShellConfig {
   /** The binding through which the page reaches the host; the script hides it from the page. */
@@ -16,37 +34,105 @@ export interface ShellConfig {
 export function pageShellScript(config: ShellConfig): string {
   return `(() => {
   "use strict";
-  const config = ${jsonLiteral(config)};
+  const config = ${jsonLiteral({ ...config, hostEvent: HOST_EVENT, limits: PAGE_LIMITS })};
   if (window.__korvaneShell) return;
   const binding = window[config.binding];
   if (typeof binding !== "function") return;
   try { delete window[config.binding]; } catch (e) {}
   const isMain = window === window.top;
-  const send = (message) => { try { binding(JSON.stringify(message)); } catch (e) {} };
+  // Taken before the page's own scripts can replace them.
+  const stringify = JSON.stringify;
+  const listen = EventTarget.prototype.addEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const MessageEventType = MessageEvent;
+  const reportError = typeof self.reportError === "function" ? self.reportError.bind(self) : (e) => setTimeout(() => { throw e; });
+  // The document's own origin: inherited by srcdoc and script-made about:blank frames, "null" when sandboxed.
+  const documentOrigin = self.origin;
+  const ancestors = location.ancestorOrigins;
+  const topOrigin = isMain ? documentOrigin : (ancestors && ancestors.length ? ancestors[ancestors.length - 1] : null);
+  const send = (message) => {
+    let text;
+    try { text = stringify(message); } catch (e) { return false; }
+    if (typeof text !== "string" || text.length > config.limits.message) return false;
+    try { binding(text); return true; } catch (e) { return false; }
+  };
   let nextCall = 1;
   const calls = new Map();
   const call = (message) => new Promise((resolve, reject) => {
     const id = nextCall++;
     calls.set(id, { resolve, reject });
-    send(Object.assign({ id }, message));
+    if (!send(Object.assign({ id }, message))) {
+      calls.delete(id);
+      reject(new RangeError("too large to hand to the app"));
+    }
   });
   const listeners = new Map();
   let skipOnce = null;
 
-  const shell = {
-    answer(id, ok, value) {
-      const waiting = calls.get(id);
+  // The host's way in: a listener for an event nothing fires, which only the DevTools side can
+  // find. Called by the page as a listener it gets an event, which it ignores.
+  const receive = (op, a, b, c) => {
+    if (op === "deliver" && Array.isArray(a)) {
+      for (let i = 0; i + 1 < a.length; i += 2) {
+        const deliver = listeners.get(a[i]);
+        if (deliver) deliver(a[i + 1]);
+      }
+    } else if (op === "answer") {
+      const waiting = calls.get(a);
       if (!waiting) return;
-      calls.delete(id);
-      if (ok) waiting.resolve(value); else waiting.reject(new Error(String(value)));
-    },
+      calls.delete(a);
+      if (b === true) waiting.resolve(c); else waiting.reject(new Error(String(c)));
+    }
+  };
+  listen.call(window, config.hostEvent, receive);
+
+  // The page object of a web message listener, made as an Android web view makes it: present
+  // before the page's own scripts, postMessage(text), replies as message events whose data is
+  // the text, through onmessage and addEventListener. Only frames the rules admit get it.
+  const admits = (rule) => {
+    const origin = documentOrigin;
+    if (rule === "*") return true;
+    if (rule === "main-frame-origin") return isMain || (origin !== "null" && origin === topOrigin);
+    const m = /^([a-z][a-z0-9+.-]*):\\/\\/(\\*\\.)?([^/:]+)(:\\d+)?$/i.exec(rule);
+    if (!m || origin === "null") return false;
+    let u;
+    try { u = new URL(origin); } catch (e) { return false; }
+    if (u.protocol !== m[1].toLowerCase() + ":") return false;
+    const port = m[4] ? m[4].slice(1) : "";
+    if (u.port !== port) return false;
+    const host = m[3].toLowerCase();
+    return m[2] ? u.hostname.endsWith("." + host) : u.hostname === host;
+  };
+  const addListener = (name, rules) => {
+    if (typeof name !== "string" || listeners.has(name) || Object.prototype.hasOwnProperty.call(window, name)) return;
+    if (!Array.isArray(rules) || !rules.some(admits)) return;
+    const target = new EventTarget();
+    let handler = null;
+    const object = {
+      postMessage(message) {
+        if (typeof message !== "string") {
+          throw new TypeError("Failed to execute 'postMessage' on '" + name + "': the message must be a string.");
+        }
+        // Too long a text is not carried; the app still answers that it was not valid.
+        const payload = message.length > config.limits.message ? "o" + name + "\\n" + message.length : "m" + name + "\\n" + message;
+        try { binding(payload); } catch (e) {}
+      },
+      addEventListener: (type, listener, options) => target.addEventListener(type, listener, options),
+      removeEventListener: (type, listener, options) => target.removeEventListener(type, listener, options),
+      get onmessage() { return handler; },
+      set onmessage(value) { handler = typeof value === "function" ? value : null; },
+    };
+    listeners.set(name, (text) => {
+      const event = new MessageEventType("message", { data: text });
+      if (handler) { try { handler.call(object, event); } catch (e) { reportError(e); } }
+      dispatch.call(target, event);
+    });
+    Object.defineProperty(window, name, { value: object, enumerable: false, configurable: false, writable: false });
+  };
+
+  const shell = {
     proceed(url) { skipOnce = url; location.href = url; },
-    deliver(name, text) {
-      const object = listeners.get(name);
-      if (object) object.__deliver(text);
-    },
-    addListener(name, object) { listeners.set(name, object); },
-    send,
+    addListener(name, rules) { addListener(name, rules); },
   };
   Object.defineProperty(window, "__korvaneShell", { value: Object.freeze(shell), enumerable: false, configurable: false, writable: false });
 
@@ -156,54 +242,10 @@ export function pageShellScript(config: ShellConfig): string {
 })();`;
 }
 
-/**
- * The page object of a web message listener, made as an Android web view makes it: present
- * before the page's own scripts, `postMessage(text)`, replies as `message` events whose `data`
- * is the text, through `onmessage` and `addEventListener`. Only frames the rules admit get it.
- */
+/** Gives the frames the rules admit the page object of a web message listener (see the shell). */
 export function webMessageListenerScript(objectName: string, rules: readonly string[]): string {
   return `(() => {
-  "use strict";
-  const name = ${jsonLiteral(objectName)};
-  const rules = ${jsonLiteral(rules)};
   const shell = window.__korvaneShell;
-  if (!shell || Object.prototype.hasOwnProperty.call(window, name)) return;
-  const origin = location.origin;
-  const isMain = window === window.top;
-  const ancestors = location.ancestorOrigins;
-  const topOrigin = isMain ? origin : (ancestors && ancestors.length ? ancestors[ancestors.length - 1] : null);
-  const matches = (rule) => {
-    if (rule === "*") return true;
-    if (rule === "main-frame-origin") return isMain || (origin !== "null" && origin === topOrigin);
-    const m = /^([a-z][a-z0-9+.-]*):\\/\\/(\\*\\.)?([^/:]+)(:\\d+)?$/i.exec(rule);
-    if (!m || origin === "null") return false;
-    let u;
-    try { u = new URL(origin); } catch (e) { return false; }
-    if (u.protocol !== m[1].toLowerCase() + ":") return false;
-    const port = m[4] ? m[4].slice(1) : "";
-    if (u.port !== port) return false;
-    const host = m[3].toLowerCase();
-    return m[2] ? u.hostname.endsWith("." + host) : u.hostname === host;
-  };
-  if (!rules.some(matches)) return;
-  const target = new EventTarget();
-  let handler = null;
-  const object = {
-    postMessage(message) { shell.send({ k: "wml", name, data: String(message) }); },
-    addEventListener: target.addEventListener.bind(target),
-    removeEventListener: target.removeEventListener.bind(target),
-    dispatchEvent: target.dispatchEvent.bind(target),
-    get onmessage() { return handler; },
-    set onmessage(value) { handler = typeof value === "function" ? value : null; },
-  };
-  Object.defineProperty(object, "__deliver", {
-    value(text) {
-      const event = new MessageEvent("message", { data: text });
-      if (handler) { try { handler.call(object, event); } catch (e) { setTimeout(() => { throw e; }); } }
-      target.dispatchEvent(event);
-    },
-  });
-  Object.defineProperty(window, name, { value: object, enumerable: false, configurable: false, writable: false });
-  shell.addListener(name, object);
+  if (shell) shell.addListener(${jsonLiteral(objectName)}, ${jsonLiteral(rules)});
 })();`;
 }

@@ -3,24 +3,22 @@ import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
 import type { ScreenContext, WebDialogRequest } from "../../../src/platform/ui.js";
 import {
-  MAIN_FRAME_ORIGIN_RULE,
   type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest, type UserScript,
   type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
 } from "../../../src/platform/webview.js";
-import { jsLiteral, jsonLiteral } from "../../../src/core/jsLiteral.js";
+import { jsLiteral } from "../../../src/core/jsLiteral.js";
 import { isCancel, resourceErrorKind } from "./netErrors.js";
-import { pageShellScript, webMessageListenerScript } from "./pageShell.js";
+import { pageShellScript } from "./pageShell.js";
+import type { Protocol } from "devtools-protocol";
+import { DOCUMENT_SCHEMES, isForeignScheme, redirectTarget } from "./schemes.js";
+import { HistoryRecord } from "./historyRecord.js";
+import { BINDING, BridgeChannel, type PageContext } from "./bridgeChannel.js";
+
+export { BINDING, ruleAdmits } from "./bridgeChannel.js";
 
 /** How long an evaluation may take before the page counts as unable to run it. */
 const EVALUATE_BOUND_MS = 3000;
-export const BINDING = "__korvaneHost";
-
-interface ContextInfo {
-  readonly session: CdpSession;
-  readonly id: number;
-  readonly frameId: string;
-  readonly origin: string;
-}
+type ContextInfo = PageContext;
 
 interface FrameSession {
   readonly session: CdpSession;
@@ -87,32 +85,12 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
-const DOCUMENT_SCHEMES = /^(about|blob|data):/i;
-
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
     return "null";
   }
-}
-
-/** Does the listener rule admit a frame (the same rules the page-side script applies)? */
-export function ruleAdmits(rule: string, frame: { origin: string; isMain: boolean; mainOrigin: string }): boolean {
-  if (rule === "*") return true;
-  if (rule === MAIN_FRAME_ORIGIN_RULE) return frame.isMain || (frame.origin !== "null" && frame.origin === frame.mainOrigin);
-  const m = /^([a-z][a-z0-9+.-]*):\/\/(\*\.)?([^/:]+)(:\d+)?$/i.exec(rule);
-  if (!m || frame.origin === "null") return false;
-  let u: URL;
-  try {
-    u = new URL(frame.origin);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== `${m[1]!.toLowerCase()}:`) return false;
-  if (u.port !== (m[4] ? m[4].slice(1) : "")) return false;
-  const host = m[3]!.toLowerCase();
-  return m[2] ? u.hostname.endsWith(`.${host}`) : u.hostname === host;
 }
 
 function wrapUserScript(script: UserScript): string {
@@ -132,19 +110,26 @@ export class ChromiumWebView implements WebViewController {
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly frameOwners = new Map<string, string>(); // frame id → session id
   private readonly frameInfo = new Map<string, { name: string; url: string; parentId?: string }>();
-  private readonly listeners = new Map<string, { rules: readonly string[]; onMessage: (m: WebMessage) => void }>();
-  private readonly handlers = new Map<string, (args: readonly unknown[]) => unknown>();
+  private readonly channel: BridgeChannel;
   private readonly newDocumentScripts: string[] = [];
-  private readonly requests = new Map<string, { url: string; frameId: string; type: string; loaderId: string }>();
+  private readonly requests = new Map<string, { url: string; frameId: string; type: string; loaderId: string; gesture: boolean }>();
   private readonly recentResponses = new Map<string, { mime: string; disposition?: string; length: number }>();
   private readonly authAttempts = new Map<string, number>();
   private readonly setupPending = new Set<Promise<unknown>>();
   private expectedHostUrl: string | null = null;
   private held = 0;
-  private viewport = { width: 390, height: 780 };
-  private placeholderEntryId = -1;
+  private viewport = { width: 390, height: 780, pixelRatio: 2, landscape: false };
   private readonly heldWaiters: (() => void)[] = [];
-  private offeredTopData: string | null = null;
+  /** Navigation notices offered a moment ago (frame and address): one navigation sends several. */
+  private readonly noticed = new Set<string>();
+  /** Loads the host started (its own requests, history steps, reloads). */
+  private hostLoads = 0;
+  private dialogsOpen = 0;
+  private readonly windowOpens: { url: string; gesture: boolean; at: number }[] = [];
+  private readonly windowOpenWaiters: ((open: { url: string; gesture: boolean }) => void)[] = [];
+  /** The blank entry a new target starts on is still in the history, to be dropped at the first commit. */
+  private placeholderPending = false;
+  readonly historyRecord: HistoryRecord;
   private acceptFirstDocument: boolean;
   private loading = false;
   private loadStartEmitted = false;
@@ -169,6 +154,17 @@ export class ChromiumWebView implements WebViewController {
   ) {
     this.settings = params.settings;
     this.events = params.events;
+    this.historyRecord = new HistoryRecord(pageSession, () => this.currentUrl);
+    const view = this;
+    this.channel = new BridgeChannel({
+      log: services.log,
+      targetId,
+      get mainOrigin() {
+        return view.mainOrigin;
+      },
+      register: (source) => this.registerEverywhere(source),
+      fromShell: (context, report) => this.fromPage(context, report),
+    });
     this.acceptFirstDocument = options.isPopup;
     this.newDocumentScripts.push(pageShellScript({ binding: BINDING, disableContextMenu: params.settings.disableContextMenu }));
     for (const script of params.initialUserScripts) this.newDocumentScripts.push(wrapUserScript(script));
@@ -239,19 +235,28 @@ export class ChromiumWebView implements WebViewController {
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
-  /** The phone's screen for the page: its size in logical pixels, touch input. */
+  /**
+   * The phone's screen for the page: its size in logical pixels, its pixel density, which way
+   * up the phone is (the view alone may be wider than tall while the keyboard is up), touch input.
+   */
   private emulateDevice(): Promise<unknown> {
-    const { width, height } = this.viewport;
+    const { width, height, pixelRatio, landscape } = this.viewport;
+    const screenOrientation = landscape ? { type: "landscapePrimary", angle: 90 } : { type: "portraitPrimary", angle: 0 };
     return Promise.allSettled([
-      this.pageSession.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 2, mobile: true }),
+      this.pageSession.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: pixelRatio, mobile: true, screenOrientation }),
       this.pageSession.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
     ]);
   }
 
-  /** The size the screen gives the view. */
-  async setViewport(width: number, height: number): Promise<void> {
-    this.viewport = { width, height };
+  /** The size and pixel density the screen gives the view, and which way up the phone is. */
+  async setViewport(width: number, height: number, pixelRatio = this.viewport.pixelRatio, landscape = width > height): Promise<void> {
+    this.viewport = { width, height, pixelRatio, landscape };
     await this.emulateDevice();
+  }
+
+  /** The view's size in logical pixels and its pixel density, as last given. */
+  get viewportSize(): { readonly width: number; readonly height: number; readonly pixelRatio: number; readonly landscape: boolean } {
+    return this.viewport;
   }
 
   /**
@@ -264,6 +269,8 @@ export class ChromiumWebView implements WebViewController {
     const frame = this.frameSessions.get(sessionId);
     if (!frame) return;
     this.frameSessions.delete(sessionId);
+    // The target is gone: what listened to it goes too, or every later event would still visit it.
+    frame.session.dispose();
     this.frameInfo.delete(frame.targetId);
     for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
   }
@@ -285,19 +292,13 @@ export class ChromiumWebView implements WebViewController {
       if (name !== BINDING) return;
       const context = this.contexts.get(`${session.id}:${executionContextId}`);
       if (!context) return;
-      let message: any;
-      try {
-        message = JSON.parse(payload);
-      } catch {
-        return;
-      }
-      this.fromPage(context, message).catch((error) => this.log.debug(`web view: page message failed: ${(error as Error).message}`));
+      this.channel.fromBinding(context, payload);
     });
     session.on("Page.frameAttached", ({ frameId }) => this.frameOwners.set(frameId, session.id));
     session.on("Fetch.requestPaused", (event) => this.onRequestPaused(session, event));
     session.on("Fetch.authRequired", (event) => this.onAuthRequired(session, event));
     session.on("Network.requestWillBeSent", (event) => {
-      this.requests.set(event.requestId, { url: event.request.url, frameId: event.frameId ?? "", type: event.type ?? "", loaderId: event.loaderId ?? "" });
+      this.requests.set(event.requestId, { url: event.request.url, frameId: event.frameId ?? "", type: event.type ?? "", loaderId: event.loaderId ?? "", gesture: !!event.hasUserGesture });
       if (frame.isPage && event.loaderId && event.loaderId === this.mainLoaderId && event.type !== "Document") {
         this.progressCounts.started++;
         this.updateProgress();
@@ -321,21 +322,16 @@ export class ChromiumWebView implements WebViewController {
         this.events.onReceivedError(this, { url: request.url, isForMainFrame }, { kind: resourceErrorKind(errorText), description: errorText }),
       );
     });
-    session.on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
-      if (frameId === this.targetId) this.pendingReload = /^reload/i.test(String(navigationType));
+    session.on("Page.frameStartedNavigating", (event: Protocol.Page.FrameStartedNavigatingEvent) => {
+      if (event.frameId === this.targetId) this.pendingReload = /^reload/i.test(String(event.navigationType));
+      this.onNavigationNotice(frame, event.frameId, event.url);
     });
-    // Chromium refuses a page's own top-level data: navigations before the page sees them; a phone's
-    // web view lets them through, so they are offered here and loaded by the host when allowed.
-    const topDataNavigation = ({ frameId, url }: { frameId: string; url: string }) => {
-      if (frameId !== this.targetId || !frame.isPage || !/^data:/i.test(url) || this.offeredTopData === url) return;
-      this.offeredTopData = url;
-      // The two notices of one navigation come together; a later navigation to the same address is new.
-      setTimeout(() => { if (this.offeredTopData === url) this.offeredTopData = null; }, 50).unref();
-      const context = this.mainContext();
-      if (context) this.onPageNavigation(context, url, true, false).catch((error) => this.log.debug(`web view: ${(error as Error).message}`));
-    };
-    session.on("Page.frameScheduledNavigation", topDataNavigation);
-    session.on("Page.frameRequestedNavigation", topDataNavigation);
+    const notice = (event: { frameId: string; url: string }) => this.onNavigationNotice(frame, event.frameId, event.url);
+    session.on("Page.frameScheduledNavigation", notice);
+    session.on("Page.frameRequestedNavigation", notice);
+    if (frame.isPage) {
+      session.on("Page.windowOpen", (event: Protocol.Page.WindowOpenEvent) => this.onWindowOpen(event.url, event.userGesture));
+    }
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.targetId && frame.isPage) this.loading = true;
     });
@@ -354,6 +350,7 @@ export class ChromiumWebView implements WebViewController {
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId !== this.targetId) return;
+      this.historyRecord.refresh();
       this.currentUrl = url;
       this.safely("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, false));
     });
@@ -388,7 +385,11 @@ export class ChromiumWebView implements WebViewController {
     this.crashed = true;
     this.loading = false;
     this.safely("onRenderProcessGone", () => this.events.onRenderProcessGone?.(this));
+    this.safely("renderer-gone notice", () => this.onRendererGone?.());
   }
+
+  /** The device's own notice of a dead renderer, after the app's. */
+  onRendererGone?: () => void;
 
   private rememberResponse(url: string, response: { mime: string; disposition?: string; length: number }): void {
     this.recentResponses.set(url, response);
@@ -439,6 +440,7 @@ export class ChromiumWebView implements WebViewController {
     this.mainLoaderId = navigated.loaderId;
     this.currentUrl = url;
     this.expectedHostUrl = null;
+    this.noteCommit();
     this.startLoad(url);
     this.safely("onPageCommitVisible", () => this.events.onPageCommitVisible(this, url));
     const isReload = this.pendingReload && type !== "BackForwardCacheRestore";
@@ -464,21 +466,16 @@ export class ChromiumWebView implements WebViewController {
       if (event.request.method !== "GET") return void continueIt();
       if (isForMainFrame && !isRedirect && this.acceptFirstDocument) {
         this.acceptFirstDocument = false;
-        this.startLoad(url);
         return void continueIt();
       }
       if (isForMainFrame && !isRedirect && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) {
         this.expectedHostUrl = null;
-        this.startLoad(url);
         return void continueIt();
       }
-      const decision = await this.offer({ request: { url, method: "GET" }, isForMainFrame, isRedirect, hasGesture: !!event.request.hasUserGesture });
-      if (decision === "allow") {
-        if (isForMainFrame) this.startLoad(url);
-        await continueIt();
-      } else {
-        await cancelIt();
-      }
+      // The load start waits for the response: a download or an empty answer never commits.
+      const decision = await this.offer({ request: { url, method: "GET" }, isForMainFrame, isRedirect, hasGesture: this.hasGesture(event) });
+      if (decision === "allow") await continueIt();
+      else await cancelIt();
     } catch (error) {
       this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`);
       await cancelIt();
@@ -508,11 +505,29 @@ export class ChromiumWebView implements WebViewController {
 
   private async onDocumentResponse(event: any, continueIt: () => Promise<unknown>, cancelIt: () => Promise<unknown>): Promise<void> {
     const status: number = event.responseStatusCode ?? 0;
-    if (event.responseErrorReason !== undefined || (status >= 300 && status < 400)) return void (await continueIt());
+    const isForMainFrame = event.frameId === this.targetId;
     const headers = event.responseHeaders as { name: string; value: string }[] | undefined;
+    if (event.responseErrorReason !== undefined) {
+      // The error page commits in its place.
+      if (isForMainFrame && event.responseErrorReason !== "Aborted") this.startLoad(event.request.url);
+      return void (await continueIt());
+    }
+    if (status >= 300 && status < 400) {
+      const target = redirectTarget(event.request.url, header(headers, "location"));
+      if (target === null || !isForeignScheme(target)) return void (await continueIt());
+      // Chromium would hand this hop to another app itself: the host is offered it instead.
+      const decision = await this.offer({ request: { url: target, method: "GET" }, isForMainFrame, isRedirect: true, hasGesture: this.hasGesture(event) });
+      await cancelIt();
+      if (decision === "allow") this.unsupportedScheme(target, isForMainFrame);
+      return;
+    }
     const contentType = (header(headers, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
     const disposition = header(headers, "content-disposition");
-    if (isShownInline(contentType, disposition)) return void (await continueIt());
+    if (isShownInline(contentType, disposition)) {
+      // An empty answer leaves the page as it is: nothing starts loading.
+      if (isForMainFrame && status !== 204 && status !== 205) this.startLoad(event.request.url);
+      return void (await continueIt());
+    }
     await cancelIt();
     const lengthText = header(headers, "content-length");
     const url: string = event.request.url;
@@ -629,7 +644,42 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /**
+   * A page that answers no script for the whole bound, while nothing of it waits for the host
+   * (a held navigation, an open dialog), is stuck in its own code: no load, reload or history
+   * step would ever complete in that renderer. It is ended, so the page counts as gone and the
+   * next load starts it in a new one. The crash command gets no answer from a dying renderer.
+   */
+  private endHungRenderer(): void {
+    if (this.crashed || this.ending || this.held > 0 || this.dialogsOpen > 0) return;
+    this.log.debug("web view: the page answers no script; its renderer is ended so it can load again");
+    // A load sent while the renderer is still dying would die with it: loads wait for the end.
+    this.ending = new Promise<void>((resolve) => {
+      const done = () => {
+        off();
+        clearTimeout(timer);
+        this.ending = null;
+        resolve();
+      };
+      const off = this.pageSession.on("Inspector.targetCrashed", done);
+      const timer = setTimeout(done, EVALUATE_BOUND_MS);
+      timer.unref();
+    });
+    void this.pageSession.send("Page.crash").catch(() => {});
+  }
+
+  private ending: Promise<void> | null = null;
+
   private async onJavaScriptDialog(session: CdpSession, event: any): Promise<void> {
+    this.dialogsOpen++;
+    try {
+      await this.answerJavaScriptDialog(session, event);
+    } finally {
+      this.dialogsOpen--;
+    }
+  }
+
+  private async answerJavaScriptDialog(session: CdpSession, event: any): Promise<void> {
     const origin = originOf(event.url);
     const request: WebDialogRequest =
       event.type === "alert" ? { kind: "alert", message: event.message, origin }
@@ -676,15 +726,8 @@ export class ChromiumWebView implements WebViewController {
     return undefined;
   }
 
-  private async answerPage(context: ContextInfo, id: number, ok: boolean, value: unknown): Promise<void> {
-    await context.session
-      .send("Runtime.evaluate", { contextId: context.id, expression: `window.__korvaneShell && __korvaneShell.answer(${Number(id)}, ${ok}, ${jsonLiteral(value ?? null)})` })
-      .catch(() => {});
-  }
-
-  private admitted(rules: readonly string[], context: ContextInfo): boolean {
-    const frame = { origin: context.origin || "null", isMain: context.frameId === this.targetId, mainOrigin: this.mainOrigin };
-    return rules.some((rule) => ruleAdmits(rule, frame));
+  private answerPage(context: ContextInfo, id: number, ok: boolean, value: unknown): Promise<void> {
+    return this.channel.answerPage(context, id, ok, value);
   }
 
   private async fromPage(context: ContextInfo, message: any): Promise<void> {
@@ -708,16 +751,6 @@ export class ChromiumWebView implements WebViewController {
         await this.setPermission("geolocation", answer.allow ? "granted" : "denied", context, isMain);
         return this.answerPage(context, message.id, answer.allow, null);
       }
-      case "handler": {
-        const handler = this.handlers.get(String(message.name));
-        if (!handler || !this.admitted([MAIN_FRAME_ORIGIN_RULE], context)) return this.answerPage(context, message.id, false, `no handler ${String(message.name)}`);
-        try {
-          const value = await handler(Array.isArray(message.args) ? message.args : []);
-          return this.answerPage(context, message.id, true, value);
-        } catch (error) {
-          return this.answerPage(context, message.id, false, (error as Error).message);
-        }
-      }
       case "scroll":
         if (isMain) this.safely("onScrollChanged", () => this.events.onScrollChanged(this, Number(message.x) | 0, Number(message.y) | 0));
         return;
@@ -728,24 +761,6 @@ export class ChromiumWebView implements WebViewController {
       case "picker": {
         const answer = await this.context.showWebDialog(message.request as WebDialogRequest).catch(() => undefined);
         return this.answerPage(context, message.id, true, answer ?? null);
-      }
-      case "wml": {
-        const listener = this.listeners.get(String(message.name));
-        if (!listener || !this.admitted(listener.rules, context)) return;
-        const name = String(message.name);
-        listener.onMessage({
-          data: typeof message.data === "string" ? message.data : null,
-          sourceOrigin: context.origin,
-          isMainFrame: isMain,
-          reply: async (text: string) => {
-            const result = await context.session.send("Runtime.evaluate", {
-              contextId: context.id,
-              expression: `window.__korvaneShell && __korvaneShell.deliver(${jsLiteral(name)}, ${jsLiteral(text)})`,
-            });
-            if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "reply failed");
-          },
-        });
-        return;
       }
       default:
         return;
@@ -759,26 +774,107 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  private async onPageNavigation(context: ContextInfo, url: string, isMain: boolean, gesture: boolean): Promise<void> {
+  /**
+   * Navigations no request of the view can hold, told only by Chromium's notices: a page's own
+   * top-level data: address (Chromium refuses it before the page sees it; a phone lets it
+   * through), an address for another app that the page-side hook never saw (a cross-site frame
+   * sending the top to tel:, an iframe whose src is an app's address), and a cross-site frame
+   * sending the top to a blob: document of its own. Each is offered like any navigation.
+   * Chromium opens no other app itself (see desktopTools), and the blob document is stopped
+   * until the host allows it.
+   */
+  private onNavigationNotice(frame: FrameSession, frameId: string, url: string): void {
+    const isMain = frameId === this.targetId;
+    if (isMain && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) return;
+    const topDocument = isMain && frame.isPage && /^(data|blob):/i.test(url);
+    if (!topDocument && !isForeignScheme(url)) return;
+    // The notices of one navigation come together; a later navigation to the same address is new.
+    const key = `${frameId} ${url}`;
+    if (this.noticed.has(key)) return;
+    this.noticed.add(key);
+    setTimeout(() => this.noticed.delete(key), 50).unref();
+    if (topDocument && /^blob:/i.test(url)) this.pageSession.send("Page.stopLoading").catch(() => {});
+    const context = isMain ? this.mainContext() : [...this.contexts.values()].find((c) => c.frameId === frameId);
+    this.onPageNavigation(context, url, isMain, false).catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
+  }
+
+  /** What no page can show: a phone hands such an address to no one and reports it. */
+  private unsupportedScheme(url: string, isForMainFrame: boolean): void {
+    this.safely("onReceivedError", () =>
+      this.events.onReceivedError(this, { url, isForMainFrame }, { kind: "unsupportedScheme", description: "net::ERR_UNKNOWN_URL_SCHEME" }),
+    );
+  }
+
+  /** Whether the page's request came from a user's gesture, as the network saw it. */
+  private hasGesture(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    return !!this.requests.get(event.networkId ?? event.requestId)?.gesture;
+  }
+
+  private onWindowOpen(url: string, gesture: boolean): void {
+    const waiter = this.windowOpenWaiters.shift();
+    if (waiter) return waiter({ url, gesture });
+    this.windowOpens.push({ url, gesture, at: Date.now() });
+    if (this.windowOpens.length > 8) this.windowOpens.shift();
+  }
+
+  /**
+   * The address and gesture of the page's latest `window.open`, which the new window's target
+   * does not know yet when it is attached: null when none comes within the wait.
+   */
+  nextWindowOpen(waitMs: number): Promise<{ url: string; gesture: boolean } | null> {
+    // One the popup blocker stopped left a notice but no window: an old notice is not this one.
+    while (this.windowOpens.length > 0 && Date.now() - this.windowOpens[0]!.at > 2000) this.windowOpens.shift();
+    const ready = this.windowOpens.shift();
+    if (ready) return Promise.resolve({ url: ready.url, gesture: ready.gesture });
+    return new Promise((resolve) => {
+      const waiter = (open: { url: string; gesture: boolean }) => {
+        clearTimeout(timer);
+        resolve(open);
+      };
+      const timer = setTimeout(() => {
+        const at = this.windowOpenWaiters.indexOf(waiter);
+        if (at >= 0) this.windowOpenWaiters.splice(at, 1);
+        resolve(null);
+      }, waitMs);
+      timer.unref();
+      this.windowOpenWaiters.push(waiter);
+    });
+  }
+
+  /**
+   * A new main document: the history is read again. The first one a new target commits also
+   * drops the blank entry the target was created on, so the first page has a history of one
+   * and `history.back()` cannot reach a blank app, as on a phone.
+   */
+  private noteCommit(): void {
+    if (!this.placeholderPending) return void this.historyRecord.refresh();
+    this.placeholderPending = false;
+    this.historyRecord.forgetEarlier().catch(() => {});
+  }
+
+  /** Loads the host has started so far (its requests and the page navigations it re-issued). */
+  get hostLoadsStarted(): number {
+    return this.hostLoads;
+  }
+
+  private async onPageNavigation(context: ContextInfo | undefined, url: string, isMain: boolean, gesture: boolean): Promise<void> {
     const decision = await this.offer({ request: { url }, isForMainFrame: isMain, isRedirect: false, hasGesture: gesture }, false);
     if (decision !== "allow") return;
-    if (!DOCUMENT_SCHEMES.test(url)) {
-      // What no page can show: a phone hands such an address to no one and reports it.
-      this.safely("onReceivedError", () =>
-        this.events.onReceivedError(this, { url, isForMainFrame: isMain }, { kind: "unsupportedScheme", description: "net::ERR_UNKNOWN_URL_SCHEME" }),
-      );
-      return;
-    }
+    if (!DOCUMENT_SCHEMES.test(url)) return this.unsupportedScheme(url, isMain);
     if (isMain) {
       await this.hostNavigate(url);
     } else {
-      await context.session.send("Runtime.evaluate", { contextId: context.id, expression: `window.__korvaneShell && __korvaneShell.proceed(${jsLiteral(url)})` }).catch(() => {});
+      await context?.session.send("Runtime.evaluate", { contextId: context.id, expression: `window.__korvaneShell && __korvaneShell.proceed(${jsLiteral(url)})` }).catch(() => {});
     }
   }
 
   private async hostNavigate(url: string): Promise<void> {
+    this.hostLoads++;
+    if (this.ending) await this.ending;
     this.expectedHostUrl = url;
+    console.log("DEBUG navigate", url, this.crashed);
     const result = await this.pageSession.send("Page.navigate", { url });
+    console.log("DEBUG navigated", url, JSON.stringify(result));
     if (result.errorText && !isCancel(result.errorText)) this.expectedHostUrl = null;
   }
 
@@ -824,6 +920,7 @@ export class ChromiumWebView implements WebViewController {
   async reload(): Promise<void> {
     // Like a phone's web view, the reload is queued: a reply the page is being sent arrives first.
     await new Promise((r) => setImmediate(r));
+    await this.channel.settled();
     this.expectedHostUrl = this.currentUrl;
     await this.pageSession.send("Page.reload", {});
   }
@@ -837,33 +934,24 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
-   * The page's history without the blank entry the page was created on: a phone's web view
-   * starts its history with the first address it loads.
+   * Notes the blank entry the page was created on, before anything is loaded into it: a phone's
+   * web view starts its history with the first address it loads.
    */
-  private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
-    const h = await this.pageSession.send<{ currentIndex: number; entries: { id: number; url: string }[] }>("Page.getNavigationHistory");
-    if (h.entries[0]?.id === this.placeholderEntryId && h.currentIndex > 0) return { currentIndex: h.currentIndex - 1, entries: h.entries.slice(1) };
-    return h;
-  }
-
-  /** Notes the blank entry the page was created on, before anything is loaded into it. */
   async notePlaceholder(): Promise<void> {
-    const h = await this.pageSession.send<{ entries: { id: number }[] }>("Page.getNavigationHistory").catch(() => null);
-    this.placeholderEntryId = h?.entries[0]?.id ?? -1;
+    await this.historyRecord.hideCurrent();
+    this.placeholderPending = true;
   }
 
-  async canGoBack(): Promise<boolean> {
-    return (await this.history()).currentIndex > 0;
+  canGoBack(): Promise<boolean> {
+    return this.historyRecord.canGoBack();
   }
 
-  async canGoForward(): Promise<boolean> {
-    const h = await this.history();
-    return h.currentIndex < h.entries.length - 1;
+  canGoForward(): Promise<boolean> {
+    return this.historyRecord.canGoForward();
   }
 
   private async step(by: number): Promise<void> {
-    const h = await this.history();
-    const entry = h.entries[h.currentIndex + by];
+    const entry = await this.historyRecord.entryAt(by);
     if (!entry) return;
     this.expectedHostUrl = entry.url;
     await this.pageSession.send("Page.navigateToHistoryEntry", { entryId: entry.id });
@@ -884,12 +972,19 @@ export class ChromiumWebView implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     await this.whenNotHeld();
     if (this.crashed) return undefined;
+    let answered = false;
     const evaluation = this.pageSession
       .send("Runtime.evaluate", { expression: source, returnByValue: true, awaitPromise: false, userGesture: true })
       // A script that threw, or gave no value, answers null; a page that cannot run it, undefined.
       .then((result) => (result.exceptionDetails ? null : result.result.value ?? null))
-      .catch(() => undefined);
-    const bound = new Promise<undefined>((r) => setTimeout(() => r(undefined), EVALUATE_BOUND_MS).unref());
+      .catch(() => undefined)
+      .finally(() => (answered = true));
+    const bound = new Promise<undefined>((r) =>
+      setTimeout(() => {
+        if (!answered) this.endHungRenderer();
+        r(undefined);
+      }, EVALUATE_BOUND_MS).unref(),
+    );
     return Promise.race([evaluation, bound]);
   }
 
@@ -919,14 +1014,11 @@ export class ChromiumWebView implements WebViewController {
   }
 
   addJavaScriptHandler(name: string, handler: (args: readonly unknown[]) => unknown): void {
-    this.handlers.set(name, handler);
+    this.channel.addJavaScriptHandler(name, handler);
   }
 
   addWebMessageListener(objectName: string, allowedOriginRules: readonly string[], onMessage: (m: WebMessage) => void): Promise<void> {
-    if (!/^[A-Za-z_$][\w$]*$/.test(objectName)) return Promise.reject(new Error(`not a JavaScript name: ${JSON.stringify(objectName)}`));
-    if (this.listeners.has(objectName)) return Promise.reject(new Error(`a web message listener named ${objectName} exists already`));
-    this.listeners.set(objectName, { rules: [...allowedOriginRules], onMessage });
-    const registering = this.registerEverywhere(webMessageListenerScript(objectName, allowedOriginRules));
+    const registering = this.channel.addWebMessageListener(objectName, allowedOriginRules, onMessage);
     this.setupPending.add(registering);
     return registering.finally(() => this.setupPending.delete(registering));
   }

@@ -78,6 +78,22 @@ describe("component settings record", () => {
     const { module, view } = hostWith();
     expect(module.loadBodyView()).toBe(view);
   });
+
+  it("a fresh home screen gets a fresh view at the start address, which reports to it", () => {
+    const { module, view, events, webView, controller, settings, platform } = hostWith();
+    events.onLoadStart(webView, "https://shop.example/deep/page");
+    const fresh: ModuleHost = { settings, moduleController: controller, context: new FakeScreenContext(), platform, callSetState: () => {} };
+    expect(module.initModule(fresh)).toBe(true);
+    module.initState();
+    const next = module.loadBodyView() as WebViewView;
+    expect(next.viewId).not.toBe(view.viewId);
+    expect(next.params.initialRequest).toEqual({ url: String(settings.app_url) });
+    expect(module.webViewController).toBeUndefined();
+    const nextWebView = new FakeWebViewController();
+    next.params.events.onWebViewCreated(nextWebView);
+    expect(module.webViewController).toBe(nextWebView);
+    expect(module.loadBodyView()).toBe(next);
+  });
 });
 
 describe("current address", () => {

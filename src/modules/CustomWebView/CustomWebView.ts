@@ -64,6 +64,10 @@ export class CustomWebView extends ModuleAbstract
     if (section?.status === "0") return false;
     this.host = host;
     this.settings = section?.settings;
+    // A new host is a fresh screen: it gets a web view of its own, starting at the start address.
+    this.bodyView = undefined;
+    this.webViewController = undefined;
+    this.currentWebsiteURL = "";
     const opener = (host as { openerController?: WebViewController }).openerController;
     if (opener) this.openerController = opener;
     return true;

@@ -1,10 +1,10 @@
 import { z } from "zod";
 import { errorText } from "../../core/async.js";
-import type { BridgeReply } from "../../core/ModuleAbstract.js";
+import type { BridgeReply, BridgeSender } from "../../core/ModuleAbstract.js";
 import type { ModuleController } from "../../core/ModuleController.js";
-import { isJsonObject, type JsonObject } from "../../core/settings/document.js";
+import { isJsonObject, type JsonObject, type SettingsDocument } from "../../core/settings/document.js";
 import type { Log } from "../../platform/log.js";
-import { MAIN_FRAME_ORIGIN_RULE, type WebMessage, type WebViewController } from "../../platform/webview.js";
+import { MAIN_FRAME_ORIGIN_RULE, WEB_MESSAGE_MAX_LENGTH, type WebMessage, type WebViewController } from "../../platform/webview.js";
 import { jsLiteral } from "../../core/jsLiteral.js";
 
 /** The page global the bridge lives under. */
@@ -37,6 +37,34 @@ export function bridgeOriginRules(jsBridgeSettings: JsonObject | undefined): str
 }
 
 /**
+ * The app's own origins: the origin of `app_url` and the origins `js_bridge` lists. Commands
+ * that hand out tokens or identities, change settings or start a sign-in answer only these.
+ */
+export function isAppOrigin(sender: BridgeSender, settings: SettingsDocument): boolean {
+  const origin = parseOrigin(sender.origin);
+  if (!origin) return false;
+  const home = parseOrigin(String(settings.app_url ?? ""));
+  if (home && home.scheme === origin.scheme && home.host === origin.host && home.port === origin.port) return true;
+  return allowedOrigins(settings.modules["js_bridge"]?.settings?.["allowed_origins"]).some((rule) => {
+    const wildcard = rule.includes("://*.");
+    const pattern = parseOrigin(wildcard ? rule.replace("://*.", "://") : rule);
+    if (!pattern || pattern.scheme !== origin.scheme || pattern.port !== origin.port) return false;
+    return wildcard ? origin.host.endsWith(`.${pattern.host}`) : origin.host === pattern.host;
+  });
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443", ws: "80", wss: "443" };
+
+/** Scheme, host and port of an address or origin text, as an origin compares them; none for an opaque one. */
+function parseOrigin(text: string): { scheme: string; host: string; port: string } | undefined {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^/?#:]*)(?::(\d*))?(?:[/?#]|$)/i.exec(text.trim());
+  if (!m || m[2] === "") return undefined;
+  const scheme = m[1]!.toLowerCase();
+  const port = m[3] && m[3] !== DEFAULT_PORTS[scheme] ? String(Number(m[3])) : "";
+  return { scheme, host: m[2]!.toLowerCase(), port };
+}
+
+/**
  * A reply of a sub-frame's message goes to the iframes of the main document too, but only to
  * frames of the sender's origin: a frame of another origin never sees it.
  */
@@ -61,14 +89,21 @@ export async function handleBridgeMessage(
   controller: WebViewController | undefined,
   log: Log,
 ): Promise<void> {
-  if (message.data === null || message.data === undefined) return;
   try {
-    const request: unknown = JSON.parse(message.data);
-    if (!isJsonObject(request)) throw new Error(`a bridge message must be a JSON object, got ${Array.isArray(request) ? "an array" : JSON.stringify(request)}`);
-    const answers = await moduleController.moduleJavascriptBridge(request);
+    if (message.oversized !== undefined) {
+      throw new Error(`a bridge message may have at most ${WEB_MESSAGE_MAX_LENGTH} characters, this one has ${message.oversized}`);
+    }
+    if (message.data === null || message.data === undefined) return;
+    const data = message.data;
+    const request: unknown = JSON.parse(data);
+    if (!isJsonObject(request)) throw new Error(`a bridge message must be a JSON object, got ${Array.isArray(request) ? "an array" : describe(request)}`);
+    const sender: BridgeSender = { origin: message.sourceOrigin, isMainFrame: message.isMainFrame };
+    const answers = await moduleController.moduleJavascriptBridge(request, sender);
+    // The state goes back as the page wrote it: a number a JSON round trip would change stays as it was.
+    const state = Object.prototype.hasOwnProperty.call(request, "state") ? rawMember(data, "state") : undefined;
     for (const answer of answers) {
       if (answer === null || answer === undefined) continue;
-      const text = JSON.stringify(withState(answer, request));
+      const text = replyText(answer, state);
       await message.reply(text);
       if (!message.isMainFrame && controller) await controller.evaluateJavascript(iframeBroadcastScript(text, message.sourceOrigin));
     }
@@ -78,8 +113,77 @@ export async function handleBridgeMessage(
   }
 }
 
-function withState(reply: BridgeReply, request: JsonObject): BridgeReply {
-  if (!Object.prototype.hasOwnProperty.call(request, "state")) return reply;
-  const { state: _ignored, ...rest } = reply;
-  return { ...rest, state: request["state"]! };
+/** A value as an error text quotes it: short, whatever the page sent. */
+function describe(value: unknown): string {
+  const text = JSON.stringify(value);
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+}
+
+/** The reply's JSON text, with the request's raw `state` text as its last key when it had one. */
+export function replyText(reply: BridgeReply, rawState: string | undefined): string {
+  if (rawState === undefined) return JSON.stringify(reply);
+  const { state: _replaced, ...rest } = reply;
+  const text = JSON.stringify(rest);
+  return text === "{}" ? `{"state":${rawState}}` : `${text.slice(0, -1)},"state":${rawState}}`;
+}
+
+const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+function skipSpace(text: string, i: number): number {
+  while (SPACE.has(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** From the opening quote of a string to just after its closing quote. */
+function skipString(text: string, i: number): number {
+  for (let j = i + 1; ; ) {
+    const quote = text.indexOf('"', j);
+    if (quote < 0) return text.length;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    j = quote + 1;
+  }
+}
+
+/** From the first character of a value to just after its last. */
+function skipValue(text: string, i: number): number {
+  const first = text.charCodeAt(i);
+  if (first === 0x22) return skipString(text, i);
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    for (let j = i; j < text.length; j++) {
+      const c = text.charCodeAt(j);
+      if (c === 0x22) j = skipString(text, j) - 1;
+      else if (c === 0x7b || c === 0x5b) depth++;
+      else if ((c === 0x7d || c === 0x5d) && --depth === 0) return j + 1;
+    }
+    return text.length;
+  }
+  let j = i;
+  while (j < text.length && !SPACE.has(text.charCodeAt(j)) && ",}]".indexOf(text.charAt(j)) < 0) j++;
+  return j;
+}
+
+/**
+ * The source text of a top-level member of a JSON object text that `JSON.parse` accepted; of
+ * the last one when the key repeats, as `JSON.parse` keeps the last.
+ */
+export function rawMember(text: string, key: string): string | undefined {
+  let i = skipSpace(text, 0);
+  if (text.charCodeAt(i) !== 0x7b) return undefined;
+  i = skipSpace(text, i + 1);
+  let found: string | undefined;
+  while (text.charCodeAt(i) === 0x22) {
+    const keyEnd = skipString(text, i);
+    const inner = text.slice(i + 1, keyEnd - 1);
+    const name = inner.includes("\\") ? (JSON.parse(text.slice(i, keyEnd)) as string) : inner;
+    const start = skipSpace(text, skipSpace(text, keyEnd) + 1);
+    const end = skipValue(text, start);
+    if (name === key) found = text.slice(start, end);
+    i = skipSpace(text, end);
+    if (text.charCodeAt(i) !== 0x2c) break;
+    i = skipSpace(text, i + 1);
+  }
+  return found;
 }

@@ -1,0 +1,92 @@
+import { execFile } from "node:child_process";
+import { unavailableModules } from "../../src/modules/index.js";
+import type { Platform } from "../../src/platform/index.js";
+import { realChromium } from "./chromium.js";
+import type { Device, DeviceLog } from "./device.js";
+import { isNotOnThisDevice } from "./ports/services.js";
+import type { ChromiumWebView } from "./webview/view.js";
+import { isCancel } from "./webview/netErrors.js";
+
+/** A real Chromium names itself at once; a program that does not is not one. */
+const VERSION_WAIT_MS = 10_000;
+
+/**
+ * Makes sure the executable is a Chromium before the device relies on it: anything else would
+ * only be noticed when the browser gives no answer, long after the start.
+ */
+export async function checkChromium(executable: string): Promise<void> {
+  const binary = realChromium(executable);
+  const answer = await new Promise<{ stdout: string; error: (Error & { killed?: boolean; code?: unknown }) | null }>((resolve) => {
+    execFile(binary, ["--version"], { timeout: VERSION_WAIT_MS, encoding: "utf8" }, (error, stdout) => resolve({ stdout, error }));
+  });
+  const said = answer.stdout.trim().split("\n")[0]?.slice(0, 200) ?? "";
+  if (/\bChrom(e|ium)\b/.test(said)) return;
+  const why = answer.error?.killed
+    ? `it did not answer --version within ${VERSION_WAIT_MS / 1000} s`
+    : said
+      ? `asked for its version it answered ${JSON.stringify(said)}`
+      : `asked for its version it printed nothing${answer.error ? ` (${answer.error.message.split("\n")[0]})` : ""}`;
+  throw new Error(`${executable} is not Chromium: ${why}. Pass a Chromium executable with --chromium or KORVANE_CHROMIUM, or install Debian's chromium.`);
+}
+
+/** One line naming the switched-on sections this device cannot run yet, or null when there are none. */
+export function unavailableLine(device: Device): string | null {
+  const settings = device.app?.settings;
+  if (!settings || !device.toolkit) return null;
+  const platform = device.platform(device.toolkit);
+  const rows = unavailableModules(settings, (service: keyof Platform) => isNotOnThisDevice(platform[service]));
+  if (rows.length === 0) return null;
+  const words = (className: string) => className.replace(/([a-z])([A-Z])|([A-Z])([A-Z][a-z])/g, "$1$3 $2$4").toLowerCase();
+  return `not available on this device yet: ${rows.map((row) => `${words(row.className)} (${row.moduleKey})`).join(", ")}`;
+}
+
+/**
+ * A screen view's main-frame loads that fail: the first is the start page. The view turns them
+ * into the page's error event for the modules; the terminal hears of them here.
+ */
+function watchLoads(view: ChromiumWebView, log: DeviceLog): void {
+  const documents = new Map<string, string>();
+  let startPage = true;
+  const session = view.pageSession;
+  session.on("Network.requestWillBeSent", (event) => {
+    if (event.type === "Document" && event.frameId === view.targetId) documents.set(event.requestId, event.request.url);
+  });
+  session.on("Network.loadingFinished", ({ requestId }) => {
+    if (documents.delete(requestId)) startPage = false;
+  });
+  session.on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
+    const url = documents.get(requestId);
+    if (url === undefined) return;
+    documents.delete(requestId);
+    if (canceled || isCancel(errorText)) return;
+    log.problem(`${startPage ? "the start page" : "a page"} could not be loaded: ${url}: ${errorText}`);
+    startPage = false;
+  });
+}
+
+/**
+ * Puts on the terminal what would otherwise show only in the debug log: pages that do not load
+ * and web views that could not be made. Answers a promise that settles, with the reason, only
+ * if no web view could be made before any was: then the device has nothing to show.
+ */
+export function watchProblems(device: Device, log: DeviceLog): Promise<string> {
+  let made = false;
+  const seen = new WeakSet<Promise<unknown>>();
+  return new Promise<string>((fatal) => {
+    device.onWebView((_viewId, view) => {
+      made = true;
+      watchLoads(view, log);
+    });
+    device.onChange(() => {
+      for (const created of device.toolkit?.webViews.values() ?? []) {
+        if (seen.has(created)) continue;
+        seen.add(created);
+        created.then(() => void (made = true), (error: unknown) => {
+          const reason = `the web view could not be created: ${error instanceof Error ? error.message : String(error)}`;
+          log.problem(reason);
+          if (!made) fatal(reason);
+        });
+      }
+    });
+  });
+}

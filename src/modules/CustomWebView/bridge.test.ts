@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { ModuleAbstract, type BridgeSender } from "../../core/ModuleAbstract.js";
+import { ModuleController } from "../../core/ModuleController.js";
+import { WEB_MESSAGE_MAX_LENGTH } from "../../platform/webview.js";
+import { fakePlatform } from "../../../test/doubles/platform.js";
+import { FakeWebViewController, postedMessage } from "../../../test/doubles/webview.js";
+import { demoSettings } from "../../../test/fixtures.js";
+import { FAILURE_REPLY, handleBridgeMessage, isAppOrigin } from "./bridge.js";
+
+/** Answers every message of type "a" and notes who sent each message. */
+class Answerer extends ModuleAbstract {
+  readonly moduleKey = "answerer";
+  readonly senders: BridgeSender[] = [];
+  constructor(private readonly extra: Record<string, unknown> = {}) {
+    super();
+  }
+  initModule(): boolean {
+    return true;
+  }
+  async javascriptBridge(message: Record<string, unknown>, sender: BridgeSender) {
+    this.senders.push(sender);
+    return message["type"] === "a" ? { type: "a", response: "done", ...this.extra } : undefined;
+  }
+}
+
+function bridge(extra?: Record<string, unknown>) {
+  const platform = fakePlatform();
+  const controller = new ModuleController([], platform.log);
+  const module = new Answerer(extra);
+  controller.modules.set("Answerer", module);
+  const post = async (data: string | null, from?: { isMainFrame?: boolean; origin?: string }, oversized?: number) => {
+    const posted = postedMessage(data, from);
+    await handleBridgeMessage(oversized === undefined ? posted.message : { ...posted.message, oversized }, controller, new FakeWebViewController(), platform.log);
+    return posted.replies;
+  };
+  return { post, module, log: platform.log };
+}
+
+describe("the reply's state", () => {
+  it.each([
+    ["1e400", "1e400"],
+    ["12345678901234567890", "12345678901234567890"],
+    ["1.0", "1.0"],
+    ["-0", "-0"],
+    ["null", "null"],
+    ['"a \\" b \\\\"', '"a \\" b \\\\"'],
+    ['{ "x" : [ 1.50 , "]}\\"" ] }', '{ "x" : [ 1.50 , "]}\\"" ] }'],
+    ['[[], {}, "\\u0041"]', '[[], {}, "\\u0041"]'],
+  ])("state %s comes back as %s", async (state, raw) => {
+    const { post } = bridge();
+    expect(await post(`{"type":"a","state":${state}}`)).toEqual([`{"type":"a","response":"done","state":${raw}}`]);
+    expect(await post(`{ "state" :\n${state} , "type" : "a" }`)).toEqual([`{"type":"a","response":"done","state":${raw}}`]);
+  });
+
+  it("takes the last state key, escaped or not, over the module's own, after nested keys of that name", async () => {
+    const { post } = bridge({ state: "mine", more: 1 });
+    expect(await post('{"props":{"state":1},"state":2,"type":"a","st\\u0061te":3.00}')).toEqual(['{"type":"a","response":"done","more":1,"state":3.00}']);
+    expect(await post('{"type":"a"}')).toEqual(['{"type":"a","response":"done","state":"mine","more":1}']);
+  });
+});
+
+describe("the bridge's limits and senders", () => {
+  it("answers an oversized message with the failure reply and a debug line, and asks no module", async () => {
+    const { post, module, log } = bridge();
+    expect(await post(null, {}, WEB_MESSAGE_MAX_LENGTH + 1)).toEqual([FAILURE_REPLY]);
+    expect(log.lines).toEqual([`Error details: a bridge message may have at most ${WEB_MESSAGE_MAX_LENGTH} characters, this one has ${WEB_MESSAGE_MAX_LENGTH + 1}`]);
+    expect(module.senders).toEqual([]);
+  });
+
+  it("hands every module the sender's origin and frame", async () => {
+    const { post, module } = bridge();
+    await post('{"type":"a"}', { origin: "https://shop.example.com", isMainFrame: true });
+    await post('{"type":"b"}', { origin: "null", isMainFrame: false });
+    expect(module.senders).toEqual([
+      { origin: "https://shop.example.com", isMainFrame: true },
+      { origin: "null", isMainFrame: false },
+    ]);
+  });
+
+  it.each([
+    ["https://shop.example.com", true],
+    ["https://SHOP.example.com", true],
+    ["https://shop.example.com:443", true],
+    ["http://shop.example.com", false],
+    ["https://shop.example.com:8443", false],
+    ["https://evil.shop.example.com", false],
+    ["https://pay.example.net", true],
+    ["https://a.b.cdn.example", true],
+    ["https://cdn.example", false],
+    ["http://127.0.0.1:8080", true],
+    ["http://127.0.0.1", false],
+    ["null", false],
+    ["", false],
+  ])("%s is one of the app's own origins: %s", (origin, own) => {
+    const settings = demoSettings((d) => {
+      d.app_url = "https://shop.example.com/start?x=1";
+      d.modules["js_bridge"]!.settings["allowed_origins"] = "https://pay.example.net <=> https://*.cdn.example<=>http://127.0.0.1:8080";
+    });
+    expect(isAppOrigin({ origin, isMainFrame: true }, settings)).toBe(own);
+  });
+});
