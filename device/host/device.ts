@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, StartupError, type RunningApp } from "../../src/app/main.js";
@@ -80,6 +81,21 @@ export interface DeviceOptions {
 
 export type AppState = "starting" | "running" | "background" | "closed" | "failed";
 
+/** The Android API levels the device can play; others are refused, not rounded into range. */
+export const API_LEVELS = { min: 21, max: 35 } as const;
+
+/** The app's name under its launcher icon: `build_config.app_name`, else its package name. */
+export function appNameOf(settings: unknown, appPackage: string): string {
+  const name = (settings as { build_config?: { app_name?: unknown } } | null)?.build_config?.app_name;
+  return typeof name === "string" && name.trim() !== "" ? name : appPackage;
+}
+
+/**
+ * What back (or a tap beside it) answers a page's dialog: nothing was chosen. A confirm is
+ * then false, a prompt null, a picker leaves its field as it was and a file chooser gets none.
+ */
+const DISMISSED: WebDialogAnswer = undefined;
+
 interface Pending<T> {
   readonly id: number;
   readonly request: T;
@@ -118,11 +134,15 @@ export class Device {
   state: AppState = "starting";
   failure?: string;
   navigationMode: "gesture" | "buttons" = "gesture";
+  /** Whether the recents screen is up (the app, if any, in the background behind it). */
+  recents = false;
   rotated = false;
   brightness: Brightness = "light";
   size = { width: 390, height: 844 };
   readonly webDialogs: Pending<WebDialogRequest>[] = [];
   readonly permissionDialogs: Pending<RuntimePermission>[] = [];
+  /** The name the launcher shows, read from the app's settings when the device starts. */
+  readonly appName: string;
   settingsScreen: { id: number; screen: SettingsScreen; resolve: () => void } | null = null;
   /** Whether a screen is attached to answer dialogs; without one they are dismissed. */
   screenAttached = false;
@@ -140,6 +160,7 @@ export class Device {
     if (options.fresh) wipeDataFolder(this.dataDir);
     this.log = options.log ?? new DeviceLog();
     this.deployment = loadDeployment(this.appDir);
+    this.appName = appNameOf(peekSettings(this.appDir), appPackage);
     this.assets = new FolderAssets(this.appDir);
     this.storage = new DeviceStorage(this.dataDir);
     this.preferences = new FilePreferenceStore(this.dataDir, (line) => this.report(line));
@@ -162,8 +183,8 @@ export class Device {
   }
 
   private readonly permissionUi: PermissionUi = {
-    ask: (permission) => new Promise<boolean>((resolveAnswer) => {
-      this.permissionDialogs.push({ id: nextPending++, request: permission, resolve: (a) => resolveAnswer(a === true) });
+    ask: (permission) => new Promise<boolean | null>((resolveAnswer) => {
+      this.permissionDialogs.push({ id: nextPending++, request: permission, resolve: (a) => resolveAnswer(a === true ? true : a === false ? false : null) });
       this.changed();
     }),
     openSettings: (screen) => new Promise<void>((resolveLeft) => {
@@ -259,6 +280,7 @@ export class Device {
   async closeApp(): Promise<void> {
     if (this.state === "closed") return;
     this.state = "closed";
+    this.dismissDialogs();
     this.toolkit?.dispose();
     for (const view of this.webViews.liveViews) await view.close();
     this.toolkit = undefined;
@@ -281,6 +303,7 @@ export class Device {
   private browserDied(reason: string): void {
     this.report(`the web view's browser died: ${reason}`);
     if (this.state === "closed" || this.state === "failed") return;
+    this.dismissDialogs();
     this.toolkit?.dispose();
     this.toolkit = undefined;
     this.app = undefined;
@@ -338,6 +361,26 @@ export class Device {
     this.applyRotation();
   }
 
+  get apiLevel(): number {
+    return this.storage.apiLevel;
+  }
+
+  /**
+   * Plays another Android version. Gesture navigation came with API 29: below it the phone has
+   * the three buttons, and from it gestures, until the person switches. A level the device
+   * cannot play is refused with the reason.
+   */
+  setApiLevel(value: unknown): void {
+    const level = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+    if (!Number.isInteger(level) || level < API_LEVELS.min || level > API_LEVELS.max) {
+      throw new Error(`Android API level ${String(value).slice(0, 20) || "(empty)"} is not supported: choose a whole number from ${API_LEVELS.min} to ${API_LEVELS.max}`);
+    }
+    const before = this.storage.apiLevel;
+    this.storage.apiLevel = level;
+    if ((before < 29) !== (level < 29)) this.navigationMode = level < 29 ? "buttons" : "gesture";
+    this.applyRotation();
+  }
+
   lifecycle(state: AppLifecycleState): void {
     this.toolkit?.changeLifecycle(state);
     for (const view of this.webViews.liveViews) view.onAppLifecycle(state === "resumed" ? "resumed" : "paused").catch(() => {});
@@ -345,15 +388,28 @@ export class Device {
 
   /** Home: the app goes to the background; return brings it back. */
   goHome(): void {
+    this.recents = false;
+    this.toBackground();
+    this.changed();
+  }
+
+  /** Recents: the app, if it runs, goes to the background and shows as a card to return to. */
+  showRecents(): void {
+    this.recents = true;
+    this.toBackground();
+    this.changed();
+  }
+
+  private toBackground(): void {
     if (this.state !== "running") return;
     this.lifecycle("inactive");
     this.lifecycle("hidden");
     this.lifecycle("paused");
     this.state = "background";
-    this.changed();
   }
 
   async returnToApp(): Promise<void> {
+    this.recents = false;
     if (this.state === "background") {
       this.state = "running";
       this.lifecycle("hidden");
@@ -362,22 +418,54 @@ export class Device {
       this.changed();
     } else if (this.state === "closed" || this.state === "failed") {
       await this.startApp().catch(() => {});
+    } else {
+      this.changed();
     }
   }
 
+  /**
+   * System back reaches what is on top: the settings screen, then the system's permission
+   * dialog, then a page's dialog or picker (each dismissed as a phone dismisses it), and only
+   * then the app. From recents it goes back to the app.
+   */
   async back(): Promise<void> {
+    if (this.recents) {
+      if (this.state === "background") await this.returnToApp();
+      else this.goHome();
+      return;
+    }
+    if (this.state !== "running" && this.state !== "starting") return;
     if (this.settingsScreen) {
       this.leaveSettings();
       return;
     }
+    const permission = this.permissionDialogs[0];
+    if (permission) return this.settle(this.permissionDialogs, permission.id, null);
+    const dialog = this.webDialogs.at(-1);
+    if (dialog) return this.settle(this.webDialogs, dialog.id, DISMISSED);
     if (this.state === "running") await this.toolkit?.systemBack();
-    else if (this.state === "background") await this.returnToApp();
+  }
+
+  /** The app is gone: what it asked of the person is answered as dismissed. */
+  private dismissDialogs(): void {
+    for (const d of this.webDialogs.splice(0)) d.resolve(DISMISSED);
+    for (const d of this.permissionDialogs.splice(0)) d.resolve(null);
+    this.leaveSettings();
+  }
+
+  private settle<T>(list: Pending<T>[], id: number, answer: unknown): void {
+    const index = list.findIndex((d) => d.id === id);
+    if (index < 0) return;
+    const [dialog] = list.splice(index, 1);
+    dialog!.resolve(answer);
+    this.changed();
   }
 
   leaveSettings(): void {
     const screen = this.settingsScreen;
+    if (!screen) return;
     this.settingsScreen = null;
-    screen?.resolve();
+    screen.resolve();
     this.changed();
   }
 
@@ -390,19 +478,11 @@ export class Device {
   }
 
   answerWebDialog(id: number, answer: unknown): void {
-    const index = this.webDialogs.findIndex((d) => d.id === id);
-    if (index < 0) return;
-    const [dialog] = this.webDialogs.splice(index, 1);
-    dialog!.resolve(answer ?? undefined);
-    this.changed();
+    this.settle(this.webDialogs, id, answer ?? DISMISSED);
   }
 
   answerPermission(id: number, allow: boolean): void {
-    const index = this.permissionDialogs.findIndex((d) => d.id === id);
-    if (index < 0) return;
-    const [dialog] = this.permissionDialogs.splice(index, 1);
-    dialog!.resolve(allow);
-    this.changed();
+    this.settle(this.permissionDialogs, id, allow);
   }
 
   /** A screen attached or left: dialogs then have someone to answer them, or not. */
@@ -410,7 +490,7 @@ export class Device {
     this.screenAttached = attached;
     if (this.toolkit) this.toolkit.screenAttached = attached;
     if (!attached) {
-      for (const d of this.webDialogs.splice(0)) d.resolve(undefined);
+      for (const d of this.webDialogs.splice(0)) d.resolve(DISMISSED);
     }
   }
 
@@ -447,8 +527,8 @@ export class Device {
 
   async stop(): Promise<void> {
     this.toolkit?.dispose();
-    for (const d of this.webDialogs.splice(0)) d.resolve(undefined);
-    for (const d of this.permissionDialogs.splice(0)) d.resolve(false);
+    for (const d of this.webDialogs.splice(0)) d.resolve(DISMISSED);
+    for (const d of this.permissionDialogs.splice(0)) d.resolve(null);
     await this.webViews.close();
     // Writes still in flight finish before the caller releases the data folder's lock.
     await Promise.all([this.preferences.close(), this.permissions.close()]);
@@ -456,5 +536,14 @@ export class Device {
 
   get appPackageName(): string {
     return this.appPackage;
+  }
+}
+
+/** The settings as the app folder holds them, read before any check; null when unreadable. */
+function peekSettings(appDir: string): unknown {
+  try {
+    return JSON.parse(readFileSync(join(appDir, "assets", "settings.json"), "utf8"));
+  } catch {
+    return null;
   }
 }

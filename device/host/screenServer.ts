@@ -4,7 +4,7 @@ import { basename, dirname, join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { RuntimePermission } from "../../src/platform/services.js";
 import { appIcon } from "./appIcon.js";
-import type { Device } from "./device.js";
+import { API_LEVELS, type Device } from "./device.js";
 import { projectRoot } from "./projectRoot.js";
 import { MODIFIER, ViewInput } from "./screenInput.js";
 import { fileInFolder, requestPath, sendFile, shown } from "./staticSite.js";
@@ -111,6 +111,7 @@ export class ScreenServer {
     device.log.onLine((line) => this.broadcast({ t: "log", line }));
     device.launcher.onEntry = (entry) => this.broadcast({ t: "outbox", entry });
     device.onWebView((viewId, view) => {
+      this.forgetClosedViews();
       this.views.set(viewId, view);
       this.inputs.get(viewId)?.detach();
       const input = new ViewInput(view, (step) => this.enqueueInput(step), () => this.schedulePush(), (line) => device.log.debug(line));
@@ -192,6 +193,7 @@ export class ScreenServer {
       "/screen.css": [join(SCREEN_DIR, "screen.css"), "text/css; charset=utf-8"],
       "/icons.woff2": [ICON_FONT, "font/woff2"],
       "/favicon.ico": [appIcon(this.device.appDir, join(SCREEN_DIR, "favicon.png")), "image/png"],
+      "/launcher-icon.png": [appIcon(this.device.appDir, join(SCREEN_DIR, "favicon.png")), "image/png"],
     };
     const mine = Object.hasOwn(own, path) ? own[path] : undefined;
     const served = mine
@@ -230,7 +232,30 @@ export class ScreenServer {
     });
     this.deliver(socket, JSON.stringify({ t: "logs", lines: this.device.log.lines.slice(-300), outbox: this.device.launcher.outbox }), "value");
     this.push();
+    this.forgetClosedViews();
     for (const viewId of this.views.keys()) this.startCast(viewId).catch(() => {});
+  }
+
+  /**
+   * Drops what the screen kept for views that are gone (an app that ended, a browser that
+   * died, a popup closed): their sessions are dead, and a dead view's focused field would keep
+   * the keyboard up and take every back for itself.
+   */
+  private forgetClosedViews(): void {
+    const live = new Set(this.device.webViews.liveViews);
+    for (const [viewId, view] of [...this.views]) {
+      if (live.has(view)) continue;
+      this.views.delete(viewId);
+      this.casting.delete(viewId);
+      this.castOffs.get(viewId)?.();
+      this.castOffs.delete(viewId);
+      this.castQueues.delete(viewId);
+      this.inputs.get(viewId)?.detach();
+      this.inputs.delete(viewId);
+      this.viewports.delete(viewId);
+      this.lastFrames.delete(viewId);
+      this.framesOf.delete(viewId);
+    }
   }
 
   private broadcast(message: object, kind: "frame" | "value" = "value"): void {
@@ -284,7 +309,10 @@ export class ScreenServer {
         orientations: d.systemUi.orientations,
         navigationMode: d.navigationMode,
         rotated: d.rotated,
-        apiLevel: d.storage.apiLevel,
+        apiLevel: d.apiLevel,
+        apiLevels: API_LEVELS,
+        recents: d.recents,
+        appName: d.appName,
         location: { enabled: d.location.enabled, ...d.location.position },
         appState: d.state,
         failure: d.failure ?? null,
@@ -296,12 +324,13 @@ export class ScreenServer {
       messageBar: toolkit?.messageBar ? { id: toolkit.messageBar.id, ...toolkit.messageBar.bar, close: toolkit.messageBar.close } : null,
       webDialogs: d.webDialogs.map((w) => ({ id: w.id, request: w.request })),
       permissionDialogs: d.permissionDialogs.map((p) => ({ id: p.id, permission: p.request })),
-      settingsScreen: d.settingsScreen ? { screen: d.settingsScreen.screen, permissions: d.permissions.snapshot() } : null,
+      settingsScreen: d.settingsScreen ? { screen: d.settingsScreen.screen, permissions: d.permissions.snapshot(), switchable: d.permissions.switchable() } : null,
       webViews: Object.fromEntries([...this.views.entries()].map(([id, v]) => [id, { url: v.url, zoom: v.settings.supportZoom }])),
     });
   }
 
   private push(): void {
+    this.forgetClosedViews();
     if (this.sockets.size === 0) return;
     this.broadcast(this.snapshot());
   }
@@ -387,6 +416,7 @@ export class ScreenServer {
         for (const input of this.inputs.values()) if (await input.closeKeyboard()) return;
         return d.back();
       case "home": return d.goHome();
+      case "recents": return d.showRecents();
       case "return": return d.returnToApp();
       case "appearance": return d.setBrightness(value === "dark" ? "dark" : "light");
       case "rotate":
@@ -399,8 +429,15 @@ export class ScreenServer {
         if (typeof value?.latitude === "number" && typeof value?.longitude === "number") d.location.position = { latitude: value.latitude, longitude: value.longitude, accuracy: 12 };
         return d.changed();
       case "apiLevel":
-        d.storage.apiLevel = Math.max(21, Math.min(36, Number(value) | 0));
-        return d.changed();
+        try {
+          d.setApiLevel(value);
+        } catch (error) {
+          this.problem(`screen: ${(error as Error).message}`);
+          this.broadcast({ t: "refused", control: "apiLevel", text: (error as Error).message });
+          // The field shows the level the phone kept.
+          d.changed();
+        }
+        return;
       case "clearData":
         this.views.clear();
         for (const input of this.inputs.values()) input.detach();

@@ -1,17 +1,38 @@
-// The phone's status bar: clock and status icons over the app, in the app bar's colours.
-import { current } from "./connection.js";
+// The phone's status bar: clock and status icons, in the app bar's colours over the app and in
+// the launcher's own (clear, light icons) over the launcher and recents.
+import { useEffect, useState } from "preact/hooks";
+import { appShown, current } from "./connection.js";
 import { css, html, icon } from "./html.js";
+
+/** The time as the status bar shows it, kept current: it changes at each new minute. */
+function useClock(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const next = () => {
+      const at = new Date();
+      setNow(at);
+      timer = setTimeout(next, 60_000 - (at.getSeconds() * 1000 + at.getMilliseconds()) + 5);
+    };
+    next();
+    return () => clearTimeout(timer);
+  }, []);
+  return now;
+}
 
 export function StatusBar() {
   const d = current!.device;
-  if (d.immersive) return null;
-  const page = current!.screen?.kind === "screen" ? current!.screen.page : null;
+  const now = useClock();
+  if (d.immersive && appShown()) return null;
+  const screen = current!.screen;
+  const page = appShown() && screen?.kind === "screen" ? screen.page : null;
   const appBar = page?.kind === "pageFrame" ? page.appBar : null;
-  const light = appBar?.systemOverlayStyle?.statusBarIconBrightness === "light";
-  const now = new Date();
-  return html`<div class="statusbar" data-testid="status-bar" data-color=${appBar ? css(appBar.systemOverlayStyle.statusBarColor) : "transparent"}
-      style=${`height:${d.viewPadding.top}px;background:${appBar ? css(appBar.systemOverlayStyle.statusBarColor) : "transparent"};color:${light ? "#fff" : "#202124"}`}>
-    <span>${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}</span>
+  // Over the launcher the wallpaper shows through, and the icons are light on it.
+  const light = appBar ? appBar.systemOverlayStyle.statusBarIconBrightness === "light" : !appShown();
+  const background = appBar ? css(appBar.systemOverlayStyle.statusBarColor) : "transparent";
+  return html`<div class="statusbar" data-testid="status-bar" data-color=${background}
+      style=${`height:${d.viewPadding.top || 24}px;background:${background};color:${light ? "#fff" : "#202124"}`}>
+    <span data-testid="clock">${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}</span>
     <span>${icon("signal_cellular_alt")}${icon("wifi")}${icon("battery_full")}</span>
   </div>`;
 }

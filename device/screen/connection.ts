@@ -1,26 +1,34 @@
 // The screen's link to the device: the state it draws, the frames of its web views, the log,
 // and what the screen sends back. A device that stops leaves the screen waiting for it to come
 // back at the same address.
-import type { Any } from "./html.js";
+import type { ActionRef, OutboxEntry, ScreenState } from "./model.js";
 
-export interface State {
-  device: Any;
-  screen: Any;
-  overlays: Any[];
-  messageBar: Any;
-  webDialogs: Any[];
-  permissionDialogs: Any[];
-  settingsScreen: Any;
-  webViews: Record<string, { url: string | null; zoom: boolean }>;
-}
-
-export let current: State | null = null;
+export let current: ScreenState | null = null;
 export let connected = false;
 export const frames = new Map<string, string>();
 export const frameListeners = new Set<() => void>();
 export const logs: string[] = [];
-export const outbox: Any[] = [];
+export const outbox: OutboxEntry[] = [];
+/** The device's last refusal of a control, said beside the controls until the next change. */
+export let refusal: string | null = null;
 const changeListeners = new Set<() => void>();
+
+/** What the device sends. */
+type Incoming =
+  | ScreenState
+  | { readonly t: "frame"; readonly viewId: string; readonly data: string; readonly at: number }
+  | { readonly t: "log"; readonly line: string }
+  | { readonly t: "logs"; readonly lines: readonly string[]; readonly outbox: readonly OutboxEntry[] }
+  | { readonly t: "outbox"; readonly entry: OutboxEntry }
+  | { readonly t: "copied"; readonly text: string }
+  | { readonly t: "refused"; readonly control: string; readonly text: string };
+
+declare global {
+  interface Window {
+    /** When the newest frame left the device: tests read it. */
+    __lastFrameAt?: number;
+  }
+}
 
 /** Something the screen draws changed. */
 export function onChange(listener: () => void): () => void {
@@ -37,7 +45,14 @@ let socket: WebSocket | null = null;
 export const send = (message: object) => {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 };
-export const act = (action: Any, ...args: unknown[]) => action && action.$action && send({ t: "action", id: action.$action, args });
+export const act = (action: ActionRef | null | undefined, ...args: unknown[]) => {
+  if (action && action.$action) send({ t: "action", id: action.$action, args });
+};
+/** One of the phone's controls (back, home, rotate, …). */
+export const control = (name: string, value?: unknown) => {
+  refusal = null;
+  send({ t: "control", name, value });
+};
 
 function connect(): void {
   const next = new WebSocket(`ws://${location.host}/ws`);
@@ -50,7 +65,7 @@ function connect(): void {
     outbox.length = 0;
     changed();
   });
-  next.addEventListener("message", (event) => receive(JSON.parse(event.data)));
+  next.addEventListener("message", (event) => receive(JSON.parse(String(event.data)) as Incoming));
   next.addEventListener("close", () => {
     if (socket !== next) return;
     const was = connected;
@@ -61,7 +76,7 @@ function connect(): void {
   });
 }
 
-function receive(message: Any): void {
+function receive(message: Incoming): void {
   switch (message.t) {
     case "state":
       current = message;
@@ -70,7 +85,7 @@ function receive(message: Any): void {
       return;
     case "frame":
       frames.set(message.viewId, `data:image/jpeg;base64,${message.data}`);
-      (window as Any).__lastFrameAt = message.at;
+      window.__lastFrameAt = message.at;
       for (const l of frameListeners) l();
       return;
     case "log":
@@ -91,7 +106,17 @@ function receive(message: Any): void {
       // What the page copied reaches the clipboard of the viewer that asked for it.
       navigator.clipboard?.writeText(String(message.text)).catch(() => {});
       return;
+    case "refused":
+      refusal = message.text;
+      changed();
+      return;
   }
 }
 
 connect();
+
+/** Whether the app's window is what the phone shows (not the launcher or recents). */
+export const appShown = (): boolean => {
+  const d = current?.device;
+  return !!d && (d.appState === "running" || d.appState === "starting") && !d.recents;
+};

@@ -207,10 +207,10 @@ describe("load events", () => {
 
 describe("gesture and address flags", () => {
   it.each([
-    ["a tapped link", "/links", async () => tap(50, 50), true],
+    ["a tapped link", true, "/links", async () => tap(50, 50)],
     // Loaded without any script of the host, which would count as the user's activation.
-    ["a script's own navigation", "/links?auto", async () => {}, false],
-  ])("%s reports hasGesture %s", async (_name, path, act, gesture) => {
+    ["a script's own navigation", false, "/links?auto", async () => {}],
+  ])("%s reports hasGesture %s", async (_name, gesture, path, act) => {
     if (path === "/links") await open(path);
     else await view.loadUrl({ url: `${sites.a}${path}` });
     await act();

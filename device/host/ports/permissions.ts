@@ -8,12 +8,14 @@ interface Record_ {
   refusals: number;
 }
 
+const ALL: readonly RuntimePermission[] = ["camera", "microphone", "location", "notification", "storage"];
+
 export type SettingsScreen = "appDetails" | "notifications" | "location";
 
 /** What draws the system's permission dialog and the settings screens. */
 export interface PermissionUi {
-  /** Shows "Allow … ?"; resolves true for Allow, false for Don't allow. */
-  ask(permission: RuntimePermission): Promise<boolean>;
+  /** Shows "Allow … ?"; resolves true for Allow, false for Don't allow, null when dismissed (back). */
+  ask(permission: RuntimePermission): Promise<boolean | null>;
   /** Opens one of the system's settings screens; resolves when it is left. */
   openSettings(screen: SettingsScreen): Promise<void>;
 }
@@ -42,10 +44,19 @@ export class DevicePermissions implements Permissions {
     return this.store.value[permission] ?? { state: "notAsked", refusals: 0 };
   }
 
-  /** Permissions granted at install time on this API level, or not a runtime permission at all. */
+  /**
+   * Permissions granted at install time on this API level, or not a runtime permission at all:
+   * notifications need asking from 33 on; from 30 scoped storage lets an app save into the
+   * shared collections without the storage permission.
+   */
   private implicit(permission: RuntimePermission): boolean {
     const api = this.apiLevel();
-    return (permission === "notification" && api < 33) || (permission === "storage" && api >= 33);
+    return (permission === "notification" && api < 33) || (permission === "storage" && api >= 30);
+  }
+
+  /** The permissions the settings screen lists on this API level: those a person can switch. */
+  switchable(): RuntimePermission[] {
+    return ALL.filter((p) => !this.implicit(p));
   }
 
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
@@ -62,12 +73,14 @@ export class DevicePermissions implements Permissions {
     const ui = this.ui();
     if (!ui) return "denied"; // no screen: nobody can answer, as a dialog dismissed
     this.asking = true;
-    let allowed: boolean;
+    let allowed: boolean | null;
     try {
       allowed = await ui.ask(permission);
     } finally {
       this.asking = false;
     }
+    // Dismissed without an answer: nothing changes, and it does not count as a refusal.
+    if (allowed === null) return current.state === "notAsked" ? "denied" : current.state;
     const refusals = allowed ? current.refusals : current.refusals + 1;
     const state = allowed ? "granted" : refusals >= 2 ? "permanentlyDenied" : "denied";
     await this.store.update((data) => void (data[permission] = { state, refusals }));
@@ -80,8 +93,7 @@ export class DevicePermissions implements Permissions {
   }
 
   snapshot(): Record<string, PermissionStatus> {
-    const all: RuntimePermission[] = ["camera", "microphone", "location", "notification", "storage"];
-    return Object.fromEntries(all.map((p) => [p, this.implicit(p) ? "granted" : this.record(p).state === "notAsked" ? "denied" : this.record(p).state])) as Record<string, PermissionStatus>;
+    return Object.fromEntries(ALL.map((p) => [p, this.implicit(p) ? "granted" : this.record(p).state === "notAsked" ? "denied" : this.record(p).state])) as Record<string, PermissionStatus>;
   }
 
   private async open(screen: SettingsScreen): Promise<boolean> {

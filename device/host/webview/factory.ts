@@ -32,6 +32,8 @@ interface PausedWindow {
   readonly targetId: string;
   readonly opener: ChromiumWebView;
   readonly timer: NodeJS.Timeout;
+  /** Ends the opener's wait: its `window.open` returns once the window runs or is closed. */
+  readonly release: () => void;
 }
 
 /** How long a window the host said it would take may wait for its view before it is refused. */
@@ -48,9 +50,8 @@ function browserFlags(settings: WebViewSettings): string[] {
     // The screencast copies the window at its own density whatever the page's emulated one:
     // a high-density window is what lets frames come at twice the page's logical size.
     "--force-device-scale-factor=2",
-    // An Android web view keeps no pages for back and forward (a restored page would never
-    // report its load stop) and leaves an error page alone instead of reloading it by itself.
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,BackForwardCache",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions",
+    // An Android web view leaves an error page alone; Chromium would reload it by itself.
     "--disable-auto-reload",
   ];
 }
@@ -168,6 +169,10 @@ export class ChromiumWebViews implements WebViewFactory {
     // Every session's events (iframes included) are routed by session id to its view.
     await connection.send("Target.setDiscoverTargets", { discover: true });
     await connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
+    // An Android web view has no notifications for pages: they are refused for every origin.
+    for (const permission of [{ name: "notifications" }, { name: "push", userVisibleOnly: true }]) {
+      await connection.send("Browser.setPermission", { permission, setting: "denied" });
+    }
     await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
@@ -193,6 +198,7 @@ export class ChromiumWebViews implements WebViewFactory {
   private async onNewWindow(opener: ChromiumWebView, session: CdpSession, targetInfo: any): Promise<void> {
     const windowId = this.nextWindowId++;
     let handled = false;
+    const release = opener.holdForWindow();
     if (opener.settings.supportMultipleWindows) {
       try {
         // The paused window knows no address yet; the opener's notice of its window.open does.
@@ -204,15 +210,15 @@ export class ChromiumWebViews implements WebViewFactory {
       }
     }
     if (!handled) {
-      await this.refuseWindow(session, targetInfo.targetId, opener.settings.supportMultipleWindows ? null : opener);
+      await this.refuseWindow(session, targetInfo.targetId, opener.settings.supportMultipleWindows ? null : opener).finally(release);
       return;
     }
     const timer = setTimeout(() => {
       if (!this.pendingWindows.delete(windowId)) return;
-      this.refuseWindow(session, targetInfo.targetId, null).catch(() => {});
+      this.refuseWindow(session, targetInfo.targetId, null).catch(() => {}).finally(release);
     }, PENDING_WINDOW_MS);
     timer.unref();
-    this.pendingWindows.set(windowId, { session, targetId: targetInfo.targetId, opener, timer });
+    this.pendingWindows.set(windowId, { session, targetId: targetInfo.targetId, opener, timer, release });
   }
 
   /**
@@ -266,11 +272,13 @@ export class ChromiumWebViews implements WebViewFactory {
     let session: CdpSession;
     let targetId: string;
     let isPopup = false;
+    let releaseOpener = () => {};
     if (params.windowId !== undefined && params.windowId !== 0) {
       const pending = this.pendingWindows.get(params.windowId);
       if (!pending) throw new Error(`no pending window ${params.windowId}`);
       this.pendingWindows.delete(params.windowId);
       clearTimeout(pending.timer);
+      releaseOpener = pending.release;
       ({ session, targetId } = pending);
       isPopup = true;
     } else {
@@ -301,7 +309,7 @@ export class ChromiumWebViews implements WebViewFactory {
     view.onRendererGone = () => this.options.onRendererGone?.(view);
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
-    await view.attachSession(session, targetId, true);
+    await view.attachSession(session, targetId, true).finally(releaseOpener);
     if (!isPopup) await view.notePlaceholder();
     try {
       params.events.onWebViewCreated(view);

@@ -361,11 +361,7 @@ export class ChromiumWebView implements WebViewController {
     });
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
       if (frameId !== this.targetId || !frame.isPage) return;
-      this.loading = false;
-      if (!this.loadStartEmitted) return;
-      this.loadStartEmitted = false;
-      this.setProgress(100);
-      this.safely("onLoadStop", () => this.events.onLoadStop(this, this.currentUrl));
+      this.stopLoad();
     });
     session.on("Page.javascriptDialogOpening", (event) => this.onJavaScriptDialog(session, event));
     session.on("Page.fileChooserOpened", (event) => this.onFileChooser(session, event));
@@ -418,6 +414,14 @@ export class ChromiumWebView implements WebViewController {
     this.safely("onProgressChanged", () => this.events.onProgressChanged(this, value));
   }
 
+  private stopLoad(): void {
+    this.loading = false;
+    if (!this.loadStartEmitted) return;
+    this.loadStartEmitted = false;
+    this.setProgress(100);
+    this.safely("onLoadStop", () => this.events.onLoadStop(this, this.currentUrl));
+  }
+
   private startLoad(url: string): void {
     if (this.loadStartEmitted) return;
     this.loadStartEmitted = true;
@@ -446,6 +450,8 @@ export class ChromiumWebView implements WebViewController {
     const isReload = this.pendingReload && type !== "BackForwardCacheRestore";
     this.pendingReload = false;
     this.safely("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, isReload));
+    // A page back from the back-forward cache is loaded already, and Chromium tells of no stop.
+    if (type === "BackForwardCacheRestore") this.stopLoad();
     if (navigated.unreachableUrl && this.settings.disableDefaultErrorPage) {
       this.pageSession.send("Runtime.evaluate", { expression: "document.documentElement && (document.documentElement.innerHTML = '')" }).catch(() => {});
     }
@@ -651,7 +657,7 @@ export class ChromiumWebView implements WebViewController {
    * next load starts it in a new one. The crash command gets no answer from a dying renderer.
    */
   private endHungRenderer(): void {
-    if (this.crashed || this.ending || this.held > 0 || this.dialogsOpen > 0) return;
+    if (this.crashed || this.ending || this.held > 0 || this.dialogsOpen > 0 || this.windowsOpening > 0) return;
     this.log.debug("web view: the page answers no script; its renderer is ended so it can load again");
     // A load sent while the renderer is still dying would die with it: loads wait for the end.
     this.ending = new Promise<void>((resolve) => {
@@ -669,6 +675,18 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private ending: Promise<void> | null = null;
+  private windowsOpening = 0;
+
+  /** A window this page opened waits for the host; meanwhile the page's `window.open` does not return. */
+  holdForWindow(): () => void {
+    this.windowsOpening++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.windowsOpening--;
+    };
+  }
 
   private async onJavaScriptDialog(session: CdpSession, event: any): Promise<void> {
     this.dialogsOpen++;
@@ -872,9 +890,7 @@ export class ChromiumWebView implements WebViewController {
     this.hostLoads++;
     if (this.ending) await this.ending;
     this.expectedHostUrl = url;
-    console.log("DEBUG navigate", url, this.crashed);
     const result = await this.pageSession.send("Page.navigate", { url });
-    console.log("DEBUG navigated", url, JSON.stringify(result));
     if (result.errorText && !isCancel(result.errorText)) this.expectedHostUrl = null;
   }
 

@@ -1,9 +1,10 @@
 // A page frame: app bar area, body, bottom bar, and the drawers with their edge drags.
 import { act, current } from "../connection.js";
-import { css, html, type Any } from "../html.js";
+import { css, html } from "../html.js";
+import type { WireOf, WireView } from "../model.js";
 import { View } from "./View.js";
 
-export function PageFrame({ view: frame }: { view: Any }) {
+export function PageFrame({ view: frame }: { view: WireOf<"pageFrame"> }) {
   const d = current!.device;
   const appBar = frame.appBar;
   const top = appBar ? d.viewPadding.top + appBar.toolbarHeight : 0;
@@ -15,7 +16,7 @@ export function PageFrame({ view: frame }: { view: Any }) {
       onPointerMove=${(e: PointerEvent) => { if (startX >= 0 && Math.abs(e.clientX - startX) > 40) { startX = -1; act(frame.onDrawerChanged, side, true); } }}
       onPointerUp=${() => (startX = -1)}></div>`;
   };
-  const drawer = (side: "start" | "end", view: Any, open: boolean) =>
+  const drawer = (side: "start" | "end", view: WireView | null, open: boolean) =>
     view && open
       ? html`<div class="scrim" onClick=${() => act(frame.onDrawerChanged, side, false)}></div>
           <div class="drawer" style=${side === "start" ? "left:0" : "right:0"}><${View} view=${view} /></div>`
@@ -25,7 +26,7 @@ export function PageFrame({ view: frame }: { view: Any }) {
   return html`<div class="frame" style=${`background:${css(frame.background, "#fff")}`}>
     ${appBar ? html`<div style=${`height:${top}px;background:${css(appBar.background)};flex:none`}></div>` : null}
     <div class="body" style=${bottomInset ? `margin-bottom:${bottomInset}px` : ""}>
-      ${frame.body.map((v: Any) => html`<div class="fill"><${View} view=${v} /></div>`)}
+      ${frame.body.map((v) => html`<div class="fill"><${View} view=${v} /></div>`)}
     </div>
     ${frame.bottomNavigationBar ? html`<div style="position:relative;flex:none"><${View} view=${frame.bottomNavigationBar} /></div>` : null}
     ${edgeDrag("start", !!frame.drawer && frame.drawerEnableOpenDragGesture)}

@@ -1,7 +1,8 @@
 // A screen: its page, with the splash over it while there is one.
-import { html, type Any } from "../html.js";
+import { html } from "../html.js";
+import type { WireOf } from "../model.js";
 import { View } from "./View.js";
 
-export function Screen({ view }: { view: Any }) {
-  return html`<${View} view=${view.page} /><div class="layer" style=${`pointer-events:${view.splash?.kind === "empty" ? "none" : "auto"}`}><${View} view=${view.splash} /></div>`;
+export function Screen({ view }: { view: WireOf<"screen"> }) {
+  return html`<${View} view=${view.page} /><div class="layer" style=${`pointer-events:${view.splash.kind === "empty" ? "none" : "auto"}`}><${View} view=${view.splash} /></div>`;
 }

@@ -1,5 +1,7 @@
 // A screen value drawn: each kind of view has its own component.
-import { html, type Any } from "../html.js";
+import type { FunctionComponent } from "preact";
+import type { WireOf, WireView } from "../model.js";
+import { html } from "../html.js";
 import { AlertDialog } from "./AlertDialog.js";
 import { BlankFrame } from "./BlankFrame.js";
 import { Column } from "./Column.js";
@@ -9,7 +11,9 @@ import { Text } from "./Text.js";
 import { TextField } from "./TextField.js";
 import { WebView } from "./WebView.js";
 
-const KINDS: Record<string, (props: { view: Any }) => Any> = {
+type Drawers = { readonly [K in WireView["kind"]]?: FunctionComponent<{ view: Extract<WireView, { kind: K }> }> };
+
+const KINDS: Drawers = {
   blankFrame: BlankFrame,
   screen: Screen,
   pageFrame: PageFrame,
@@ -20,9 +24,12 @@ const KINDS: Record<string, (props: { view: Any }) => Any> = {
   alertDialog: AlertDialog,
 };
 
-export function View({ view }: { view: Any }): Any {
+/** Kinds the screen does not draw itself (an app bar is drawn by its page frame). */
+export type Drawable = WireView | WireOf<"empty"> | null | undefined;
+
+export function View({ view }: { view: Drawable }) {
   if (!view || view.kind === "empty") return null;
-  const kind = Object.hasOwn(KINDS, view.kind) ? KINDS[view.kind] : undefined;
+  const kind = Object.hasOwn(KINDS, view.kind) ? (KINDS[view.kind] as FunctionComponent<{ view: WireView }> | undefined) : undefined;
   if (!kind) return html`<div class="unknown">${view.kind}</div>`;
   return html`<${kind} view=${view} />`;
 }

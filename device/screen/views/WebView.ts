@@ -2,7 +2,8 @@
 // phone may be drawn scaled to fit the window; points are sent in the view's own pixels.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { frameListeners, frames, send } from "../connection.js";
-import { html, type Any } from "../html.js";
+import { html } from "../html.js";
+import type { WireOf } from "../model.js";
 
 /** The view a person last touched: the soft keyboard types into it. */
 export let focusedViewId: string | null = null;
@@ -14,8 +15,8 @@ const SHORTCUT_KEYS = new Set(["a", "c", "x", "z", "y"]);
 
 const modifiers = (e: KeyboardEvent | WheelEvent) => ({ ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey });
 
-export function WebView({ view }: { view: Any }) {
-  const viewId: string = view.viewId;
+export function WebView({ view }: { view: WireOf<"webView"> }) {
+  const viewId = view.viewId;
   const box = useRef<HTMLDivElement>(null);
   const ime = useRef<HTMLTextAreaElement>(null);
   const [, tick] = useState(0);

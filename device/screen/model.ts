@@ -1,0 +1,101 @@
+// What the device sends the screen, as types both sides share: the screen values of the core
+// as they come over the wire (actions as ids, web views as their ids), and the phone's state.
+import type { View, ViewKinds, WebViewView } from "../../src/core/views.js";
+import type { Brightness, Insets, WebDialogRequest } from "../../src/platform/ui.js";
+import type { PermissionStatus, RuntimePermission } from "../../src/platform/services.js";
+
+/** An action of a screen value: the screen sends the id back to run it. */
+export interface ActionRef {
+  readonly $action: number;
+}
+
+/** A value as it comes over the wire: functions become action ids, a web view its id. */
+export type Wire<T> = T extends (...args: never[]) => unknown
+  ? ActionRef
+  : T extends WebViewView
+    ? { readonly kind: "webView"; readonly key?: string; readonly viewId: string }
+    : T extends readonly (infer U)[]
+      ? readonly Wire<U>[]
+      : T extends object
+        ? { readonly [K in keyof T]: Wire<T[K]> }
+        : T;
+
+export type WireView = Wire<View>;
+/** One kind of view as the screen draws it. */
+export type WireOf<K extends keyof ViewKinds> = Wire<ViewKinds[K]>;
+
+export type AppState = "starting" | "running" | "background" | "closed" | "failed";
+
+/** The phone itself: size, bars, appearance, the app's state and the controls' values. */
+export interface DeviceInfo {
+  readonly size: { readonly width: number; readonly height: number };
+  readonly viewPadding: Insets;
+  readonly brightness: Brightness;
+  readonly immersive: boolean;
+  readonly orientations: readonly string[];
+  readonly navigationMode: "gesture" | "buttons";
+  readonly rotated: boolean;
+  readonly apiLevel: number;
+  readonly apiLevels: { readonly min: number; readonly max: number };
+  readonly recents: boolean;
+  readonly appName: string;
+  readonly location: { readonly enabled: boolean; readonly latitude: number; readonly longitude: number; readonly accuracy?: number };
+  readonly appState: AppState;
+  readonly failure: string | null;
+  readonly appPackage: string;
+  readonly keyboard: boolean;
+}
+
+export interface WireOverlay {
+  readonly id: number;
+  readonly type: "dialog" | "route";
+  readonly options: { readonly barrierDismissible: boolean; readonly backDismissible: boolean; readonly fullScreen?: boolean };
+  readonly view: WireView | null;
+  readonly close: ActionRef;
+}
+
+export interface WireMessageBar {
+  readonly id: number;
+  readonly content: string | WireView;
+  readonly background?: number;
+  readonly durationMs: number;
+  readonly action?: { readonly label: string; readonly onPressed: ActionRef };
+  readonly close: ActionRef;
+}
+
+export interface WireWebDialog {
+  readonly id: number;
+  readonly request: WebDialogRequest;
+}
+
+export interface WirePermissionDialog {
+  readonly id: number;
+  readonly permission: RuntimePermission;
+}
+
+export interface WireSettingsScreen {
+  readonly screen: "appDetails" | "notifications" | "location";
+  readonly permissions: Readonly<Record<string, PermissionStatus>>;
+  /** The permissions a person can switch on this API level. */
+  readonly switchable: readonly RuntimePermission[];
+}
+
+/** Everything the screen draws, sent whole at each change. */
+export interface ScreenState {
+  readonly t: "state";
+  readonly device: DeviceInfo;
+  readonly screen: WireView | null;
+  readonly overlays: readonly WireOverlay[];
+  readonly messageBar: WireMessageBar | null;
+  readonly webDialogs: readonly WireWebDialog[];
+  readonly permissionDialogs: readonly WirePermissionDialog[];
+  readonly settingsScreen: WireSettingsScreen | null;
+  readonly webViews: Readonly<Record<string, { readonly url: string | null; readonly zoom: boolean }>>;
+}
+
+/** What left the app for another one: an address to open, a share, an intent. */
+export interface OutboxEntry {
+  readonly time: string;
+  readonly kind: "external" | "share" | "intent" | "shareFiles";
+  readonly detail: Readonly<Record<string, unknown>>;
+}
