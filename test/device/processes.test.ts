@@ -87,7 +87,8 @@ describe("Chromium ends with the device's process", () => {
       await until(() => launched.process.signalCode, "the exit");
       await launched.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      // The killed browser's helpers may still be writing into the profile for a moment.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 30_000);
 });
