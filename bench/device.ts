@@ -1,4 +1,4 @@
-// Device figures: cold start against bare Chromium, screencast rate and tap-to-frame latency
+// Device figures (cold start is in coldStart.ts): screencast rate and tap-to-frame latency
 // at device pixel ratio 2.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { launchChromium } from "../device/host/chromium.js";
 import { startDevice } from "../device/host/run.js";
 
 const DEMO = fileURLToPath(new URL("../../demo", import.meta.url));
@@ -54,26 +53,6 @@ export async function benchDevice(): Promise<string[]> {
   doc.app_url = `${s.base}/`;
   writeFileSync(settingsPath, JSON.stringify(doc));
   try {
-    // Cold start: a new install each time, to the start page's first request.
-    const device: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      s.reset();
-      const start = performance.now();
-      const running = await startDevice({ appDir, dataDir: join(root, `data-${i}`), headless: true });
-      device.push((await s.firstRequest()) - start);
-      await running.stop();
-      s.reset();
-      const bareStart = performance.now();
-      const chromium = await launchChromium({ userDataDir: join(root, `bare-${i}`) });
-      const { targetId } = await chromium.connection.send("Target.createTarget", { url: "about:blank" });
-      const { sessionId } = await chromium.connection.send("Target.attachToTarget", { targetId, flatten: true });
-      await chromium.connection.send("Page.navigate", { url: `${s.base}/` }, sessionId);
-      bare.push((await s.firstRequest()) - bareStart);
-      await chromium.close();
-    }
-    lines.push(`cold start to the start page's first request: ${median(device).toFixed(0)} ms against bare Chromium ${median(bare).toFixed(0)} ms (ratio ${(median(device) / median(bare)).toFixed(2)})`);
-
     // Screencast and input, through the screen's own socket.
     const running = await startDevice({ appDir, dataDir: join(root, "data-screen"), headless: true });
     const socket = new WebSocket(running.url.replace("http", "ws") + "ws");

@@ -2,10 +2,13 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { benchDevice } from "./device.js";
+import { benchColdStart } from "./coldStart.js";
+import { benchMemory } from "./memory.js";
 import { benchWebView } from "./webview.js";
 
 const demo = fileURLToPath(new URL("../../demo/assets/settings.json", import.meta.url));
 
+/** The demo app's settings on a local start address, with only the modules the web view needs. */
 function settingsFor(appUrl: string): string {
   const doc = JSON.parse(readFileSync(demo, "utf8"));
   doc.app_url = appUrl;
@@ -13,5 +16,11 @@ function settingsFor(appUrl: string): string {
   return JSON.stringify(doc);
 }
 
-for (const line of await benchWebView(settingsFor)) console.log(line);
-for (const line of await benchDevice()) console.log(line);
+const only = process.argv.slice(2);
+const wanted = (name: string) => only.length === 0 || only.includes(name);
+
+// Each part prints its figures as they come.
+if (wanted("webview")) await benchWebView(settingsFor);
+if (wanted("cold-start")) await benchColdStart(settingsFor);
+if (wanted("memory")) await benchMemory(settingsFor);
+if (wanted("device")) for (const line of await benchDevice()) console.log(line);

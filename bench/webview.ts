@@ -1,103 +1,118 @@
-// Bridge and navigation figures of the Chromium web view, each against a baseline of the same run.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { ChromiumWebViews } from "../device/host/webview/factory.js";
+// Bridge and navigation figures of the Chromium web view, each against a baseline of the same run:
+// the bridge against a raw binding on a second page of the same browser, navigations against a
+// bare Chromium started with the web view's own command line.
+import type { CdpSession } from "../device/host/cdp.js";
 import type { ChromiumWebView } from "../device/host/webview/view.js";
-import { DeviceToolkit } from "../device/host/toolkit.js";
-import { main } from "../src/app/main.js";
-import type { Platform } from "../src/platform/index.js";
+import { startApp } from "./app.js";
+import { barePage, chromiumChild, commandLine, launchBare, rawBridge } from "./baseline.js";
+import { startSite, type BenchSite } from "./site.js";
+import { formatFigure, median, quantile, sleep } from "./stats.js";
 
-const PAGE = `<!doctype html><title>bench</title><script>
-  window.roundTrip = async (count) => {
-    const times = [];
-    for (let i = 0; i < count; i++) {
-      const start = performance.now();
-      await new Promise((resolve) => {
-        korvane.onmessage = () => resolve();
-        korvane.postMessage(JSON.stringify({ type: "url_forward", state: i }));
-      });
-      times.push(performance.now() - start);
-    }
-    return times;
-  };
-  window.sustained = async (count) => {
-    let got = 0;
-    const start = performance.now();
-    await new Promise((resolve) => {
-      korvane.onmessage = () => { if (++got === count) resolve(); };
-      for (let i = 0; i < count; i++) korvane.postMessage(JSON.stringify({ type: "url_forward", state: i }));
-    });
-    return count / ((performance.now() - start) / 1000);
-  };
-</script>`;
+interface RoundTrips { times: number[]; last: string }
 
-function serve(): Promise<{ server: Server; base: string }> {
-  const server = createServer((req, res) => {
-    res.writeHead(200, { "content-type": "text/html" });
-    res.end(req.url?.startsWith("/nav") ? `<!doctype html><title>${req.url}</title><p>page</p>` : PAGE);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
-}
-
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]!;
-
-export async function benchWebView(settingsText: (appUrl: string) => string): Promise<string[]> {
-  const { server, base } = await serve();
-  const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-"));
-  const log = { debug: () => {} };
-  const factory = new ChromiumWebViews({ dataDir, log });
-  const systemUi = { setImmersiveSticky: async () => {}, setPreferredOrientations: async () => {}, setStatusBarStyle: () => {}, exitApp: async () => {} };
-  const toolkit = new DeviceToolkit(factory, systemUi, log);
-  const platform = {
-    log,
-    ui: toolkit,
-    systemUi,
-    webViews: factory,
-    assets: { loadText: async () => settingsText(`${base}/`), loadBytes: async () => new Uint8Array(), addressOf: (p: string) => p },
-    launcher: { openExternal: async () => true, share: async () => {}, launchIntent: async () => {}, onAppLink: () => () => {} },
-  } as unknown as Platform;
+export async function benchWebView(settingsFor: (appUrl: string) => string): Promise<string[]> {
+  const site = await startSite();
+  const app = await startApp(settingsFor(`${site.base}/app/main`));
   const lines: string[] = [];
+  const print = (line: string) => (lines.push(line), console.log(line));
   try {
-    await main(platform);
-    await toolkit.firstFrameDrawn;
-    while (toolkit.webViews.size === 0) await new Promise((r) => setTimeout(r, 10));
-    const view = (await [...toolkit.webViews.values()][0]!) as ChromiumWebView;
-    while ((await view.evaluateJavascript("typeof window.roundTrip")) !== "function") await new Promise((r) => setTimeout(r, 20));
+    const view = await app.view();
+    for (let i = 0; (await view.evaluateJavascript("typeof window.roundTrip === 'function' && typeof window.korvane")) !== "object"; i++) {
+      if (i > 250) throw new Error("the app's page never got its bridge object");
+      await sleep(20);
+    }
+    const raw = await rawBridge(app.factory, `${site.base}/raw/main`);
+    const bridge = async (expression: string) => {
+      const result = await view.callAsyncJavaScript(`return await ${expression};`);
+      if (result.error) throw new Error(`app page: ${result.error}`);
+      return result.value;
+    };
+    const sides = { bridge, raw: (expression: string) => raw.evaluate(expression) };
 
-    await view.callAsyncJavaScript("return await roundTrip(50);"); // warm-up
-    const times = (await view.callAsyncJavaScript("return await roundTrip(500);")).value as number[];
-    lines.push(`bridge round trip page → app → page: median ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms (500 messages)`);
-    const rate = (await view.callAsyncJavaScript("return await sustained(3000);")).value as number;
-    lines.push(`bridge sustained: ${Math.round(rate)} messages/s (3000 in flight)`);
+    // Round trips, in blocks taken by turns so that drift of the machine falls on both sides alike.
+    const warm = (await bridge("roundTrip(100, false)")) as RoundTrips;
+    const rawWarm = (await raw.evaluate("roundTrip(100, false)")) as RoundTrips;
+    if (!warm.last.includes("Navigating website to forward.")) throw new Error(`the app answered ${warm.last}`);
+    if (!rawWarm.last.includes("Navigating website to forward.")) throw new Error(`the raw page got ${rawWarm.last}`);
+    const times = { bridge: [] as number[], raw: [] as number[] };
+    for (let round = 0; round < 6; round++) {
+      for (const side of round % 2 ? (["raw", "bridge"] as const) : (["bridge", "raw"] as const)) {
+        times[side].push(...((await sides[side]("roundTrip(250, false)")) as RoundTrips).times);
+      }
+    }
+    print(formatFigure({ name: "bridge round trip, median", value: median(times.bridge), baseline: median(times.raw), unit: "ms", goal: 1.2, kind: "max" }));
+    print(formatFigure({ name: "bridge round trip, p95", value: quantile(times.bridge, 0.95), baseline: quantile(times.raw, 0.95), unit: "ms", goal: 1.2, kind: "max" }));
 
-    const intercepted = await navigationTime(view.pageSession, base, "intercepted");
-    const plain = await factory.plainPageForBaseline();
-    const bare = await navigationTime(plain, base, "bare");
-    lines.push(`page-started navigation with interception: ${intercepted.toFixed(1)} ms against ${bare.toFixed(1)} ms without (ratio ${(intercepted / bare).toFixed(2)})`);
+    const rates = { bridge: [] as number[], raw: [] as number[] };
+    for (let round = 0; round < 6; round++) {
+      for (const side of round % 2 ? (["raw", "bridge"] as const) : (["bridge", "raw"] as const)) {
+        rates[side].push((await sides[side]("sustained(3000)")) as number);
+      }
+    }
+    print(formatFigure({ name: "bridge sustained rate (3000 in flight)", value: median(rates.bridge), baseline: median(rates.raw), unit: "messages/s", goal: 0.8, kind: "min", digits: 0 }));
+
+    const large = { bridge: [] as number[], raw: [] as number[] };
+    const bigWarm = (await bridge("roundTrip(2, true)")) as RoundTrips;
+    await raw.evaluate("roundTrip(2, true)");
+    if (!/\(1048\d{3}\)$/.test(bigWarm.last)) throw new Error(`the app's answer to a 1 MB state was ${bigWarm.last}`);
+    for (let round = 0; round < 6; round++) {
+      for (const side of round % 2 ? (["raw", "bridge"] as const) : (["bridge", "raw"] as const)) {
+        large[side].push(...((await sides[side]("roundTrip(4, true)")) as RoundTrips).times);
+      }
+    }
+    print(formatFigure({ name: "bridge round trip with a 1 MB state, median", value: median(large.bridge), baseline: median(large.raw), unit: "ms", goal: 1.2, kind: "max", digits: 1 }));
+    await raw.close();
+
+    for (const line of await navigations(view, site)) print(line);
   } finally {
-    toolkit.dispose();
-    await factory.close();
-    server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
+    await site.close();
   }
   return lines;
 }
 
-/** Median time of a page-started navigation to its load event. */
-async function navigationTime(session: { send: (m: string, p?: object) => Promise<any>; on: (e: string, l: (p: any) => void) => () => void }, base: string, tag: string): Promise<number> {
-  await session.send("Page.enable");
-  const times: number[] = [];
-  for (let i = 0; i < 40; i++) {
-    const loaded = new Promise<void>((resolve) => {
-      const off = session.on("Page.loadEventFired", () => (off(), resolve()));
-    });
-    const start = performance.now();
-    await session.send("Runtime.evaluate", { expression: `location.href = "${base}/nav-${tag}-${i}"` });
-    await loaded;
-    if (i >= 5) times.push(performance.now() - start);
+/**
+ * Page-started navigations to their load event: through the web view (every document request
+ * held and offered to the app), against a bare Chromium of the same command line, sample by sample.
+ */
+async function navigations(view: ChromiumWebView, site: BenchSite): Promise<string[]> {
+  const lines: string[] = [];
+  const bare = launchBare(commandLine(chromiumChild()), "about:blank");
+  try {
+    const barePageSession = await barePage(bare);
+    await view.pageSession.send("Page.enable");
+    for (const frames of [0, 10]) {
+      const samples = { view: [] as number[], bare: [] as number[] };
+      const before = { view: site.served.get("frame/view") ?? 0, bare: site.served.get("frame/bare") ?? 0 };
+      const count = 40;
+      for (let i = 0; i < count; i++) {
+        const order = i % 2 ? (["bare", "view"] as const) : (["view", "bare"] as const);
+        for (const side of order) {
+          const session = side === "view" ? view.pageSession : barePageSession;
+          const took = await navigate(session, site.navUrl(side, frames * 1000 + i, frames));
+          if (i >= 5) samples[side].push(took);
+        }
+      }
+      for (const side of ["view", "bare"] as const) {
+        const got = (site.served.get(`frame/${side}`) ?? 0) - before[side];
+        if (got !== frames * count) throw new Error(`the ${side} pages loaded ${got} of their ${frames * count} iframes`);
+      }
+      const name = frames === 0 ? "page-started navigation to load" : `page-started navigation to load, ${frames} cross-site iframes`;
+      lines.push(formatFigure({ name, value: median(samples.view), baseline: median(samples.bare), unit: "ms", goal: 1.15, kind: "max", digits: 1 }));
+    }
+  } finally {
+    await bare.close();
   }
-  return quantile(times, 0.5);
+  return lines;
+}
+
+/** One navigation the page starts itself (a script sets its location), to the page's load event. */
+export async function navigate(session: CdpSession, url: string): Promise<number> {
+  const loaded = new Promise<void>((resolve) => {
+    const off = session.on("Page.loadEventFired", () => (off(), resolve()));
+  });
+  const start = performance.now();
+  await session.send("Runtime.evaluate", { expression: `location.href = ${JSON.stringify(url)}` });
+  await loaded;
+  return performance.now() - start;
 }

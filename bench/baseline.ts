@@ -1,0 +1,148 @@
+// The baselines: what the same Chromium does with nothing of the web view in the way.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection, type CdpSession } from "../device/host/cdp.js";
+import type { ChromiumWebViews } from "../device/host/webview/factory.js";
+import { RAW_BINDING } from "./site.js";
+
+/** The page-to-Node-and-back path at its plainest: a binding out, one evaluate per reply back. */
+export interface RawBridge {
+  readonly session: CdpSession;
+  evaluate(expression: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** A second page of the web view's own browser, on its own session with nothing but a binding. */
+export async function rawBridge(factory: ChromiumWebViews, url: string): Promise<RawBridge> {
+  const session = await factory.plainPageForBaseline();
+  const targetId = (await session.send("Target.getTargetInfo")).targetInfo.targetId as string;
+  session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+    if (name !== RAW_BINDING) return;
+    // The least an app does with a message: read it, and answer with its state.
+    const request = JSON.parse(payload);
+    const reply = JSON.stringify({ type: request.type, response: "Navigating website to forward.", state: request.state });
+    session.send("Runtime.evaluate", { contextId: executionContextId, expression: `rawReply(${JSON.stringify(reply)})` }).catch(() => {});
+  });
+  await session.send("Runtime.addBinding", { name: RAW_BINDING });
+  await session.send("Runtime.enable");
+  await session.send("Page.enable");
+  const loaded = new Promise((r) => {
+    const off = session.on("Page.loadEventFired", () => (off(), r(null)));
+  });
+  await session.send("Page.navigate", { url });
+  await loaded;
+  return {
+    session,
+    async evaluate(expression) {
+      const result = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+      if (result.exceptionDetails) throw new Error(`raw page: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+      return result.result.value;
+    },
+    async close() {
+      await session.connection.send("Target.closeTarget", { targetId }).catch(() => {});
+    },
+  };
+}
+
+/** The Chromium this Node process started itself (the web view's browser), if exactly one runs. */
+export function chromiumChild(): number {
+  const children = processTree()
+    .filter((p) => p.ppid === process.pid && /chrom/i.test(p.argv[0] ?? ""));
+  if (children.length !== 1) throw new Error(`expected one Chromium started by this process, found ${children.length}`);
+  return children[0]!.pid;
+}
+
+/** Its command line, as the browser was started. */
+export function commandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter((a) => a !== "");
+}
+
+interface ProcessEntry { readonly pid: number; readonly ppid: number; readonly argv: string[] }
+
+function processTree(): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The name field may hold spaces and parentheses: the fields after its last ')' are fixed.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      entries.push({ pid: Number(name), ppid: Number(fields[1]), argv: commandLine(Number(name)) });
+    } catch {
+      // the process ended while being read
+    }
+  }
+  return entries;
+}
+
+/**
+ * The memory of a browser and every process under it: the sum of their proportional set sizes
+ * (shared pages split between the processes that share them), in bytes.
+ */
+export function treeMemory(rootPid: number): { bytes: number; processes: number } {
+  const all = processTree();
+  const inTree = new Set([rootPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of all) if (!inTree.has(p.pid) && inTree.has(p.ppid)) (inTree.add(p.pid), (grew = true));
+  }
+  let bytes = 0;
+  for (const pid of inTree) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      bytes += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      try {
+        bytes += Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+      } catch {
+        // gone
+      }
+    }
+  }
+  return { bytes, processes: inTree.size };
+}
+
+export interface BareChromium {
+  readonly connection: CdpConnection;
+  readonly process: ChildProcess;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium started directly with the web view's own command line, in a new profile, opening
+ * `url` itself: the protocol is on the same kind of pipe, but nothing is set up over it.
+ */
+export function launchBare(webViewArgs: readonly string[], url: string): BareChromium {
+  const [executable, ...rest] = webViewArgs;
+  const profile = mkdtempSync(join(tmpdir(), "korvane-bench-bare-"));
+  const args = rest.filter((a) => !a.startsWith("--user-data-dir=") && a !== "about:blank");
+  const child = spawn(executable!, [...args, `--user-data-dir=${profile}`, url], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  child.on("error", (error) => process.stderr.write(`bench: bare Chromium failed: ${error.message}\n`));
+  const connection = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return {
+    connection,
+    process: child,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        connection.send("Browser.close").catch(() => {});
+        const killer = setTimeout(() => child.kill("SIGKILL"), 3000);
+        await exited;
+        clearTimeout(killer);
+      }
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A page of a bare browser, attached with nothing enabled but page events. */
+export async function barePage(bare: BareChromium): Promise<CdpSession> {
+  const { targetId } = await bare.connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+  const { sessionId } = await bare.connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+  const session = bare.connection.session(sessionId);
+  await session.send("Page.enable");
+  return session;
+}
