@@ -32,4 +32,4 @@ if (!upToDate()) {
   });
   writeFileSync(INPUTS, JSON.stringify(Object.keys(metafile.inputs)));
 }
-for (const file of ["index.html", "screen.css", "favicon.png"]) copyFileSync(`device/screen/${file}`, `dist/screen/${file}`);
+for (const file of ["index.html", "screen.css", "chrome.css", "favicon.png"]) copyFileSync(`device/screen/${file}`, `dist/screen/${file}`);

@@ -11,8 +11,9 @@ rm -f test-results/*.json
 status=0
 typecheck=0
 npx tsc -p tsconfig.tests.json || { status=1; typecheck=1; }
+npx tsc -p device/screen/tsconfig.json || { status=1; typecheck=1; }
 npx vitest run --exclude 'test/device/**' --reporter=default --reporter=json --outputFile.json=test-results/unit-and-webview.json "$@" || status=1
 npx vitest run test/device --reporter=default --reporter=json --outputFile.json=test-results/device.json "$@" || status=1
-# The tests' own type check counts as one test of its own.
+# The type checks of the tests and of the screen count as one test of their own.
 node scripts/summary.js test-results/unit-and-webview.json test-results/device.json --extra-failed "$typecheck" || status=1
 exit $status

@@ -8,7 +8,7 @@ const COMMANDS = [
   ["drawer_open", {}], ["drawer_close", {}],
   ["biometric_auth_init", { description: "Confirm it's you" }],
   ["qr_scanner_init", { show_result_dialog: true }],
-  ["init_silent_download_and_share", { url: location.origin + "/files/sample.txt", text: "A sample file" }],
+  ["init_silent_download_and_share", { file_url: location.origin + "/files/sample.txt", save_as: "sample.txt", waiting_msg: "Getting the file ready…" }],
   ["firebase_analytics_log_event", { name: "demo_event", parameters: { source: "demo" } }],
   ["firebase_token", {}], ["firebase_notification_permission", {}], ["firebase_notification_permission_status", {}],
   ["firebase_record_user_identity", { identity: "demo-user-1" }],

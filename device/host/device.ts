@@ -12,6 +12,8 @@ import { DeviceToolkit } from "./toolkit.js";
 import { ChromiumWebViews } from "./webview/factory.js";
 import type { ChromiumWebView } from "./webview/view.js";
 import { FilePreferenceStore } from "./ports/preferences.js";
+import { SHARE_TARGETS, type ShareTarget } from "./ports/launcher.js";
+import { DeviceViewers } from "./ports/viewers.js";
 import { DevicePermissions, type PermissionUi, type SettingsScreen } from "./ports/permissions.js";
 import {
   DeviceClipboard, DeviceLauncher, DeviceLocation, DeviceStorage, FetchHttpClient, FolderAssets, notOnThisDevice,
@@ -126,6 +128,8 @@ export class Device {
   readonly http = new FetchHttpClient();
   readonly assets: FolderAssets;
   storage: DeviceStorage;
+  /** Viewer apps for saved files, and the share sheet's kept files. */
+  readonly viewers: DeviceViewers;
   preferences: FilePreferenceStore;
   permissions: DevicePermissions;
   webViews: ChromiumWebViews;
@@ -141,6 +145,10 @@ export class Device {
   size = { width: 390, height: 844 };
   readonly webDialogs: Pending<WebDialogRequest>[] = [];
   readonly permissionDialogs: Pending<RuntimePermission>[] = [];
+  /** The system share sheets asked for, the newest on top; each answers its target or null. */
+  readonly shareSheets: Pending<{ readonly text: string; readonly subject: string }>[] = [];
+  /** The packages whose update button was pressed on their store page: recorded, nothing installs. */
+  readonly storeUpdates: string[] = [];
   /** The name the launcher shows, read from the app's settings when the device starts. */
   readonly appName: string;
   settingsScreen: { id: number; screen: SettingsScreen; resolve: () => void } | null = null;
@@ -166,6 +174,8 @@ export class Device {
     this.preferences = new FilePreferenceStore(this.dataDir, (line) => this.report(line));
     this.permissions = this.makePermissions();
     this.webViews = this.makeWebViews();
+    this.launcher.attach(this);
+    this.viewers = new DeviceViewers(() => this.storage, join(this.dataDir, "Shared"), this);
   }
 
   private makePermissions(): DevicePermissions {
@@ -207,7 +217,7 @@ export class Device {
       permissions: this.permissions,
       location: this.location,
       clipboard: this.clipboard,
-      launcher: this.launcher,
+      launcher: this.viewers.wrap(this.launcher),
       storage: this.storage,
       scanner: absent("scanner"),
       biometrics: absent("biometrics"),
@@ -434,6 +444,8 @@ export class Device {
       else this.goHome();
       return;
     }
+    // Back in an app the launcher opened (the dialer, the browser) returns to this app, as on a phone.
+    if (this.state === "background" && this.launcher.foreground) return this.returnToApp();
     if (this.state !== "running" && this.state !== "starting") return;
     if (this.settingsScreen) {
       this.leaveSettings();
@@ -441,15 +453,23 @@ export class Device {
     }
     const permission = this.permissionDialogs[0];
     if (permission) return this.settle(this.permissionDialogs, permission.id, null);
+    const sheet = this.shareSheets.at(-1);
+    if (sheet) return this.settle(this.shareSheets, sheet.id, null);
     const dialog = this.webDialogs.at(-1);
     if (dialog) return this.settle(this.webDialogs, dialog.id, DISMISSED);
     if (this.state === "running") await this.toolkit?.systemBack();
+  }
+
+  /** Whether a system screen or dialog is over the app's page, and so takes back first. */
+  get dialogOnTop(): boolean {
+    return this.settingsScreen !== null || this.permissionDialogs.length > 0 || this.webDialogs.length > 0 || this.shareSheets.length > 0;
   }
 
   /** The app is gone: what it asked of the person is answered as dismissed. */
   private dismissDialogs(): void {
     for (const d of this.webDialogs.splice(0)) d.resolve(DISMISSED);
     for (const d of this.permissionDialogs.splice(0)) d.resolve(null);
+    for (const d of this.shareSheets.splice(0)) d.resolve(null);
     this.leaveSettings();
   }
 
@@ -483,6 +503,49 @@ export class Device {
 
   answerPermission(id: number, allow: boolean): void {
     this.settle(this.permissionDialogs, id, allow);
+  }
+
+  /** The share sheet over the app; without a screen to show it, nothing is shared. */
+  presentShareSheet(share: { readonly text: string; readonly subject: string }): Promise<ShareTarget | null> {
+    if (!this.screenAttached) return Promise.resolve(null);
+    return new Promise((resolveTarget) => {
+      this.shareSheets.push({
+        id: nextPending++,
+        request: { text: share.text, subject: share.subject },
+        resolve: (target) => {
+          const chosen = (SHARE_TARGETS as readonly unknown[]).includes(target) ? (target as ShareTarget) : null;
+          if (chosen === "copy") this.clipboard.setText(share.text).catch(() => {});
+          resolveTarget(chosen);
+        },
+      });
+      this.changed();
+    });
+  }
+
+  /** A target of the share sheet was tapped, or (null, or anything else) it was cancelled. */
+  answerShareSheet(id: number, target: unknown): void {
+    this.settle(this.shareSheets, id, target);
+  }
+
+  /**
+   * The store's page when the app in front is the store showing an app: its package id and an
+   * update button, whose press is only recorded.
+   */
+  get storePage(): { packageId: string; url: string; updateRequested: boolean; update: () => void } | null {
+    if (this.state !== "background" || this.recents) return null;
+    const url = this.launcher.foreground?.url;
+    const packageId = url ? storePackageOf(url) : null;
+    if (!url || packageId === null) return null;
+    return {
+      packageId,
+      url,
+      updateRequested: this.storeUpdates.includes(packageId),
+      update: () => {
+        if (!this.storeUpdates.includes(packageId)) this.storeUpdates.push(packageId);
+        this.log.debug(`store: update of ${packageId} requested (recorded only; nothing is installed)`);
+        this.changed();
+      },
+    };
   }
 
   /** A screen attached or left: dialogs then have someone to answer them, or not. */
@@ -529,6 +592,7 @@ export class Device {
     this.toolkit?.dispose();
     for (const d of this.webDialogs.splice(0)) d.resolve(DISMISSED);
     for (const d of this.permissionDialogs.splice(0)) d.resolve(null);
+    for (const d of this.shareSheets.splice(0)) d.resolve(null);
     await this.webViews.close();
     // Writes still in flight finish before the caller releases the data folder's lock.
     await Promise.all([this.preferences.close(), this.permissions.close()]);
@@ -537,6 +601,19 @@ export class Device {
   get appPackageName(): string {
     return this.appPackage;
   }
+}
+
+/** The app a store address shows (market://details?id=… or play.google.com/store/apps/details?id=…); null for any other address. */
+export function storePackageOf(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const isStore = url.protocol === "market:" || (/^https?:$/.test(url.protocol) && url.hostname === "play.google.com");
+  const id = url.searchParams.get("id");
+  return isStore && id && /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(id) ? id : null;
 }
 
 /** The settings as the app folder holds them, read before any check; null when unreadable. */

@@ -2,6 +2,7 @@
 // touches at the page point under the finger whatever the page's zoom, long press, pinch,
 // typed and composed text, editing shortcuts, and the soft keyboard that follows focus.
 import type { CdpSession } from "./cdp.js";
+import { PullGesture, pullToRefreshOf } from "./webview/pullToRefresh.js";
 import type { ChromiumWebView } from "./webview/view.js";
 
 /** The device's own binding, apart from the app's bridge: pages never see either. */
@@ -21,7 +22,8 @@ export const SCREEN_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(SCREEN_BINDING)}];
   if (typeof report !== "function") return;
   try { delete globalThis[${JSON.stringify(SCREEN_BINDING)}]; } catch (e) {}
-  const TEXT_TYPES = new Set(["text", "search", "email", "url", "tel", "password", "number", "date", "datetime-local", "month", "time", "week", ""]);
+  // Dates and times are chosen in the phone's picker, with no keyboard.
+  const TEXT_TYPES = new Set(["text", "search", "email", "url", "tel", "password", "number", ""]);
   const deepActive = () => {
     let element = document.activeElement;
     while (element && element.shadowRoot && element.shadowRoot.activeElement) element = element.shadowRoot.activeElement;
@@ -125,6 +127,8 @@ export class ViewInput {
   private takenByLongPress = false;
   private readonly editingContexts = new Set<number>();
   private readonly offs: (() => void)[] = [];
+  /** A downward drag at the page's top pulls to refresh instead of reaching the page. */
+  private readonly pull = new PullGesture(() => pullToRefreshOf(this.view), () => this.view.scrollY <= 0);
 
   constructor(
     private readonly view: ChromiumWebView,
@@ -146,6 +150,9 @@ export class ViewInput {
   /** Installs the device's page script; documents already running get it too. */
   async attach(): Promise<void> {
     const session = this.session;
+    // The spinner is drawn by the screen: it follows the control's state.
+    const control = pullToRefreshOf(this.view);
+    if (control) this.offs.push(control.onChange(this.onKeyboard));
     this.offs.push(
       session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
         if (name !== SCREEN_BINDING) return;
@@ -172,6 +179,7 @@ export class ViewInput {
   detach(): void {
     for (const off of this.offs.splice(0)) off();
     clearTimeout(this.pressTimer);
+    this.pull.reset();
   }
 
   private setEditing(contextId: number, editing: boolean): void {
@@ -211,11 +219,15 @@ export class ViewInput {
   async touch(type: string, id: number, point: Point): Promise<void> {
     if (!["start", "move", "end", "cancel"].includes(type) || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return;
     if (type === "start") {
-      if (this.fingers.size === 0) {
+      const first = this.fingers.size === 0;
+      if (first) {
         this.takenByLongPress = false;
+        this.pull.reset();
         this.sequenceScale = await this.scale();
       }
       this.fingers.set(id, point);
+      this.pull.down(id, point, first);
+      if (this.pull.taken) return;
       this.armLongPress(id, point);
       if (this.takenByLongPress) return;
       await this.session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: this.touchPoints() });
@@ -227,12 +239,20 @@ export class ViewInput {
       const start = this.pressStart;
       if (start && start.id === id && Math.hypot(point.x - start.x, point.y - start.y) > TOUCH_SLOP) this.disarmLongPress();
       if (this.takenByLongPress) return;
+      const taken = this.pull.taken;
+      if (this.pull.move(id, point)) {
+        this.disarmLongPress();
+        await this.session.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+        return;
+      }
+      if (taken) return;
       await this.session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: this.touchPoints() });
       return;
     }
     this.fingers.delete(id);
     if (this.pressStart?.id === id) this.disarmLongPress();
-    if (this.takenByLongPress) return;
+    this.pull.up(id, type === "cancel");
+    if (this.takenByLongPress || this.pull.taken) return;
     if (this.fingers.size > 0) {
       // Chromium releases a finger that is missing from the next event.
       await this.session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: this.touchPoints() });

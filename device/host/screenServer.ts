@@ -8,7 +8,9 @@ import { API_LEVELS, type Device } from "./device.js";
 import { projectRoot } from "./projectRoot.js";
 import { MODIFIER, ViewInput } from "./screenInput.js";
 import { fileInFolder, requestPath, sendFile, shown } from "./staticSite.js";
+import { pullToRefreshOf } from "./webview/pullToRefresh.js";
 import type { ChromiumWebView } from "./webview/view.js";
+import type { DeviceInfo } from "../screen/model.js";
 
 const ROOT = projectRoot();
 const SCREEN_DIR = join(ROOT, "dist", "screen");
@@ -191,6 +193,7 @@ export class ScreenServer {
       "/": [join(SCREEN_DIR, "index.html"), "text/html; charset=utf-8"],
       "/screen.js": [join(SCREEN_DIR, "screen.js"), "text/javascript; charset=utf-8"],
       "/screen.css": [join(SCREEN_DIR, "screen.css"), "text/css; charset=utf-8"],
+      "/chrome.css": [join(SCREEN_DIR, "chrome.css"), "text/css; charset=utf-8"],
       "/icons.woff2": [ICON_FONT, "font/woff2"],
       "/favicon.ico": [appIcon(this.device.appDir, join(SCREEN_DIR, "favicon.png")), "image/png"],
       "/launcher-icon.png": [appIcon(this.device.appDir, join(SCREEN_DIR, "favicon.png")), "image/png"],
@@ -318,14 +321,17 @@ export class ScreenServer {
         failure: d.failure ?? null,
         appPackage: d.appPackageName,
         keyboard: [...this.inputs.values()].some((input) => input.editing),
-      },
+      } satisfies DeviceInfo,
       screen: toolkit?.current ?? null,
       overlays: (toolkit?.builtOverlays ?? []).map(({ entry, view }) => ({ id: entry.id, type: entry.type, options: entry.options, view, close: () => entry.close(undefined) })),
       messageBar: toolkit?.messageBar ? { id: toolkit.messageBar.id, ...toolkit.messageBar.bar, close: toolkit.messageBar.close } : null,
       webDialogs: d.webDialogs.map((w) => ({ id: w.id, request: w.request })),
       permissionDialogs: d.permissionDialogs.map((p) => ({ id: p.id, permission: p.request })),
+      shareSheets: d.shareSheets.map((sheet) => ({ id: sheet.id, ...sheet.request, pick: (target: unknown) => d.answerShareSheet(sheet.id, target) })),
+      storePage: d.storePage,
       settingsScreen: d.settingsScreen ? { screen: d.settingsScreen.screen, permissions: d.permissions.snapshot(), switchable: d.permissions.switchable() } : null,
-      webViews: Object.fromEntries([...this.views.entries()].map(([id, v]) => [id, { url: v.url, zoom: v.settings.supportZoom }])),
+      webViews: Object.fromEntries([...this.views.entries()].map(([id, v]) => [id, { url: v.url, zoom: v.settings.supportZoom, pull: pullToRefreshOf(v)?.indicator() ?? null }])),
+      downloads: d.storage.downloads(),
     });
   }
 
@@ -412,8 +418,9 @@ export class ScreenServer {
     const d = this.device;
     switch (name) {
       case "back":
-        // Back first closes the soft keyboard, as on a phone.
-        for (const input of this.inputs.values()) if (await input.closeKeyboard()) return;
+        // Back first closes the soft keyboard, as on a phone, unless a dialog of the system is
+        // over the page: the dialog has the phone's focus then, and back is the dialog's.
+        if (!d.dialogOnTop) for (const input of this.inputs.values()) if (await input.closeKeyboard()) return;
         return d.back();
       case "home": return d.goHome();
       case "recents": return d.showRecents();
@@ -424,6 +431,8 @@ export class ScreenServer {
         return d.applyRotation();
       case "navigationMode": return d.setNavigationMode(value === "buttons" ? "buttons" : "gesture");
       case "openLink": return d.launcher.openAppLink(String(value));
+      case "openDownload":
+        return void (await d.viewers.openDownload(String(value)).catch((error: Error) => this.broadcast({ t: "refused", control: "openDownload", text: error.message })));
       case "location":
         d.location.enabled = value?.enabled !== false;
         if (typeof value?.latitude === "number" && typeof value?.longitude === "number") d.location.position = { latitude: value.latitude, longitude: value.longitude, accuracy: 12 };

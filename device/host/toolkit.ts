@@ -190,6 +190,7 @@ export class DeviceToolkit implements UiToolkit {
         done = true;
         const index = this.overlays.indexOf(entry);
         if (index >= 0) this.overlays.splice(index, 1);
+        this.closeWebViewsOf(entry);
         settle(result);
         this.scheduleBuild();
       },
@@ -197,6 +198,19 @@ export class DeviceToolkit implements UiToolkit {
     this.overlays.push(entry);
     this.scheduleBuild();
     return { closed: closed as Promise<unknown | undefined>, close: entry.close };
+  }
+
+  /** The web views of a closed dialog end with it: a popup's page goes as its window closes. */
+  private closeWebViewsOf(entry: OverlayEntry): void {
+    walkViews(this.builtOverlays.find((built) => built.entry === entry)?.view, (v) => {
+      if (v.kind !== "webView") return;
+      const created = this.webViews.get(v.viewId);
+      if (!created) return;
+      this.webViews.delete(v.viewId);
+      created
+        .then((controller) => (controller as { close?: () => Promise<void> }).close?.())
+        .catch((error) => this.log.debug(`a closed dialog's web view could not be closed: ${(error as Error).message}`));
+    });
   }
 
   showMessageBar(bar: MessageBarView): MessageBarHandle {

@@ -1,25 +1,32 @@
 // Beside the phone: its controls, what left the app, and the debug log.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { current, logs, outbox, send } from "./connection.js";
-import { html, type Any } from "./html.js";
+import { control, current, logs, outbox, refusal } from "./connection.js";
+import { html } from "./html.js";
+import { DownloadsPanel } from "./DownloadsPanel.js";
+import type { OutboxEntry } from "./model.js";
+
+const OUTBOX_TITLES: Record<OutboxEntry["kind"], string> = { external: "Open with…", share: "Share", intent: "Intent", shareFiles: "Share files" };
 
 function Controls() {
   const d = current!.device;
   const [link, setLink] = useState("");
-  const control = (name: string, value?: unknown) => send({ t: "control", name, value });
+  const value = (e: Event) => (e.currentTarget as HTMLInputElement).value;
+  const checked = (e: Event) => (e.currentTarget as HTMLInputElement).checked;
   return html`<div class="panel controls"><h3>Phone</h3>
     <button onClick=${() => control("back")}>Back</button>
     <button onClick=${() => control("home")}>Home</button>
+    <button onClick=${() => control("recents")}>Recents</button>
     <button onClick=${() => control("return")}>Return to app</button>
     <button onClick=${() => control("appearance", d.brightness === "dark" ? "light" : "dark")}>${d.brightness === "dark" ? "Light" : "Dark"} appearance</button>
     <button onClick=${() => control("rotate")}>Rotate${d.orientations.length ? " (app locked)" : ""}</button>
     <button onClick=${() => control("navigationMode", d.navigationMode === "gesture" ? "buttons" : "gesture")}>${d.navigationMode === "gesture" ? "Three-button" : "Gesture"} navigation</button>
-    <div><input placeholder="https://… or myapp://…" value=${link} onInput=${(e: Any) => setLink(e.target.value)} style="width:240px" /><button onClick=${() => link && control("openLink", link)}>Open link</button></div>
-    <div><label><input type="checkbox" checked=${d.location.enabled} onChange=${(e: Any) => control("location", { enabled: e.target.checked })} /> Location</label>
-      <input type="number" step="0.001" value=${d.location.latitude} style="width:90px" onChange=${(e: Any) => control("location", { enabled: d.location.enabled, latitude: Number(e.target.value), longitude: d.location.longitude })} />
-      <input type="number" step="0.001" value=${d.location.longitude} style="width:90px" onChange=${(e: Any) => control("location", { enabled: d.location.enabled, latitude: d.location.latitude, longitude: Number(e.target.value) })} /></div>
-    <div><label>Android API <input type="number" min="21" max="36" value=${d.apiLevel} style="width:60px" onChange=${(e: Any) => control("apiLevel", Number(e.target.value))} /></label>
+    <div><input placeholder="https://… or myapp://…" value=${link} onInput=${(e: Event) => setLink(value(e))} style="width:240px" /><button onClick=${() => link && control("openLink", link)}>Open link</button></div>
+    <div><label><input type="checkbox" checked=${d.location.enabled} onChange=${(e: Event) => control("location", { enabled: checked(e) })} /> Location</label>
+      <input type="number" step="0.001" value=${d.location.latitude} style="width:90px" onChange=${(e: Event) => control("location", { enabled: d.location.enabled, latitude: Number(value(e)), longitude: d.location.longitude })} />
+      <input type="number" step="0.001" value=${d.location.longitude} style="width:90px" onChange=${(e: Event) => control("location", { enabled: d.location.enabled, latitude: d.location.latitude, longitude: Number(value(e)) })} /></div>
+    <div><label>Android API <input type="number" min=${d.apiLevels.min} max=${d.apiLevels.max} value=${d.apiLevel} style="width:60px" onChange=${(e: Event) => control("apiLevel", value(e))} /></label>
       <button onClick=${() => confirm("Clear all data of this app?") && control("clearData")}>Clear app data</button></div>
+    ${refusal ? html`<div class="refusal" role="alert" data-testid="refusal">${refusal}</div>` : null}
   </div>`;
 }
 
@@ -28,8 +35,8 @@ export function Panels() {
   useEffect(() => { if (logBox.current) logBox.current.scrollTop = logBox.current.scrollHeight; });
   return html`<div>
     <${Controls} />
-    <div class="panel"><h3>Left the app</h3><div class="outbox" data-testid="outbox">${outbox.length === 0 ? html`<i style="color:#9aa0a6">nothing yet</i>` : outbox.slice(-30).reverse().map((e: Any) => html`<div><b>${e.kind === "external" ? "Open with…" : e.kind === "share" ? "Share" : e.kind === "intent" ? "Intent" : "Share files"}</b> ${JSON.stringify(e.detail)}</div>`)}</div></div>
+    <div class="panel"><h3>Left the app</h3><div class="outbox" data-testid="outbox">${outbox.length === 0 ? html`<i style="color:#9aa0a6">nothing yet</i>` : outbox.slice(-30).reverse().map((e) => html`<div><b>${OUTBOX_TITLES[e.kind] ?? e.kind}</b> ${JSON.stringify(e.detail)}</div>`)}</div></div>
+    <${DownloadsPanel} />
     <div class="panel"><h3>Debug log</h3><div class="log" ref=${logBox} data-testid="log">${logs.slice(-300).join("\n")}</div></div>
   </div>`;
 }
-

@@ -3,6 +3,7 @@
 import type { View, ViewKinds, WebViewView } from "../../src/core/views.js";
 import type { Brightness, Insets, WebDialogRequest } from "../../src/platform/ui.js";
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/services.js";
+import type { PullIndicator } from "../host/webview/pullToRefresh.js";
 
 /** An action of a screen value: the screen sends the id back to run it. */
 export interface ActionRef {
@@ -89,8 +90,14 @@ export interface ScreenState {
   readonly messageBar: WireMessageBar | null;
   readonly webDialogs: readonly WireWebDialog[];
   readonly permissionDialogs: readonly WirePermissionDialog[];
+  /** The system share sheets, the newest last; `pick` takes a target, or null to cancel. */
+  readonly shareSheets?: readonly { readonly id: number; readonly text: string; readonly subject: string; readonly pick: ActionRef }[];
+  /** The store's page of an app, while the store is in front. */
+  readonly storePage?: { readonly packageId: string; readonly url: string; readonly updateRequested: boolean; readonly update: ActionRef } | null;
   readonly settingsScreen: WireSettingsScreen | null;
-  readonly webViews: Readonly<Record<string, { readonly url: string | null; readonly zoom: boolean }>>;
+  readonly webViews: Readonly<Record<string, { readonly url: string | null; readonly zoom: boolean; readonly pull: PullIndicator | null }>>;
+  /** The files in the phone's Downloads folder, oldest first. */
+  readonly downloads?: readonly { readonly name: string; readonly size: number; readonly uri: string }[];
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */

@@ -2,14 +2,17 @@
 // web views from their frames, and sends input and the phone's own controls back.
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { act, connected, current, onChange, send } from "./connection.js";
-import { css, html, icon, type Any } from "./html.js";
+import { act, appShown, connected, control, current, onChange } from "./connection.js";
+import { css, html } from "./html.js";
 import { Keyboard, keyboardHeight } from "./Keyboard.js";
+import { Launcher, Recents } from "./Launcher.js";
 import { NavigationBar } from "./NavigationBar.js";
 import { Panels } from "./Panels.js";
 import { SettingsScreen } from "./SettingsScreen.js";
 import { StatusBar } from "./StatusBar.js";
 import { SystemDialogs } from "./SystemDialogs.js";
+import { ShareSheet } from "./ShareSheet.js";
+import { StorePage } from "./StorePage.js";
 import { View } from "./views/View.js";
 
 /** The bezel around the phone's screen, and the room the layout leaves around the phone. */
@@ -32,24 +35,24 @@ function useFit(width: number, height: number): number {
 function Phone() {
   const s = current!;
   const d = s.device;
-  let content: Any;
-  if (d.appState === "running" || d.appState === "starting") {
+  const bar = s.messageBar;
+  let content;
+  if (d.recents) {
+    content = html`<${Recents} />`;
+  } else if (appShown()) {
     content = html`<${View} view=${s.screen} />
-      ${s.overlays.map((o: Any) => o.type === "route"
+      ${s.overlays.map((o) => o.type === "route"
         ? html`<div class="route"><${View} view=${o.view} /></div>`
         : html`<div class="scrim" onClick=${() => o.options.barrierDismissible && act(o.close)}></div>
             <div class="dialog-wrap" style="pointer-events:none"><div style="pointer-events:auto;max-width:100%"><${View} view=${o.view} /></div></div>`)}
-      ${s.messageBar ? html`<div class="snackbar" data-testid="message-bar" style=${`bottom:${d.viewPadding.bottom + 8}px;${s.messageBar.background !== undefined ? `background:${css(s.messageBar.background)}` : ""}`}>
-          <span>${typeof s.messageBar.content === "string" ? s.messageBar.content : html`<${View} view=${s.messageBar.content} />`}</span>
-          ${s.messageBar.action ? html`<button class="textbtn" onClick=${() => act(s.messageBar.action.onPressed)}>${s.messageBar.action.label}</button>` : null}
+      ${bar ? html`<div class="snackbar" data-testid="message-bar" style=${`bottom:${d.viewPadding.bottom + 8}px;${bar.background !== undefined ? `background:${css(bar.background)}` : ""}`}>
+          <span>${typeof bar.content === "string" ? bar.content : html`<${View} view=${bar.content} />`}</span>
+          ${bar.action ? html`<button class="textbtn" onClick=${() => act(bar.action?.onPressed)}>${bar.action.label}</button>` : null}
         </div>` : null}`;
   } else {
-    content = html`<div class="home" data-testid="launcher">
-      ${d.appState === "failed" ? html`<pre style="white-space:pre-wrap;color:#f28b82;padding:16px;font-size:11px">${d.failure}</pre>` : null}
-      <button class="appicon" aria-label="Open app" onClick=${() => send({ t: "control", name: "return" })}>${icon("apps", "font-size:34px")}</button>
-      <div>${d.appPackage}</div></div>`;
+    content = html`<${Launcher} />`;
   }
-  const keyboard = d.keyboard && (d.appState === "running" || d.appState === "starting");
+  const keyboard = d.keyboard && appShown();
   // The app's window ends above the keyboard, whose bottom is the navigation bar's top.
   const windowBottom = keyboard ? keyboardHeight(d.size.width > d.size.height) + d.viewPadding.bottom : 0;
   const fit = useFit(d.size.width, d.size.height);
@@ -58,7 +61,7 @@ function Phone() {
     <div class="bezel" style=${`padding:${BEZEL}px;transform:scale(${fit})`}>
       <div class="phone" data-testid="phone" data-appearance=${d.brightness} style=${`width:${d.size.width}px;height:${d.size.height}px`}>
         <div class="window" style=${`bottom:${windowBottom}px`}>${content}</div>
-        ${keyboard ? html`<${Keyboard} />` : null}<${StatusBar} /><${NavigationBar} /><${SystemDialogs} /><${SettingsScreen} />
+        ${keyboard ? html`<${Keyboard} />` : null}<${StatusBar} /><${NavigationBar} /><${SystemDialogs} /><${ShareSheet} /><${StorePage} /><${SettingsScreen} />
       </div>
     </div>
   </div>`;
@@ -78,7 +81,7 @@ function App() {
 }
 
 addEventListener("keydown", (e) => {
-  if (e.key === "Escape" && !(e.target instanceof HTMLInputElement)) send({ t: "control", name: "back" });
+  if (e.key === "Escape" && !(e.target instanceof HTMLInputElement)) control("back");
 });
 
 render(html`<${App} />`, document.getElementById("root")!);

@@ -3,10 +3,25 @@ import { ModuleController, type ModuleClassEntry } from "../core/ModuleControlle
 import { sectionIsOn, type SettingsDocument } from "../core/settings/document.js";
 import type { SettingsSchema } from "../core/settings/schema.js";
 import type { Platform } from "../platform/index.js";
+import { BottomNavView } from "./BottomNavView/BottomNavView.js";
 import { CustomModule } from "./CustomModule/CustomModule.js";
+import { CustomCssJs } from "./CustomCssJs/CustomCssJs.js";
+import { Deeplink } from "./Deeplink/Deeplink.js";
+import { ExitBlocker } from "./ExitBlocker/ExitBlocker.js";
+import { PredefinedJsFix } from "./PredefinedJsFix/PredefinedJsFix.js";
+import { URLBlocker } from "./URLBlocker/URLBlocker.js";
 import { CustomWebView } from "./CustomWebView/CustomWebView.js";
 import { jsBridgeSchema } from "./CustomWebView/bridge.js";
 import { GeneralSettings } from "./GeneralSettings/GeneralSettings.js";
+import { CircleLoaderView } from "./CircleLoaderView/CircleLoaderView.js";
+import { ErrorScreenView } from "./ErrorScreenView/ErrorScreenView.js";
+import { PullToRefresh } from "./PullToRefresh/PullToRefresh.js";
+import { SplashScreen } from "./SplashScreen/SplashScreen.js";
+import { NavDrawerView } from "./NavDrawerView/NavDrawerView.js";
+import { FileDownloader } from "./FileDownloader/FileDownloader.js";
+import { HttpAuthRequest } from "./HttpAuthRequest/HttpAuthRequest.js";
+import { CustomJSBridge, type SettingsCheck } from "./CustomJSBridge/CustomJSBridge.js";
+import { validateDocument } from "../core/settings/validate.js";
 
 export interface ModuleTableRow {
   readonly className: string;
@@ -17,11 +32,19 @@ export interface ModuleTableRow {
   readonly settingsSchema?: SettingsSchema;
 }
 
+let documentSchema: Promise<Parameters<typeof validateDocument>[1]> | undefined;
+
+/** The checks start-up makes, for a document a page changed; loaded when first needed, as the schema is built from this table. */
+const checkSettingsDocument: SettingsCheck = async (document) => {
+  documentSchema ??= import("../app/settingsSchema.js").then((m) => m.settingsDocumentSchema());
+  return validateDocument(document, await documentSchema);
+};
+
 /** Every module class with its section key, in creation order, which is the order of every fan-out. */
 export const MODULE_TABLE: readonly ModuleTableRow[] = [
-  { className: "ErrorScreenView", moduleKey: "error_screen" },
+  { className: "ErrorScreenView", moduleKey: "error_screen", create: () => new ErrorScreenView(), settingsSchema: ErrorScreenView.settingsSchema },
   { className: "QRScanner", moduleKey: "qr_scanner" },
-  { className: "HttpAuthRequest", moduleKey: "http_auth_request" },
+  { className: "HttpAuthRequest", moduleKey: "http_auth_request", create: () => new HttpAuthRequest(), settingsSchema: HttpAuthRequest.settingsSchema },
   { className: "CustomWebView", moduleKey: "webview", create: () => new CustomWebView(), settingsSchema: CustomWebView.settingsSchema },
   { className: "CameraAccess", moduleKey: "camera_access" },
   { className: "NotificationAudioPlayer", moduleKey: "notification_audio_player" },
@@ -33,24 +56,24 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
     settingsSchema: GeneralSettings.settingsSchema,
   },
   { className: "NativeGoogleSignIn", moduleKey: "google_sign_in" },
-  { className: "CustomCssJs", moduleKey: "custom_css_js" },
-  { className: "CircleLoaderView", moduleKey: "circle_loader" },
+  { className: "CustomCssJs", moduleKey: "custom_css_js", create: () => new CustomCssJs(), settingsSchema: CustomCssJs.settingsSchema },
+  { className: "CircleLoaderView", moduleKey: "circle_loader", create: () => new CircleLoaderView(), settingsSchema: CircleLoaderView.settingsSchema },
   { className: "FirebaseNotification", moduleKey: "firebase" },
-  { className: "NavDrawerView", moduleKey: "drawer_nav" },
+  { className: "NavDrawerView", moduleKey: "drawer_nav", create: () => new NavDrawerView(), settingsSchema: NavDrawerView.settingsSchema },
   { className: "BiometricAuth", moduleKey: "biometric_auth" },
-  { className: "ExitBlocker", moduleKey: "exit_blocker" },
+  { className: "ExitBlocker", moduleKey: "exit_blocker", create: (platform) => new ExitBlocker(platform.systemUi), settingsSchema: ExitBlocker.settingsSchema },
   { className: "CustomModule", moduleKey: "custom_module", create: () => new CustomModule() },
-  { className: "BottomNavView", moduleKey: "bottom_nav" },
-  { className: "Deeplink", moduleKey: "deeplink" },
+  { className: "BottomNavView", moduleKey: "bottom_nav", create: () => new BottomNavView(), settingsSchema: BottomNavView.settingsSchema },
+  { className: "Deeplink", moduleKey: "deeplink", create: (platform) => new Deeplink(platform.launcher, platform.log) },
   { className: "LocationAccess", moduleKey: "location_access" },
-  { className: "CustomJSBridge", moduleKey: "js_bridge", settingsSchema: jsBridgeSchema },
-  { className: "URLBlocker", moduleKey: "url_blocker" },
-  { className: "PullToRefresh", moduleKey: "pull_to_refresh" },
-  { className: "SplashScreen", moduleKey: "splash_screen" },
+  { className: "CustomJSBridge", moduleKey: "js_bridge", create: (platform) => new CustomJSBridge(platform.launcher, checkSettingsDocument), settingsSchema: jsBridgeSchema },
+  { className: "URLBlocker", moduleKey: "url_blocker", create: (platform) => new URLBlocker(platform.launcher, platform.log), settingsSchema: URLBlocker.settingsSchema },
+  { className: "PullToRefresh", moduleKey: "pull_to_refresh", create: () => new PullToRefresh(), settingsSchema: PullToRefresh.settingsSchema },
+  { className: "SplashScreen", moduleKey: "splash_screen", create: () => new SplashScreen(), settingsSchema: SplashScreen.settingsSchema },
   { className: "AppsFlyer", moduleKey: "appsflyer" },
-  { className: "FileDownloader", moduleKey: "file_downloader" },
+  { className: "FileDownloader", moduleKey: "file_downloader", create: () => new FileDownloader(), settingsSchema: FileDownloader.settingsSchema },
   { className: "FacebookMeta", moduleKey: "facebook_meta" },
-  { className: "PredefinedJsFix", moduleKey: "predefined_js_fix" },
+  { className: "PredefinedJsFix", moduleKey: "predefined_js_fix", create: () => new PredefinedJsFix(), settingsSchema: PredefinedJsFix.settingsSchema },
 ];
 
 /**

@@ -36,6 +36,12 @@ export interface HttpRequestOptions {
   readonly headersTimeoutMs?: number;
   /** How long the body may pause between two pieces (default 60 000 ms). */
   readonly idleTimeoutMs?: number;
+  /**
+   * Called before each redirect hop is requested, with its address; the headers it answers are set
+   * on that hop (after the origin-bound ones were dropped for another origin). Credentials that
+   * belong to each address, such as its cookies, are found this way.
+   */
+  readonly onRedirect?: (address: string) => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>;
 }
 
 /** A cancel handle: `cancel()` ends the transfer it was given to with an error. */
@@ -136,13 +142,37 @@ export interface Launcher {
   onAppLink(listener: (link: string | null) => void): () => void;
 }
 
+/** A file being written piece by piece; nothing of it is kept unless `close` succeeds. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Stops writing and removes what was written. */
+  discard(): Promise<void>;
+}
+
 /** Storage of the download engine and the audio player. */
 export interface Storage {
   readonly apiLevel: number;
   temporaryDirectory(): Promise<string>;
+  /** A new, empty folder of its own inside the temporary directory (one per download or share). */
+  createTemporaryFolder(): Promise<string>;
+  /** Removes a folder made by `createTemporaryFolder` with everything in it; nothing happens when it is gone. */
+  removeTemporaryFolder(path: string): Promise<void>;
+  /** The path of a file named `name` directly inside `folder`; fails for a name with a directory part. */
+  pathIn(folder: string, name: string): string;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Saves a file into the public Downloads collection; answers the content address, or null. */
-  saveToDownloads(path: string, fileName: string, mimeType: string | null): Promise<string | null>;
+  /** Creates (or empties) a file for writing in pieces. */
+  openFile(path: string): Promise<FileSink>;
+  /** Up to `length` leading bytes of a file. */
+  readHead(path: string, length: number): Promise<Uint8Array>;
+  /**
+   * Saves a file into the public Downloads collection; answers the content address, or null. An
+   * existing name is never replaced: the file gets a numbered name instead. With `move` the source
+   * may be moved rather than copied (the caller no longer needs it).
+   */
+  saveToDownloads(path: string, fileName: string, mimeType: string | null, options?: { readonly move?: boolean }): Promise<string | null>;
+  /** Removes a saved download again by its content address; false when there is none. */
+  removeFromDownloads(contentUri: string): Promise<boolean>;
   /** First file extension of a MIME type, lower case; null when the table does not know it. */
   extensionForMime(mimeType: string): string | null;
   /** The MIME type a file's leading magic numbers show; null when none matches. */

@@ -228,6 +228,15 @@ export class FetchHttpClient implements HttpClient {
         throw new Error(`The redirect from ${shown(address)} leads to the unsupported scheme "${next.protocol}": only http and https are followed`);
       }
       if (next.origin !== address.origin) for (const name of ORIGIN_BOUND_HEADERS) headers.delete(name);
+      if (options.onRedirect) {
+        let extra: Readonly<Record<string, string>>;
+        try {
+          extra = await options.onRedirect(next.href);
+          for (const [name, value] of Object.entries(extra)) headers.set(name, value);
+        } catch (error) {
+          throw new Error(`The headers for the redirect to ${shown(next)} could not be made: ${causeOf(error)}`);
+        }
+      }
       // As browsers do: 303 always, and 301/302 after a POST, continue as a GET without the body.
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
         method = "GET";

@@ -148,7 +148,7 @@ describe("preference store on a bad disk", () => {
 });
 
 describe("runtime permissions", () => {
-  function phone(answers: boolean[], apiLevel = 34) {
+  function phone(answers: (boolean | null)[], apiLevel = 34) {
     const dir = mkdtempSync(join(tmpdir(), "korvane-perm-"));
     const asked: string[] = [];
     let release: (() => void) | null = null;
@@ -156,7 +156,7 @@ describe("runtime permissions", () => {
       ask: async (p) => {
         asked.push(p);
         if (answers.length === 0) await new Promise<void>((r) => (release = r));
-        return answers.shift() ?? false;
+        return answers.length > 0 ? answers.shift()! : false;
       },
       openSettings: async () => {},
     };
@@ -169,6 +169,8 @@ describe("runtime permissions", () => {
     ["allow", [true], ["granted"], ["camera"]],
     ["refuse once, then allow", [false, true], ["denied", "granted"], ["camera", "camera"]],
     ["refuse twice: permanent, no more dialogs", [false, false], ["denied", "permanentlyDenied", "permanentlyDenied"], ["camera", "camera"]],
+    ["dismissed (back) twice: no refusal, asked again", [null, null, true], ["denied", "denied", "granted"], ["camera", "camera", "camera"]],
+    ["refused, then dismissed: still not permanent", [false, null, true], ["denied", "denied", "granted"], ["camera", "camera", "camera"]],
   ])("%s", async (_name, answers, outcomes, asked) => {
     const p = phone([...answers]);
     const results: string[] = [];
@@ -190,9 +192,22 @@ describe("runtime permissions", () => {
     ["notification", 32, "granted"], // granted at install below API 33
     ["notification", 33, "denied"],
     ["storage", 29, "denied"],
-    ["storage", 33, "granted"], // no longer a runtime permission
+    ["storage", 30, "granted"], // scoped storage: saving to Downloads needs no permission
+    ["storage", 33, "granted"],
   ] as const)("%s on API %d starts %s", async (permission, api, status) => {
     expect(await phone([], api).permissions.status(permission)).toBe(status);
+  });
+
+  it.each([
+    [29, "storage", true],
+    [30, "storage", false],
+    [32, "notification", false],
+    [33, "notification", true],
+  ] as const)("on API %d a %s request shows the dialog: %s", async (api, permission, dialog) => {
+    const p = phone([true], api);
+    expect(await p.permissions.request(permission)).toBe("granted");
+    expect(p.asked).toEqual(dialog ? [permission] : []);
+    expect(p.permissions.switchable().includes(permission)).toBe(dialog);
   });
 
   it("the settings screen's switch changes the state", async () => {

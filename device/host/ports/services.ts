@@ -1,12 +1,11 @@
-import { mkdirSync } from "node:fs";
-import { copyFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
-import { join, normalize, relative, resolve, sep } from "node:path";
-import mime from "mime-types";
-import { fileTypeFromBuffer } from "file-type";
+import { readFile } from "node:fs/promises";
+import { join, normalize, resolve, sep } from "node:path";
 import type { Assets, Log } from "../../../src/platform/log.js";
-import type { AndroidIntent, Clipboard, Launcher, LocationService, Position, Storage } from "../../../src/platform/services.js";
+import type { AndroidIntent, Clipboard, Launcher, LocationService, Position } from "../../../src/platform/services.js";
 
 export { CancelHandle, FetchHttpClient } from "./http.js";
+export { DeviceLauncher, appsFor, defaultApps, type InstalledApp, type LauncherHost, type OutboxEntry } from "./launcher.js";
+export { DeviceStorage } from "./storage.js";
 
 /** Assets of the app folder; no path may leave its `assets/` folder. */
 export class FolderAssets implements Assets {
@@ -31,51 +30,6 @@ export class FolderAssets implements Assets {
   }
 }
 
-export interface OutboxEntry {
-  readonly time: string;
-  readonly kind: "external" | "share" | "intent" | "shareFiles";
-  readonly detail: Record<string, unknown>;
-}
-
-/** What leaves the app is recorded and shown, as a phone's chooser would show it. */
-export class DeviceLauncher implements Launcher {
-  readonly outbox: OutboxEntry[] = [];
-  private readonly appLinkListeners = new Set<(link: string | null) => void>();
-  private readonly pendingLinks: string[] = [];
-  onEntry?: (entry: OutboxEntry) => void;
-
-  private record(kind: OutboxEntry["kind"], detail: Record<string, unknown>): void {
-    const entry = { time: new Date().toISOString(), kind, detail };
-    this.outbox.push(entry);
-    if (this.outbox.length > 200) this.outbox.shift();
-    this.onEntry?.(entry);
-  }
-
-  async openExternal(url: string): Promise<boolean> {
-    this.record("external", { url });
-    return true;
-  }
-  async share(options: { text: string; subject: string }): Promise<void> {
-    this.record("share", { text: options.text, subject: options.subject });
-  }
-  async shareFiles(options: { paths: readonly string[]; mimeTypes: readonly string[]; text?: string }): Promise<void> {
-    this.record("shareFiles", { paths: options.paths, mimeTypes: options.mimeTypes, text: options.text });
-  }
-  async launchIntent(intent: AndroidIntent): Promise<void> {
-    this.record("intent", { ...intent });
-  }
-  onAppLink(listener: (link: string | null) => void): () => void {
-    this.appLinkListeners.add(listener);
-    for (const link of this.pendingLinks.splice(0)) listener(link);
-    return () => this.appLinkListeners.delete(listener);
-  }
-  /** The phone's "open link": an app link arriving; kept until someone listens. */
-  openAppLink(link: string): void {
-    if (this.appLinkListeners.size === 0) this.pendingLinks.push(link);
-    for (const listener of this.appLinkListeners) listener(link);
-  }
-}
-
 export class DeviceLocation implements LocationService {
   enabled = true;
   position: Position = { latitude: 52.52, longitude: 13.405, accuracy: 12 };
@@ -94,54 +48,6 @@ export class DeviceClipboard implements Clipboard {
   }
   async getText(): Promise<string | null> {
     return this.text;
-  }
-}
-
-/** MIME names a phone's download manager gives differently from the common table. */
-const EXTENSION_OVERRIDES: Record<string, string> = { "audio/mpeg": "mp3", "audio/ogg": "ogg", "image/tiff": "tiff", "application/postscript": "ps", "audio/aac": "aac", "audio/flac": "flac" };
-
-/** The media store as a Downloads folder in the data folder, with content addresses. */
-export class DeviceStorage implements Storage {
-  apiLevel = 34;
-  constructor(private readonly dataDir: string) {
-    mkdirSync(this.downloadsDir, { recursive: true });
-  }
-
-  get downloadsDir(): string {
-    return join(this.dataDir, "Downloads");
-  }
-
-  async temporaryDirectory(): Promise<string> {
-    const dir = join(this.dataDir, "cache");
-    await mkdir(dir, { recursive: true });
-    return dir;
-  }
-
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const root = resolve(this.dataDir);
-    if (relative(root, resolve(path)).startsWith("..")) throw new Error(`outside the app's storage: ${path}`);
-    await writeFile(path, bytes);
-  }
-
-  /** Saves under the name, or "name (1).ext" and so on when it exists, as the media store does. */
-  async saveToDownloads(path: string, fileName: string, _mimeType: string | null): Promise<string | null> {
-    const safe = fileName.replace(/[\\/\0]/g, "_") || "download";
-    const existing = new Set(await readdir(this.downloadsDir));
-    const dot = safe.lastIndexOf(".");
-    const [stem, ext] = dot > 0 ? [safe.slice(0, dot), safe.slice(dot)] : [safe, ""];
-    let name = safe;
-    for (let n = 1; existing.has(name); n++) name = `${stem} (${n})${ext}`;
-    await copyFile(path, join(this.downloadsDir, name));
-    return `content://media/external/downloads/${encodeURIComponent(name)}`;
-  }
-
-  extensionForMime(mimeType: string): string | null {
-    const type = mimeType.toLowerCase();
-    return EXTENSION_OVERRIDES[type] ?? (mime.extension(type) || null);
-  }
-
-  async sniffMime(bytes: Uint8Array): Promise<string | null> {
-    return (await fileTypeFromBuffer(bytes))?.mime ?? null;
   }
 }
 

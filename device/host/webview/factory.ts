@@ -9,6 +9,7 @@ import type {
 } from "../../../src/platform/webview.js";
 import { ChromiumWebView } from "./view.js";
 import { desktopTools } from "./desktopTools.js";
+import { bindPullToRefresh, DevicePullToRefresh } from "./pullToRefresh.js";
 
 export interface ChromiumWebViewsOptions {
   /** The app's data folder: the browser profile (cookies, storage, cache) lives in it. */
@@ -166,14 +167,17 @@ export class ChromiumWebViews implements WebViewFactory {
       const view = this.viewOfFrame(event.frameId);
       if (view) view.onBrowserDownload(event).catch((error) => this.options.log.debug(`web view: download report failed: ${error.message}`));
     });
-    // Every session's events (iframes included) are routed by session id to its view.
-    await connection.send("Target.setDiscoverTargets", { discover: true });
-    await connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
-    // An Android web view has no notifications for pages: they are refused for every origin.
-    for (const permission of [{ name: "notifications" }, { name: "push", userVisibleOnly: true }]) {
-      await connection.send("Browser.setPermission", { permission, setting: "denied" });
-    }
-    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the browser takes them in order, and a browser still starting answers each
+    // only after some 20 ms, which one after the other delayed the first page by a tenth of a second.
+    await Promise.all([
+      // Every session's events (iframes included) are routed by session id to its view.
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
+      // An Android web view has no notifications for pages: they are refused for every origin.
+      ...[{ name: "notifications" }, { name: "push", userVisibleOnly: true }].map((permission) =>
+        connection.send("Browser.setPermission", { permission, setting: "denied" })),
+      connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
   private viewOfFrame(frameId: string): ChromiumWebView | undefined {
@@ -307,6 +311,7 @@ export class ChromiumWebViews implements WebViewFactory {
       closeTarget: (id) => this.closeTarget(id),
     }, { isPopup });
     view.onRendererGone = () => this.options.onRendererGone?.(view);
+    bindPullToRefresh(view, params.pullToRefresh);
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
     await view.attachSession(session, targetId, true).finally(releaseOpener);
@@ -335,7 +340,7 @@ export class ChromiumWebViews implements WebViewFactory {
   }
 
   createPullToRefreshControl(options: PullToRefreshOptions): PullToRefreshControl {
-    return new PullToRefresh(options);
+    return new DevicePullToRefresh(options);
   }
 
   async closeTarget(targetId: string): Promise<void> {
@@ -354,31 +359,4 @@ export class ChromiumWebViews implements WebViewFactory {
     await launched?.close();
     await this.ending;
   }
-}
-
-/** The pull-to-refresh control: state the screen draws and the pull gesture drives. */
-export class PullToRefresh implements PullToRefreshControl {
-  enabled: boolean;
-  refreshing = false;
-  color: number;
-  backgroundColor: number;
-
-  constructor(private readonly options: PullToRefreshOptions) {
-    this.enabled = options.enabled;
-    this.color = options.color;
-    this.backgroundColor = options.backgroundColor;
-  }
-
-  /** The user pulled the page down at its top. */
-  pull(): void {
-    if (!this.enabled || this.refreshing) return;
-    this.refreshing = true;
-    this.options.onRefresh();
-  }
-
-  async setEnabled(enabled: boolean): Promise<void> { this.enabled = enabled; }
-  async isRefreshing(): Promise<boolean> { return this.refreshing; }
-  async endRefreshing(): Promise<void> { this.refreshing = false; }
-  async setColor(color: number): Promise<void> { this.color = color; }
-  async setBackgroundColor(color: number): Promise<void> { this.backgroundColor = color; }
 }

@@ -1,4 +1,3 @@
-import contentDisposition from "content-disposition";
 import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
 import type { ScreenContext, WebDialogRequest } from "../../../src/platform/ui.js";
@@ -13,8 +12,10 @@ import type { Protocol } from "devtools-protocol";
 import { DOCUMENT_SCHEMES, isForeignScheme, redirectTarget } from "./schemes.js";
 import { HistoryRecord } from "./historyRecord.js";
 import { BINDING, BridgeChannel, type PageContext } from "./bridgeChannel.js";
+import { guessFileName, isShownInline, ViewDownloads } from "./downloads.js";
 
 export { BINDING, ruleAdmits } from "./bridgeChannel.js";
+export { guessFileName } from "./downloads.js";
 
 /** How long an evaluation may take before the page counts as unable to run it. */
 const EVALUATE_BOUND_MS = 3000;
@@ -42,47 +43,11 @@ export function androidUserAgent(chromeVersion: string): string {
   return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`;
 }
 
-/** What a response must be for a web view to show it rather than report a download. */
-function isShownInline(mime: string, disposition: string | undefined): boolean {
-  if (disposition && /^\s*attachment/i.test(disposition)) return false;
-  if (mime === "") return true;
-  if (mime === "application/pdf") return false;
-  return /^(text\/|image\/|video\/|audio\/|multipart\/x-mixed-replace)/.test(mime) || /^application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|[\w.+-]+\+(xml|json))$/.test(mime) || mime === "image/svg+xml";
-}
-
 function header(headers: readonly { name: string; value: string }[] | Record<string, string> | undefined, name: string): string | undefined {
   if (!headers) return undefined;
   if (Array.isArray(headers)) return headers.find((h) => h.name.toLowerCase() === name)?.value;
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
   return undefined;
-}
-
-/** A file name as a phone's download manager would guess it from the address and headers. */
-export function guessFileName(url: string, disposition: string | null, mime: string | null): string {
-  if (disposition) {
-    try {
-      const name = contentDisposition.parse(disposition).parameters["filename"];
-      if (name) return name.split(/[\\/]/).pop()!;
-    } catch {
-      const match = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition);
-      if (match?.[1]) return decodeURIComponentSafe(match[1]).split(/[\\/]/).pop()!;
-    }
-  }
-  try {
-    const last = new URL(url).pathname.split("/").filter(Boolean).pop();
-    if (last) return decodeURIComponentSafe(last);
-  } catch {
-    // not a parsable address: fall through
-  }
-  return mime === "application/pdf" ? "downloadfile.pdf" : "downloadfile.bin";
-}
-
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 function originOf(url: string): string {
@@ -143,6 +108,8 @@ export class ChromiumWebView implements WebViewController {
   readonly events: WebViewEvents;
   private mainOrigin = "null";
   private currentUrl: string | null = null;
+  /** How far the main document is scrolled down, as it last reported (pull to refresh starts only at 0). */
+  scrollY = 0;
 
   constructor(
     readonly targetId: string,
@@ -443,6 +410,8 @@ export class ChromiumWebView implements WebViewController {
     this.crashed = false;
     this.mainLoaderId = navigated.loaderId;
     this.currentUrl = url;
+    // A new document starts at its top; one that restores a scroll position reports it.
+    this.scrollY = 0;
     this.expectedHostUrl = null;
     this.noteCommit();
     this.startLoad(url);
@@ -470,10 +439,10 @@ export class ChromiumWebView implements WebViewController {
       const isForMainFrame = event.frameId === this.targetId;
       const isRedirect = event.redirectedRequestId !== undefined;
       if (event.request.method !== "GET") return void continueIt();
-      if (isForMainFrame && !isRedirect && this.acceptFirstDocument) {
-        this.acceptFirstDocument = false;
-        return void continueIt();
-      }
+      // A popup's first page is the host's to veto like any other; a popup whose first page is
+      // vetoed before anything committed has nothing to show, so its window closes.
+      const firstOfPopup = isForMainFrame && !isRedirect && this.acceptFirstDocument;
+      if (firstOfPopup) this.acceptFirstDocument = false;
       if (isForMainFrame && !isRedirect && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) {
         this.expectedHostUrl = null;
         return void continueIt();
@@ -481,7 +450,10 @@ export class ChromiumWebView implements WebViewController {
       // The load start waits for the response: a download or an empty answer never commits.
       const decision = await this.offer({ request: { url, method: "GET" }, isForMainFrame, isRedirect, hasGesture: this.hasGesture(event) });
       if (decision === "allow") await continueIt();
-      else await cancelIt();
+      else {
+        await cancelIt();
+        if (firstOfPopup && this.currentUrl === null) await this.services.closeTarget(this.targetId);
+      }
     } catch (error) {
       this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`);
       await cancelIt();
@@ -548,73 +520,23 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** A download the browser itself began (a `download` link, a blob): completed from what was seen of it. */
-  async onBrowserDownload(event: { url: string; suggestedFilename: string; frameId: string }): Promise<void> {
-    let response = this.recentResponses.get(event.url);
-    for (let i = 0; !response && i < 6 && !event.url.startsWith("blob:") && !event.url.startsWith("data:"); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      response = this.recentResponses.get(event.url);
-    }
-    if (!response && /^https?:/i.test(event.url)) response = await this.headOf(event.url);
-    let mime = response?.mime ?? null;
-    let length = response?.length ?? -1;
-    if (event.url.startsWith("blob:")) {
-      const info = await this.blobInfo(event.frameId, event.url);
-      if (info) [mime, length] = [info.type || null, info.size];
-    } else if (event.url.startsWith("data:")) {
-      mime = /^data:([^;,]*)/i.exec(event.url)?.[1]?.toLowerCase() || "text/plain";
-    }
-    this.reportDownload({
-      url: event.url,
-      mimeType: mime,
-      contentDisposition: response?.disposition ?? null,
-      suggestedFilename: event.suggestedFilename || guessFileName(event.url, response?.disposition ?? null, mime),
-      contentLength: length,
-      userAgent: this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
-    });
+  onBrowserDownload(event: { url: string; suggestedFilename: string; frameId: string }): Promise<void> {
+    return this.downloads.onBrowserDownload(event);
   }
 
-  /**
-   * The headers of a download the browser took over before the page saw its response: asked
-   * again with the page's cookies and user agent, as the download itself would be.
-   */
-  private async headOf(url: string): Promise<{ mime: string; disposition?: string; length: number } | undefined> {
-    try {
-      const cookies = await this.getCookies(url);
-      const answer = await fetch(url, {
-        method: "HEAD",
-        headers: {
-          "user-agent": this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
-          ...(cookies.length ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join("; ") } : {}),
-        },
-        signal: AbortSignal.timeout(2000),
-      });
-      const length = answer.headers.get("content-length");
-      return {
-        mime: (answer.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase(),
-        disposition: answer.headers.get("content-disposition") ?? undefined,
-        length: length !== null && /^\d+$/.test(length) ? Number(length) : -1,
-      };
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async blobInfo(frameId: string, url: string): Promise<{ type: string; size: number } | null> {
-    const context = [...this.contexts.values()].find((c) => c.frameId === frameId) ?? this.mainContext();
-    if (!context) return null;
-    try {
-      const result = await context.session.send("Runtime.evaluate", {
-        contextId: context.id,
-        expression: `fetch(${jsLiteral(url)}).then((r) => r.blob()).then((b) => ({ type: b.type, size: b.size }))`,
-        awaitPromise: true,
-        returnByValue: true,
-        timeout: 1000,
-      });
-      return result.exceptionDetails ? null : (result.result.value as { type: string; size: number });
-    } catch {
-      return null;
-    }
-  }
+  private readonly downloads = new ViewDownloads({
+    log: { debug: (line) => this.log.debug(line) },
+    recentResponse: (url) => this.recentResponses.get(url),
+    evaluateInFrame: async (frameId, expression, timeout) => {
+      const context = [...this.contexts.values()].find((c) => c.frameId === frameId) ?? this.mainContext();
+      if (!context) return null;
+      const result = await context.session.send("Runtime.evaluate", { contextId: context.id, expression, awaitPromise: true, returnByValue: true, timeout });
+      return result.exceptionDetails ? null : result.result.value;
+    },
+    getCookies: (url) => this.getCookies(url),
+    userAgent: () => this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
+    report: (request) => this.reportDownload(request),
+  });
 
   private reportDownload(request: DownloadStartRequest): void {
     this.safely("onDownloadStartRequest", () => this.events.onDownloadStartRequest(this, request));
@@ -770,7 +692,9 @@ export class ChromiumWebView implements WebViewController {
         return this.answerPage(context, message.id, answer.allow, null);
       }
       case "scroll":
-        if (isMain) this.safely("onScrollChanged", () => this.events.onScrollChanged(this, Number(message.x) | 0, Number(message.y) | 0));
+        if (!isMain) return;
+        this.scrollY = Number(message.y) || 0;
+        this.safely("onScrollChanged", () => this.events.onScrollChanged(this, Number(message.x) | 0, Number(message.y) | 0));
         return;
       case "fullscreen":
         if (message.on) this.safely("onEnterFullscreen", () => this.events.onEnterFullscreen(this));

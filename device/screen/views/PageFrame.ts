@@ -11,15 +11,17 @@ export function PageFrame({ view: frame }: { view: WireOf<"pageFrame"> }) {
   const edgeDrag = (side: "start" | "end", enabled: boolean) => {
     if (!enabled) return null;
     let startX = -1;
-    return html`<div style=${`position:absolute;top:0;bottom:0;${side === "start" ? "left" : "right"}:0;width:20px;z-index:30`}
-      onPointerDown=${(e: PointerEvent) => (startX = e.clientX)}
-      onPointerMove=${(e: PointerEvent) => { if (startX >= 0 && Math.abs(e.clientX - startX) > 40) { startX = -1; act(frame.onDrawerChanged, side, true); } }}
-      onPointerUp=${() => (startX = -1)}></div>`;
+    // Held by the strip: a drag soon leaves its few pixels, and must still open the drawer.
+    return html`<div data-testid=${`drawer-edge-${side}`} style=${`position:absolute;top:0;bottom:0;${side === "start" ? "left" : "right"}:0;width:20px;z-index:30;touch-action:none`}
+      onPointerDown=${(e: PointerEvent) => { startX = e.clientX; (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId); }}
+      onPointerMove=${(e: PointerEvent) => { if (startX >= 0 && (side === "start" ? 1 : -1) * (e.clientX - startX) > 40) { startX = -1; act(frame.onDrawerChanged, side, true); } }}
+      onPointerUp=${() => (startX = -1)} onPointerCancel=${() => (startX = -1)}></div>`;
   };
+  // Kept drawn while closed, off the screen's edge, so it slides in and out.
   const drawer = (side: "start" | "end", view: WireView | null, open: boolean) =>
-    view && open
-      ? html`<div class="scrim" onClick=${() => act(frame.onDrawerChanged, side, false)}></div>
-          <div class="drawer" style=${side === "start" ? "left:0" : "right:0"}><${View} view=${view} /></div>`
+    view
+      ? html`${open ? html`<div class="scrim" data-testid="drawer-scrim" onClick=${() => act(frame.onDrawerChanged, side, false)}></div>` : null}
+          <div class=${`drawer ${side}${open ? " open" : ""}`} aria-hidden=${open ? "false" : "true"} style=${side === "start" ? "left:0" : "right:0"}><${View} view=${view} /></div>`
       : null;
   // With the keyboard up the window ends above it: no system bar is left to keep clear of.
   const bottomInset = frame.bodySafeArea.bottom && !d.keyboard ? d.viewPadding.bottom : 0;

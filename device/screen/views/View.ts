@@ -6,10 +6,18 @@ import { AlertDialog } from "./AlertDialog.js";
 import { BlankFrame } from "./BlankFrame.js";
 import { Column } from "./Column.js";
 import { PageFrame } from "./PageFrame.js";
+import { ProgressNotice } from "./ProgressNotice.js";
 import { Screen } from "./Screen.js";
 import { Text } from "./Text.js";
 import { TextField } from "./TextField.js";
 import { WebView } from "./WebView.js";
+import { Splash } from "./Splash.js";
+import { Loader } from "./Loader.js";
+import { ErrorScreen } from "./ErrorScreen.js";
+import { BottomNav } from "./BottomNav.js";
+import { Drawer } from "./Drawer.js";
+import { PopupDialog } from "./PopupDialog.js";
+import { AuthDialog } from "./AuthDialog.js";
 
 type Drawers = { readonly [K in WireView["kind"]]?: FunctionComponent<{ view: Extract<WireView, { kind: K }> }> };
 
@@ -22,10 +30,23 @@ const KINDS: Drawers = {
   column: Column,
   textField: TextField,
   alertDialog: AlertDialog,
+  popupDialog: PopupDialog,
+  httpAuthDialog: AuthDialog,
+  progressNotice: ProgressNotice,
+  splash: Splash,
+  loader: Loader,
+  errorScreen: ErrorScreen,
+  bottomNav: BottomNav,
+  drawer: Drawer,
 };
 
 /** Kinds the screen does not draw itself (an app bar is drawn by its page frame). */
 export type Drawable = WireView | WireOf<"empty"> | null | undefined;
+
+/** Whether the screen draws this view (a kind it does not know shows only as a marked box). */
+export function drawn(view: Drawable): boolean {
+  return !!view && view.kind !== "empty" && Object.hasOwn(KINDS, view.kind);
+}
 
 export function View({ view }: { view: Drawable }) {
   if (!view || view.kind === "empty") return null;

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { frameListeners, frames, send } from "../connection.js";
 import { html } from "../html.js";
 import type { WireOf } from "../model.js";
+import { PullToRefreshSpinner } from "./PullToRefresh.js";
 
 /** The view a person last touched: the soft keyboard types into it. */
 export let focusedViewId: string | null = null;
@@ -111,6 +112,7 @@ export function WebView({ view }: { view: WireOf<"webView"> }) {
     onWheel=${(e: WheelEvent) => { e.preventDefault(); send({ t: "wheel", viewId, ...point(e), dx: e.deltaX, dy: e.deltaY, ctrl: e.ctrlKey }); }}
     onContextMenu=${(e: Event) => e.preventDefault()}>
     ${frames.has(viewId) ? html`<img src=${frames.get(viewId)} alt="" />` : null}
+    <${PullToRefreshSpinner} viewId=${viewId} />
     <textarea class="ime" ref=${ime} aria-label="Type into the page" autocomplete="off" autocapitalize="off" spellcheck=${false}
       onKeyDown=${onKeyDown} onCompositionUpdate=${onComposition} onCompositionEnd=${onComposition} onInput=${onInput}
       onPaste=${(e: ClipboardEvent) => { e.preventDefault(); const text = e.clipboardData?.getData("text"); if (text) send({ t: "text", viewId, text }); }}></textarea>

@@ -155,10 +155,11 @@ describe("event answers", () => {
     expect(await events.onReceivedHttpAuthRequest(webView, { host: "h", port: 80, protocol: "http", realm: "r", scheme: "basic", previousFailureCount: 0 })).toEqual(answer);
   });
 
-  it("refuses untrusted servers and, for now, new windows", async () => {
-    const { events, webView } = hostWith();
+  it("refuses untrusted servers, and new windows while popup_window is not 1", async () => {
+    const { events, webView, context } = hostWith((d) => (d.modules["webview"]!.settings["popup_window"] = "0"));
     expect(await events.onReceivedServerTrustAuthRequest(webView, { host: "h", error: "self-signed" })).toBe("cancel");
     expect(await events.onCreateWindow(webView, { windowId: 1, request: { url: "https://a/" }, isDialog: false, hasGesture: true })).toBe(false);
+    expect(context.dialogs).toHaveLength(0);
   });
 
   it("shows the missing-module notice, then still asks the receivers", async () => {

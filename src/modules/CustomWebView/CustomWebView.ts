@@ -12,7 +12,10 @@ import type { AppLifecycleState } from "../../platform/ui.js";
 import type {
   CreateWindowRequest, PermissionRequest, UserScript, WebViewController, WebViewEvents, WebViewSettings,
 } from "../../platform/webview.js";
+import type { CircleLoaderView } from "../CircleLoaderView/CircleLoaderView.js";
 import { bridgeOriginRules, BRIDGE_OBJECT, handleBridgeMessage } from "./bridge.js";
+import { openPopupWindow, setupPopupBridges } from "../PopUpWindow/PopUpWindowInstance.js";
+import { POPUP_BRIDGE_SCRIPT } from "../PopUpWindow/popupScript.js";
 
 export const webViewSchema = z.looseObject({
   text_selection: switchValue,
@@ -57,6 +60,12 @@ export class CustomWebView extends ModuleAbstract
   windowClosed = false;
   /** Closes the popup dialog this view lives in; set by the popup window that hosts it. */
   closePopupDialog?: () => void;
+  /**
+   * How many addresses peers have had this view load since it was created. A peer with a start
+   * page of its own (the bottom bar's stored page) leaves the view alone once another one (an
+   * app link, a notification) has asked for an address first.
+   */
+  requestedLoads = 0;
   private bodyView?: WebViewView;
 
   initModule(host: ModuleHost): boolean {
@@ -68,6 +77,7 @@ export class CustomWebView extends ModuleAbstract
     this.bodyView = undefined;
     this.webViewController = undefined;
     this.currentWebsiteURL = "";
+    this.requestedLoads = 0;
     const opener = (host as { openerController?: WebViewController }).openerController;
     if (opener) this.openerController = opener;
     return true;
@@ -140,6 +150,7 @@ export class CustomWebView extends ModuleAbstract
       onWebViewCreated: (c) => {
         this.webViewController = c;
         unawaited(this.registerJavascriptBridgeCallback(), this.log, "registerJavascriptBridgeCallback");
+        if (this.popUpWindowId !== 0) setupPopupBridges(this, c);
         controller().moduleOnWebViewCreated(c);
       },
       onLoadStart: (c, url) => {
@@ -159,7 +170,10 @@ export class CustomWebView extends ModuleAbstract
       shouldOverrideUrlLoading: async (c, action) => {
         this.track(action.request.url);
         const answers = await controller().moduleOverrideUrlLoading(c, action);
-        return answers.includes(false) ? "cancel" : "allow";
+        if (!answers.includes(false)) return "allow";
+        // No load follows a vetoed navigation, so nothing else would take down the loader it showed.
+        controller().module<CircleLoaderView>("CircleLoaderView")?.onNavigationCancelled(action);
+        return "cancel";
       },
       onReceivedError: (c, request, error) => controller().moduleOnReceivedError(c, request, error),
       onDownloadStartRequest: async (c, request) => {
@@ -210,9 +224,9 @@ export class CustomWebView extends ModuleAbstract
     this.host!.context.showMessageBar({ content: String(this.s[key] ?? ""), durationMs: NOTICE_MS });
   }
 
-  /** New windows become popup windows with the popup work; until then every request is refused. */
-  async popupWindow(_request: CreateWindowRequest): Promise<boolean> {
-    return false;
+  /** A new window becomes a popup window over this host's screen, or is refused. */
+  async popupWindow(request: CreateWindowRequest): Promise<boolean> {
+    return openPopupWindow(this, request);
   }
 
   async registerJavascriptBridgeCallback(): Promise<void> {
@@ -228,6 +242,7 @@ export class CustomWebView extends ModuleAbstract
   loadUserScript(): UserScript[] {
     const scripts: UserScript[] = [];
     if (this.s["text_selection"] === "0") scripts.push({ source: NO_SELECTION_SCRIPT, injectionTime: "documentEnd", forMainFrameOnly: true });
+    if (this.popUpWindowId !== 0) scripts.push({ source: POPUP_BRIDGE_SCRIPT, injectionTime: "documentStart", forMainFrameOnly: true });
     return scripts;
   }
 
@@ -238,6 +253,7 @@ export class CustomWebView extends ModuleAbstract
       await this.webViewController?.evaluateJavascript(decodeURIComponent(stripped.slice(11)));
       return;
     }
+    if (this.webViewController) this.requestedLoads++;
     await this.webViewController?.loadUrl({ url: address });
   }
 

@@ -1,0 +1,32 @@
+// The phone's own screens when the app is not in front: the launcher with the app's icon and
+// name, and recents with a card of the app, if it runs, showing its last picture.
+import { control, current, frames } from "./connection.js";
+import { html } from "./html.js";
+
+const icon = (size: number) => html`<img class="launcher-icon" src="/launcher-icon.png" alt="" style=${`width:${size}px;height:${size}px`} />`;
+
+export function Launcher() {
+  const d = current!.device;
+  return html`<div class="home" data-testid="launcher" data-behind="dark">
+    ${d.appState === "failed" ? html`<pre style="white-space:pre-wrap;color:#f28b82;padding:16px;font-size:11px">${d.failure}</pre>` : null}
+    <button class="appicon" aria-label="Open app" onClick=${() => control("return")}>${icon(64)}</button>
+    <div data-testid="app-name">${d.appName}</div></div>`;
+}
+
+export function Recents() {
+  const s = current!;
+  const d = s.device;
+  const alive = d.appState === "background";
+  // The card shows what the app's window last showed: the newest frame of its first web view.
+  const viewId = Object.keys(s.webViews).find((id) => frames.has(id));
+  const picture = viewId ? frames.get(viewId) : undefined;
+  return html`<div class="recents" data-testid="recents" data-behind="dark" onClick=${() => control("home")}>
+    ${alive
+      ? html`<div class="recents-card" role="button" aria-label=${`${d.appName}, return to the app`} data-testid="recents-card"
+          onClick=${(e: Event) => { e.stopPropagation(); control("return"); }}>
+          <div class="recents-title">${icon(20)}<span>${d.appName}</span></div>
+          <div class="recents-shot" style=${`aspect-ratio:${d.size.width}/${d.size.height}`}>${picture ? html`<img src=${picture} alt="" />` : null}</div>
+        </div>`
+      : html`<div class="recents-empty">No recent items</div>`}
+  </div>`;
+}

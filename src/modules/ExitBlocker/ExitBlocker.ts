@@ -1,0 +1,88 @@
+import { monotonicNow } from "../../core/clock.js";
+import { ModuleAbstract, type ModuleHost, type WidgetBlockBackPress } from "../../core/ModuleAbstract.js";
+import { ModuleHelper } from "../../core/ModuleHelper.js";
+import { isJsonObject, isOn, sectionIsOn, type JsonObject } from "../../core/settings/document.js";
+import type { SystemUi } from "../../platform/ui.js";
+import { exitBlockerSchema } from "./schema.js";
+
+/** Two presses count as one double press when the second comes less than this after the first. */
+export const DOUBLE_PRESS_MS = 1000;
+
+/** What the double-press step made of one back press. */
+export type DoublePress = "first" | "stayed" | "confirmed";
+
+/**
+ * Guards leaving the app by the back button: chosen pages leave at once, and with the double
+ * press on, leaving takes two quick presses and a confirmation.
+ */
+export class ExitBlocker extends ModuleAbstract implements WidgetBlockBackPress {
+  static readonly settingsSchema = exitBlockerSchema;
+  readonly moduleKey = "exit_blocker";
+  host?: ModuleHost;
+  settings?: JsonObject;
+  /** When the remembered press came, on the monotonic clock. */
+  lastPressAt: number | null = null;
+
+  constructor(private readonly systemUi: SystemUi, private readonly now: () => number = monotonicNow) {
+    super();
+  }
+
+  initModule(host: ModuleHost): boolean {
+    const section = host.settings.modules[this.moduleKey];
+    if (section?.status === "0") return false;
+    this.host = host;
+    this.settings = section?.settings;
+    return true;
+  }
+
+  private get doubleClick(): JsonObject {
+    const value = this.settings?.["double_click_exit"];
+    return isJsonObject(value) ? value : {};
+  }
+
+  async shouldBlockBackPress(): Promise<boolean> {
+    if (isOn(this.doubleClick["status"])) {
+      // With the double press on, no single press leaves: only the dialog's confirmation does.
+      const outcome = await this.handleDoubleBackPress();
+      if (outcome === "stayed" || outcome === "confirmed") return true;
+    }
+    const rules = this.settings?.["urls_from_direct_exit"];
+    const document = this.host!.settings;
+    if (sectionIsOn(document, "webview") && typeof rules === "string" && rules !== "") {
+      const webView = this.host!.moduleController.module<{ currentWebsiteURL: string } & ModuleAbstract>("CustomWebView");
+      if (webView && ModuleHelper.canShowModuleBasedOnAllowDisallow(rules, String(webView.currentWebsiteURL), "")) {
+        await this.systemUi.exitApp();
+        return true;
+      }
+    }
+    return isOn(this.doubleClick["status"]);
+  }
+
+  /**
+   * The double-press step: a first press is remembered; one that comes less than a second
+   * after it shows the exit dialog. The remembered press stays, so a third quick press asks again.
+   */
+  async handleDoubleBackPress(): Promise<DoublePress> {
+    const now = this.now();
+    if (this.lastPressAt === null || now - this.lastPressAt >= DOUBLE_PRESS_MS) {
+      this.lastPressAt = now;
+      return "first";
+    }
+    const texts = this.doubleClick;
+    const dialog = this.host!.context.showDialog<boolean>(
+      (handle) => ({
+        kind: "alertDialog",
+        title: null,
+        content: String(texts["message"] ?? ""),
+        actions: [
+          { label: String(texts["cancel_btn_text"] ?? ""), onPressed: () => handle.close(false) },
+          { label: String(texts["confirm_btn_text"] ?? ""), onPressed: () => handle.close(true) },
+        ],
+      }),
+      { barrierDismissible: true, backDismissible: true },
+    );
+    if ((await dialog.closed) !== true) return "stayed";
+    await this.systemUi.exitApp();
+    return "confirmed";
+  }
+}

@@ -1,0 +1,123 @@
+import { readdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { basename, join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ModuleHost } from "../../core/ModuleAbstract.js";
+import { ModuleController } from "../../core/ModuleController.js";
+import type { SettingsDocument } from "../../core/settings/document.js";
+import { CustomWebView } from "../CustomWebView/CustomWebView.js";
+import { controllerWith, downloadHost, type DownloadHost } from "../../../test/doubles/downloads.js";
+import { FAILED_TEXT } from "./CustomFileDownloader.js";
+import { FileDownloader, SHARED_TEXT, SHARE_FAILED_TEXT, SHARE_TYPE } from "./FileDownloader.js";
+
+let server: Server;
+let origin = "";
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === "/report.txt") {
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.end("report");
+      return;
+    }
+    res.writeHead(404);
+    res.end("missing");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => new Promise((r) => server.close(r)));
+
+let current: DownloadHost | undefined;
+afterEach(() => current?.cleanup());
+
+function registry(edit?: (d: SettingsDocument) => void) {
+  const h = (current = downloadHost({ edit }));
+  const webView = new CustomWebView();
+  const controller = new ModuleController(
+    [{ className: "CustomWebView", moduleKey: "webview", create: () => webView }, { className: "FileDownloader", moduleKey: "file_downloader", create: () => new FileDownloader() }],
+    h.host.platform.log,
+  );
+  const host: ModuleHost = { ...h.host, moduleController: controller };
+  controller.moduleInit(host);
+  return { h, webView, controller, module: controller.module<FileDownloader>("FileDownloader") };
+}
+
+const settle = async (probe: () => boolean) => {
+  for (let i = 0; i < 300 && !probe(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe("which downloads stay in the app", () => {
+  it("a reported download is taken before the first wait: the host's flag is false as the hook returns", async () => {
+    const { h, webView, controller } = registry();
+    webView.shouldStartDownloadOutsideApp = true;
+    controller.moduleOnDownloadStartRequest(controllerWith(), { url: `${origin}/report.txt`, mimeType: "text/plain", contentDisposition: null, suggestedFilename: "report.txt", contentLength: 6 });
+    expect(webView.shouldStartDownloadOutsideApp).toBe(false);
+    await settle(() => readdirSync(h.storage.downloadsDir).length > 0);
+    expect(readdirSync(h.storage.downloadsDir)).toEqual(["report.txt"]);
+  });
+
+  it("with its section off the module is not there, and the flag stays for the host", () => {
+    const { webView, controller, module } = registry((d) => void (d.modules["file_downloader"]!.status = "0"));
+    expect(module).toBeUndefined();
+    webView.shouldStartDownloadOutsideApp = true;
+    controller.moduleOnDownloadStartRequest(controllerWith(), { url: `${origin}/report.txt`, mimeType: null, contentDisposition: null, suggestedFilename: null, contentLength: -1 });
+    expect(webView.shouldStartDownloadOutsideApp).toBe(true);
+  });
+
+  it.each([
+    ["blob:https://shop.example.com/0b7c-11", false],
+    ["BLOB:https://shop.example.com/0b7c-11", false],
+    ["https://shop.example.com/blob:report", true],
+    ["https://blob.example.com/x", true],
+    ["data:text/plain,blob", true],
+  ])("a navigation to %s goes on: %s", async (url, allowed) => {
+    const { h, module } = registry();
+    const answer = await module!.shouldOverrideUrlLoading(controllerWith(), { request: { url }, isForMainFrame: true, isRedirect: false, hasGesture: true });
+    expect(answer).toBe(allowed);
+    // A vetoed blob navigation became a download: the page here reads no blob, so it fails visibly.
+    if (!allowed) await settle(() => h.context.texts.includes(FAILED_TEXT));
+    expect(h.context.texts.includes(FAILED_TEXT)).toBe(!allowed);
+  });
+});
+
+describe("the silent download-and-share command", () => {
+  const share = (module: FileDownloader, props: Record<string, string>) => module.javascriptBridge({ type: SHARE_TYPE, props });
+
+  it.each([
+    ["a Base64 data address", "data:text/plain;base64,SGk=", "Hi"],
+    ["a data address without ;base64 is still read as Base64", "data:text/plain,SGk=", "Hi"],
+    ["an address over HTTP", "/report.txt", "report"],
+  ])("%s reaches the share sheet with its bytes under the last segment of save_as", async (_name, fileUrl, content) => {
+    const { h, module } = registry();
+    const reply = await share(module!, { file_url: fileUrl.startsWith("/") ? origin + fileUrl : fileUrl, save_as: "../nested/dir/greeting.txt", waiting_msg: "One moment" });
+    expect(reply).toEqual({ type: SHARE_TYPE, response: SHARED_TEXT });
+    expect(h.launcher.shared).toHaveLength(1);
+    expect(basename(h.launcher.shared[0]!.paths[0]!)).toBe("greeting.txt");
+    expect(h.launcher.shared[0]!.bytes[0]!.toString("utf8")).toBe(content);
+    expect(h.context.texts).toContain("One moment");
+    expect(readdirSync(join(h.dir, "cache"))).toEqual([]);
+  });
+
+  it("a fetch that gives nothing is answered with a failure of the same type, and nothing is shared", async () => {
+    const { h, module } = registry();
+    const reply = await share(module!, { file_url: `${origin}/missing`, save_as: "x.txt" });
+    expect(reply).toMatchObject({ type: SHARE_TYPE, response: SHARE_FAILED_TEXT });
+    expect(h.launcher.shared).toEqual([]);
+    expect(h.context.texts).toEqual([]);
+  });
+
+  it.each([
+    ["invalid Base64", { file_url: "data:text/plain;base64,SGk*", save_as: "x.txt" }, /not a valid data address/],
+    ["no name to save as", { file_url: "data:text/plain;base64,SGk=", save_as: "dir/" }, /save_as names no file/],
+  ])("%s fails the command", async (_name, props, message) => {
+    const { h, module } = registry();
+    await expect(share(module!, props)).rejects.toThrow(message);
+    expect(h.launcher.shared).toEqual([]);
+  });
+
+  it("answers no other message", async () => {
+    const { module } = registry();
+    expect(await module!.javascriptBridge({ type: "share", props: {} })).toBeUndefined();
+  });
+});

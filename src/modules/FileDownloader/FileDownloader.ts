@@ -1,0 +1,101 @@
+import { errorText, unawaited } from "../../core/async.js";
+import {
+  ModuleAbstract, type BridgeMessage, type BridgeReply, type ModuleHost, type WebViewDownloadStartRequest,
+  type WebViewJavascriptBridge, type WebViewOverrideUrlLoading,
+} from "../../core/ModuleAbstract.js";
+import { isJsonObject } from "../../core/settings/document.js";
+import type { DownloadStartRequest, NavigationAction, WebViewController } from "../../platform/webview.js";
+import { CustomFileDownloader, MESSAGE_MS, schemeOf } from "./CustomFileDownloader.js";
+import { fitFileName, lastPathSegment } from "./fileName.js";
+import { fileDownloaderSchema } from "./schema.js";
+
+export const SHARE_TYPE = "init_silent_download_and_share";
+export const SHARED_TEXT = "Link is Placed for Sharing.";
+export const SHARE_FAILED_TEXT = "The file could not be fetched for sharing.";
+const SNIFF_BYTES = 4100;
+
+/**
+ * Keeps every download the website offers inside the app: each one runs in its own engine with
+ * its own notice, side by side with the others. Also fetches a file quietly for the share sheet.
+ */
+export class FileDownloader extends ModuleAbstract implements WebViewDownloadStartRequest, WebViewOverrideUrlLoading, WebViewJavascriptBridge {
+  static readonly settingsSchema = fileDownloaderSchema;
+  readonly moduleKey = "file_downloader";
+  host?: ModuleHost;
+
+  initModule(host: ModuleHost): boolean {
+    if (host.settings.modules[this.moduleKey]?.status === "0") return false;
+    this.host = host;
+    return true;
+  }
+
+  /** Decided before the first wait: the host reads its flag as soon as this returns. */
+  onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void {
+    const webView = this.host!.moduleController.module<ModuleAbstract & { shouldStartDownloadOutsideApp: boolean }>("CustomWebView");
+    if (webView) webView.shouldStartDownloadOutsideApp = false;
+    this.download(controller, request);
+  }
+
+  /** A navigation to a `blob:` document is the page handing over a file: it becomes a download. */
+  async shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<boolean> {
+    const url = String(action.request.url);
+    if (schemeOf(url) !== "blob") return true;
+    this.download(controller, { url, mimeType: null, contentDisposition: null, suggestedFilename: null, contentLength: 0 });
+    return false;
+  }
+
+  private download(controller: WebViewController, request: DownloadStartRequest): void {
+    const host = this.host!;
+    const engine = new CustomFileDownloader(host);
+    unawaited(engine.startDownload(host.context, controller, request), host.platform.log, "Download");
+  }
+
+  async javascriptBridge(message: BridgeMessage): Promise<BridgeReply | undefined> {
+    if (message["type"] !== SHARE_TYPE) return undefined;
+    const props = isJsonObject(message["props"]) ? message["props"] : {};
+    const prop = (key: string) => {
+      const value = props[key];
+      return value === undefined || value === null ? "" : String(value);
+    };
+    return this.silentDownloadAndShare(prop("file_url"), prop("save_as"), prop("waiting_msg"));
+  }
+
+  /**
+   * Fetches a file (or decodes a data address) into a temporary folder of its own, offers it to the
+   * share sheet and removes it once the sheet returns. A name that is not given, or an address whose
+   * content is not valid, fails the command; a fetch that gives nothing is answered as such.
+   */
+  async silentDownloadAndShare(fileUrl: string, saveAs: string, waitingMessage: string): Promise<BridgeReply> {
+    const host = this.host!;
+    const { storage, launcher } = host.platform;
+    const segment = lastPathSegment(saveAs);
+    if (segment.trim() === "") throw new Error(`${SHARE_TYPE}: save_as names no file (${JSON.stringify(saveAs)})`);
+    if (!launcher.shareFiles) throw new Error(`${SHARE_TYPE}: this device cannot share files`);
+    const name = fitFileName(segment);
+    if (waitingMessage !== "") host.context.showMessageBar({ content: waitingMessage, durationMs: MESSAGE_MS });
+    const engine = new CustomFileDownloader(host);
+    const folder = await storage.createTemporaryFolder();
+    try {
+      const path = storage.pathIn(folder, name);
+      let mimeType: string | null = null;
+      if (schemeOf(fileUrl) === "data") {
+        let bytes: Uint8Array;
+        try {
+          bytes = CustomFileDownloader.sharedDataBytes(fileUrl);
+        } catch (error) {
+          throw new Error(`${SHARE_TYPE}: file_url is not a valid data address: ${errorText(error)}`);
+        }
+        await storage.writeFile(path, bytes);
+      } else {
+        const fetched = await engine.fileContentViaHTTP(fileUrl, "", path);
+        if (!fetched) return { type: SHARE_TYPE, response: SHARE_FAILED_TEXT, error: engine.lastFailure ?? "nothing arrived" };
+        mimeType = fetched.mimeType;
+      }
+      const sniffed = await storage.sniffMime(await storage.readHead(path, SNIFF_BYTES));
+      await launcher.shareFiles({ paths: [path], mimeTypes: [sniffed ?? mimeType ?? "application/octet-stream"] });
+      return { type: SHARE_TYPE, response: SHARED_TEXT };
+    } finally {
+      await storage.removeTemporaryFolder(folder).catch((error: unknown) => host.platform.log.debug(`Share: the temporary folder stayed: ${errorText(error)}`));
+    }
+  }
+}

@@ -1,0 +1,211 @@
+// Downloads on the device, as a person meets them: links in the page, the notice in the
+// message bar, the Downloads folder, opening a file and sharing one.
+import { readFileSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../webview/harness.js";
+import { DeviceSession, testApp } from "./harness.js";
+
+const DEMO_SITE = fileURLToPath(new URL("../../demo/site", import.meta.url));
+const PDF = readFileSync(join(DEMO_SITE, "files/report.pdf"));
+const ZIP = readFileSync(join(DEMO_SITE, "files/archive.zip"));
+const PNG = readFileSync(join(DEMO_SITE, "static/radio-cover.png"));
+
+const LINKS = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>links</title>
+<style>a, button { display: block; padding: 6px; font-size: 16px; }</style>
+<a id="pdf" href="/files/report.pdf">pdf</a>
+<a id="image" href="/files/photo.png" download>image</a>
+<a id="zip" href="/files/archive.zip">zip</a>
+<a id="disposition" href="/disposition">disposition</a>
+<a id="same1" href="/same?n=one">same one</a>
+<a id="same2" href="/same?n=two">same two</a>
+<a id="missing" href="/missing">missing</a>
+<a id="broken" href="/broken">broken</a>
+<a id="held" href="/held">held</a>
+<a id="data64" href="data:text/plain;base64,SGVsbG8gZGF0YQ==" download>data base64</a>
+<a id="csv" href="data:text/csv,a,b" download>data csv</a>
+<button id="blob">blob</button>
+<script>
+document.getElementById("blob").onclick = function () {
+  var a = document.createElement("a");
+  a.href = URL.createObjectURL(new Blob(["made,in,page\\n"], { type: "text/csv" }));
+  a.download = "made.csv";
+  document.body.appendChild(a);
+  a.click();
+};
+</script>`;
+
+let releaseHeld: (() => void) | null = null;
+function route(req: IncomingMessage, res: ServerResponse): void {
+  console.log("REQ", req.method, req.url, req.headers["user-agent"]?.slice(0, 30));
+  const url = new URL(req.url ?? "/", "http://x");
+  const file = (type: string, body: Buffer, headers: Record<string, string> = {}) => {
+    res.writeHead(200, { "content-type": type, "content-length": String(body.length), ...headers });
+    res.end(body);
+  };
+  switch (url.pathname) {
+    case "/links": return void (res.writeHead(200, { "content-type": "text/html" }), res.end(LINKS));
+    case "/files/report.pdf": return file("application/pdf", PDF);
+    case "/files/photo.png": return file("image/png", PNG);
+    case "/files/archive.zip": return file("application/zip", ZIP);
+    case "/disposition": return file("application/pdf", PDF, { "content-disposition": 'attachment; filename="a/b/../c.pdf"' });
+    case "/same":
+      // Both transfers are under way before either ends.
+      res.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="same.txt"' });
+      return void setTimeout(() => res.end(url.searchParams.get("n")), 600);
+    case "/missing":
+      res.writeHead(404, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="missing.pdf"' });
+      return void res.end("<h1>Not found</h1>");
+    case "/broken":
+      res.writeHead(200, { "content-type": "application/zip", "content-length": "200000" });
+      return void res.write(Buffer.alloc(60_000, 3), () => setTimeout(() => res.destroy(), 50));
+    case "/held":
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(4 * 1024 * 1024) });
+      res.write(Buffer.alloc(64 * 1024, 9));
+      releaseHeld = () => res.end(Buffer.alloc(4 * 1024 * 1024 - 64 * 1024, 9));
+      return;
+    default:
+      res.writeHead(404, { "content-type": "text/plain" });
+      res.end("not here");
+  }
+}
+
+describe("downloads on the device", () => {
+  let server: Server;
+  let origin = "";
+  let app: Awaited<ReturnType<typeof testApp>>;
+  let session: DeviceSession;
+  const device = () => session.running!.device;
+  const names = () => device().storage.downloads().map((d) => d.name);
+  const fileText = (name: string) => readFileSync(join(device().storage.downloadsDir, name), "utf8");
+  const external = () => device().launcher.outbox.filter((e) => e.kind === "external");
+  const bar = () => session.page!.getByTestId("message-bar");
+
+  async function openLinks(): Promise<void> {
+    const view = await session.webView();
+    await view.loadUrl({ url: `${origin}/links` });
+    await until(async () => (await view.evaluateJavascript("document.title")) === "links", "the links page");
+  }
+  async function tap(id: string): Promise<void> {
+    await session.tapElement(`#${id}`);
+  }
+
+  beforeAll(async () => {
+    server = createServer(route);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    app = await testApp((doc) => {
+      const blocker = doc.modules["url_blocker"].settings;
+      blocker.allowed_urls = `${blocker.allowed_urls}<=>${origin}`;
+    });
+    session = await new DeviceSession(app).start();
+    await until(() => device().screenAttached, "the screen");
+    await openLinks();
+  }, 90_000);
+  afterAll(async () => {
+    await session?.close();
+    app?.cleanup();
+    server?.closeAllConnections();
+    await new Promise((r) => server?.close(r));
+  });
+
+  it("PDF, image and zip links land in Downloads with a notice, and nothing leaves the app", async () => {
+    for (const [id, name, bytes] of [["pdf", "report.pdf", PDF], ["image", "photo.png", PNG], ["zip", "archive.zip", ZIP]] as const) {
+      await tap(id);
+      await until(() => names().includes(name), `${name} in Downloads`).catch((e) => { console.log(device().log.lines.slice(-40).join("\n")); throw e; });
+      expect(Buffer.compare(readFileSync(join(device().storage.downloadsDir, name)), bytes)).toBe(0);
+    }
+    await session.page!.getByTestId("progress-notice").waitFor();
+    await expect.poll(() => session.page!.getByTestId("notice-headline").textContent()).toBe("Download complete");
+    expect(external()).toEqual([]);
+  }, 60_000);
+
+  it("blob and data addresses become the right files, and a disposition's path keeps only its name", async () => {
+    await tap("blob");
+    await tap("data64");
+    await tap("csv");
+    await tap("disposition");
+    await until(() => ["made.csv", "download.txt", "c.pdf"].every((n) => names().includes(n)) && names().some((n) => n.endsWith(".csv") && n !== "made.csv"), "the four files");
+    expect(fileText("made.csv")).toBe("made,in,page\n");
+    expect(fileText("download.txt")).toBe("Hello data");
+    const csv = names().find((n) => n.endsWith(".csv") && n !== "made.csv")!;
+    expect(fileText(csv)).toBe("a,b");
+    expect(Buffer.compare(readFileSync(join(device().storage.downloadsDir, "c.pdf")), PDF)).toBe(0);
+    expect(await device().storage.allNames()).not.toContain("a");
+  }, 60_000);
+
+  it("two downloads of the same name at once give two correct files", async () => {
+    await tap("same1");
+    await tap("same2");
+    await until(() => names().includes("same.txt") && names().includes("same (1).txt"), "both files");
+    expect([fileText("same.txt"), fileText("same (1).txt")].sort()).toEqual(["one", "two"]);
+  }, 60_000);
+
+  it("a 404 saves nothing; a server that stops mid-body leaves no file and shows the failure", async () => {
+    const before = await device().storage.allNames();
+    await tap("missing");
+    await expect.poll(() => bar().textContent(), { timeout: 10_000 }).toBe("Something went wrong. Please try again.");
+    await tap("broken");
+    await until(() => device().log.lines.some((l) => l.startsWith("Download failed:") && /broke|terminated|closed/i.test(l)), "the broken transfer");
+    await expect.poll(() => bar().textContent(), { timeout: 10_000 }).toBe("Something went wrong. Please try again.");
+    expect(await device().storage.allNames()).toEqual(before);
+  }, 60_000);
+
+  it("cancel on the notice stops the transfer and leaves no file", async () => {
+    const before = await device().storage.allNames();
+    await tap("held");
+    await expect.poll(() => session.page!.getByTestId("notice-size").textContent(), { timeout: 10_000 }).toMatch(/KB \/ 4\.0 MB$/);
+    await session.page!.getByRole("button", { name: "Cancel", exact: true }).click();
+    await session.page!.getByTestId("progress-notice").waitFor({ state: "detached" });
+    releaseHeld?.();
+    await until(() => device().log.lines.includes("Download failed: Request cancelled"), "the cancel");
+    expect(await device().storage.allNames()).toEqual(before);
+  }, 60_000);
+
+  it("open with no viewer for the type says so; with one the app goes to the background", async () => {
+    device().viewers.apps = [];
+    await tap("pdf");
+    await until(() => names().includes("report (1).pdf"), "the second report");
+    await session.page!.getByRole("button", { name: "Open", exact: true }).first().click();
+    await expect.poll(() => bar().textContent(), { timeout: 10_000 }).toBe("Failed to open file");
+
+    device().viewers.apps = [{ label: "PDF Viewer", mimeTypes: ["application/pdf"] }];
+    await session.page!.getByRole("button", { name: "Open report.pdf" }).click();
+    await until(() => device().state === "background", "the viewer in front");
+    expect(device().viewers.opened.at(-1)).toMatchObject({ name: "report.pdf", app: "PDF Viewer" });
+    await session.control("Return to app");
+    await until(() => device().state === "running", "the app again");
+  }, 60_000);
+
+  it("the share command with a data address reaches the share sheet with the right bytes", async () => {
+    const view = await session.webView();
+    await view.evaluateJavascript(`window.korvane.postMessage(JSON.stringify({ type: "init_silent_download_and_share", props: { file_url: "data:text/plain;base64,SGkgdGhlcmU=", save_as: "notes/greeting.txt" } }))`);
+    await until(() => device().viewers.shared.length > 0, "the share sheet");
+    const shared = device().viewers.shared.at(-1)!;
+    expect(shared.name).toBe("greeting.txt");
+    expect(readFileSync(shared.path, "utf8")).toBe("Hi there");
+  }, 60_000);
+
+  it("below API level 30 the storage permission is asked first; with the module off a download goes to the system", async () => {
+    device().setApiLevel(29);
+    const count = names().length;
+    await tap("zip");
+    await session.page!.getByRole("button", { name: "Allow", exact: true }).click();
+    await until(() => names().length === count + 1, "the archive after the permission");
+    device().setApiLevel(34);
+
+    await device().closeApp();
+    const settingsPath = join(app.appDir, "assets", "settings.json");
+    const doc = JSON.parse(readFileSync(settingsPath, "utf8"));
+    doc.modules.file_downloader.status = "0";
+    writeFileSync(settingsPath, JSON.stringify(doc));
+    await device().startApp();
+    await openLinks();
+    await tap("pdf");
+    await until(() => external().some((e) => e.detail["url"] === `${origin}/files/report.pdf`), "the PDF handed to the system");
+    expect(names().length).toBe(count + 1);
+  }, 90_000);
+});

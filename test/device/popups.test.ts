@@ -1,0 +1,218 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumWebView } from "../../device/host/webview/view.js";
+import { until } from "../webview/harness.js";
+import { DeviceSession, testApp } from "./harness.js";
+
+// One device for the file: popups, the sign-in dialog and the general bridge commands on it.
+let app: Awaited<ReturnType<typeof testApp>>;
+let session: DeviceSession;
+let auth: Server;
+let authUrl: string;
+
+const device = () => session.running!.device;
+const views = () => device().webViews.liveViews;
+const overlays = () => device().toolkit?.builtOverlays ?? [];
+const popupsShown = () => overlays().filter((o) => o.view?.kind === "popupDialog").length;
+const home = () => session.webView();
+
+async function atStartPage(): Promise<ChromiumWebView> {
+  const view = await home();
+  if ((await view.evaluateJavascript("location.pathname")) !== "/") {
+    await view.loadUrl({ url: `${app.siteUrl}/` });
+  }
+  await until(async () => (await view.evaluateJavascript("document.readyState === 'complete' && location.pathname")) === "/", "the start page");
+  return view;
+}
+
+/** Opens a new window from the start page as its script would, and waits for the popup's view. */
+async function openPopup(script = `document.getElementById("to-popup").click()`): Promise<ChromiumWebView> {
+  const view = await atStartPage();
+  expect(views()).toHaveLength(1);
+  await view.evaluateJavascript(script);
+  const popup = await until(() => views()[1], "the popup's web view");
+  await until(async () => (await popup.evaluateJavascript("document.readyState")) === "complete", "the popup's page");
+  await until(() => popupsShown() === 1, "the popup dialog");
+  return popup;
+}
+
+async function closedAgain(): Promise<void> {
+  await until(() => views().length === 1 && popupsShown() === 0, "the popup gone with its web view");
+}
+
+/** Posts a bridge message from the start page; its replies are collected in the page. */
+async function post(message: object): Promise<void> {
+  const view = await atStartPage();
+  await view.evaluateJavascript(`(() => {
+    if (!window.__replies) { window.__replies = []; korvane.addEventListener("message", (e) => window.__replies.push(e.data)); }
+    korvane.postMessage(${JSON.stringify(JSON.stringify(message))});
+  })()`);
+}
+const replies = async () => (await (await home()).evaluateJavascript("window.__replies || []")) as string[];
+
+beforeAll(async () => {
+  auth = createServer((req, res) => {
+    if (req.headers.authorization === `Basic ${Buffer.from("ann:secret").toString("base64")}`) {
+      res.writeHead(200, { "content-type": "text/html" }).end("<title>private</title>welcome");
+    } else {
+      res.writeHead(401, { "www-authenticate": 'Basic realm="staff"', "content-type": "text/html" }).end("<title>denied</title>denied");
+    }
+  });
+  await new Promise<void>((r) => auth.listen(0, "127.0.0.1", r));
+  authUrl = `http://127.0.0.1:${(auth.address() as AddressInfo).port}`;
+  // Every address may load in the app; only the demo's own disallowed one is sent out.
+  app = await testApp((doc) => (doc.modules.url_blocker.settings.allowed_urls = ""));
+  session = await new DeviceSession(app).start();
+  await session.page!.locator(".webview img").waitFor({ timeout: 15_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await session?.close();
+  app?.cleanup();
+  auth?.close();
+});
+
+describe("popup windows", () => {
+  it("a target=_blank link opens an inset popup with its own page over the app", async () => {
+    await atStartPage();
+    await session.tapElement("#to-popup");
+    const popup = await until(() => views()[1], "the popup's web view");
+    await until(async () => (await popup.evaluateJavascript("document.title")) === "Popup", "the popup's page");
+    const phone = (await session.page!.getByTestId("phone").boundingBox())!;
+    const area = session.page!.getByTestId("popup-area");
+    await area.waitFor();
+    const box = (await area.boundingBox())!;
+    const scale = Number(await session.page!.getByTestId("phone-fit").getAttribute("data-scale"));
+    // The demo's popup_padding: 40 at the top, 12 at the sides.
+    expect(Math.round((box.y - phone.y) / scale)).toBe(40);
+    expect(Math.round((box.x - phone.x) / scale)).toBe(12);
+    expect(Math.round((phone.x + phone.width - box.x - box.width) / scale)).toBe(12);
+    await session.page!.getByTestId("popup-close").click();
+    await closedAgain();
+  });
+
+  it.each([
+    ["its close button", async () => session.page!.getByTestId("popup-close").click()],
+    ["the system back button", async () => session.control("Back")],
+    ["window.close() in its page", async (popup: ChromiumWebView) => void (await popup.evaluateJavascript("window.close(); window.close(); 1"))],
+  ])("%s closes it, and the number of live web views drops back", async (_name, close) => {
+    const popup = await openPopup();
+    await close(popup);
+    await closedAgain();
+    expect(await (await home()).evaluateJavascript("location.pathname")).toBe("/");
+  });
+
+  it("opener.postMessage arrives with the popup's real origin, and only for a matching target", async () => {
+    const view = await atStartPage();
+    const other = app.siteUrl.replace("127.0.0.1", "localhost");
+    await view.evaluateJavascript(`window.__got = []; addEventListener("message", (e) => window.__got.push([e.origin, e.data]));`);
+    const popup = await openPopup(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(`${other}/popup`)}; a.target = "_blank"; document.body.append(a); a.click(); })()`);
+    expect(await popup.evaluateJavascript("location.origin")).toBe(other);
+    await popup.evaluateJavascript(`opener.postMessage({ n: 1 }, "https://elsewhere.example"); opener.postMessage({ n: 2 }, ${JSON.stringify(app.siteUrl)}); opener.postMessage({ n: 3, nested: [true, null] }, "*"); 1`);
+    const got = await until(async () => {
+      const list = (await view.evaluateJavascript("window.__got")) as unknown[];
+      return list.length >= 2 ? list : null;
+    }, "the opener's messages");
+    expect(got).toEqual([[other, { n: 2 }], [other, { n: 3, nested: [true, null] }]]);
+    await session.page!.getByTestId("popup-close").click();
+    await closedAgain();
+  });
+
+  it("21 px of scroll hides the button bar and 11 px back shows it", async () => {
+    const popup = await openPopup();
+    const bar = session.page!.getByTestId("popup-nav");
+    await expect.poll(() => bar.getAttribute("data-visible")).toBe("true");
+    await popup.evaluateJavascript("scrollTo(0, 21)");
+    await expect.poll(() => bar.getAttribute("data-visible")).toBe("false");
+    await popup.evaluateJavascript("scrollTo(0, 10)");
+    await expect.poll(() => bar.getAttribute("data-visible")).toBe("true");
+    await session.control("Back");
+    await closedAgain();
+  });
+
+  it("a popup whose first page is vetoed never shows it, and closes", async () => {
+    const mounted: ChromiumWebView[] = [];
+    const off = device().onWebView((_id, v) => mounted.push(v));
+    try {
+      const view = await atStartPage();
+      await view.evaluateJavascript(`(() => { const a = document.createElement("a"); a.href = "/external-offer"; a.target = "_blank"; document.body.append(a); a.click(); })()`);
+      await until(() => device().launcher.outbox.some((e) => e.kind === "external" && String(e.detail["url"]).endsWith("/external-offer")), "the address sent out of the app");
+      await closedAgain();
+      expect(mounted.map((v) => v.url)).toEqual([null]);
+    } finally {
+      off();
+      await device().returnToApp();
+    }
+  });
+});
+
+describe("HTTP authentication", () => {
+  it.each([
+    ["OK with the typed pair loads the page", "Sign in", "private"],
+    ["Cancel cancels the challenge", "Cancel", "denied"],
+  ])("%s, and the dialog names the host and realm", async (_name, button, title) => {
+    const view = await atStartPage();
+    const loading = view.loadUrl({ url: `${authUrl}/private` });
+    const dialog = session.page!.getByTestId("auth-dialog");
+    await dialog.waitFor();
+    await expect(dialog.getByTestId("auth-site")).toContainText(authUrl);
+    await expect(dialog.getByTestId("auth-site")).toContainText("staff");
+    await dialog.locator("input").nth(0).fill("ann");
+    await dialog.locator("input").nth(1).fill("secret");
+    await dialog.getByRole("button", { name: button, exact: true }).click();
+    await loading;
+    await until(async () => (await view.evaluateJavascript("document.title")) === title, `the ${title} page`);
+    await expect(dialog).toHaveCount(0);
+  });
+});
+
+describe("general bridge commands", () => {
+  it("share shows the system sheet and answers once it has closed", async () => {
+    await post({ type: "share", props: { text: "https://korvane.example/p/1", subject: "A find" }, state: 7 });
+    const sheet = session.page!.getByTestId("share-sheet");
+    await sheet.waitFor();
+    await expect(sheet.getByTestId("share-subject")).toHaveText("A find");
+    await expect(sheet.getByTestId("share-text")).toHaveText("https://korvane.example/p/1");
+    expect(await replies()).toEqual([]);
+    await sheet.getByRole("button", { name: "Copy", exact: true }).click();
+    await until(async () => (await replies()).length === 1, "the share reply");
+    expect(await replies()).toEqual([`{"type":"share","response":"Link is Placed for Sharing.","state":7}`]);
+    expect(device().launcher.outbox.at(-1)).toMatchObject({ kind: "share", detail: { text: "https://korvane.example/p/1", subject: "A find", target: "copy" } });
+    expect(await device().clipboard.getText()).toBe("https://korvane.example/p/1");
+  });
+
+  it("update_settings switching a section takes effect on the next build; a __proto__ update changes nothing", async () => {
+    const settings = device().app!.settings;
+    const appBar = () => {
+      const screen = device().toolkit?.current;
+      return screen?.kind === "screen" && screen.page.kind === "pageFrame" ? screen.page.appBar : undefined;
+    };
+    expect(appBar()).toBeTruthy();
+    const before = JSON.stringify(settings);
+    await post({ type: "update_settings", updates: JSON.parse(`{"__proto__":{"modules":{"status_bar":{"status":"0"}}}}`) });
+    await until(async () => (await replies()).some((r) => r.includes("Settings updated.")), "the reply");
+    expect(JSON.stringify(settings)).toBe(before);
+    expect(appBar()).toBeTruthy();
+    await post({ type: "update_settings", updates: { modules: { status_bar: { status: "0" } } } });
+    await until(() => appBar() === null, "the screen built without the status bar's app bar");
+    expect(settings.modules["status_bar"]!.status).toBe("0");
+  });
+
+  it("a forced update prompt has one button, back does nothing, and its button opens the store page", async () => {
+    await post({ type: "show_app_update_prompt", props: { minimum_version_code: 99, force_update: true, title: "Update needed", description: "This version is too old.", update_btn_text: "Update now", update_url: "market://details?id=dev.korvane.demo" } });
+    const dialog = session.page!.locator(".dialog", { hasText: "Update needed" });
+    await dialog.waitFor();
+    await expect(dialog.locator("button")).toHaveCount(1);
+    await session.control("Back");
+    await session.control("Back");
+    await expect(dialog).toHaveCount(1);
+    expect(overlays().filter((o) => o.view?.kind === "alertDialog")).toHaveLength(1);
+    await dialog.getByRole("button", { name: "Update now" }).click();
+    const store = session.page!.getByTestId("store-page");
+    await store.waitFor();
+    await expect(store.getByTestId("store-package")).toHaveText("dev.korvane.demo");
+    await store.getByTestId("store-update").click();
+    await until(() => device().storeUpdates.includes("dev.korvane.demo"), "the recorded update");
+  });
+});
