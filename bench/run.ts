@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { benchDevice } from "./device.js";
+import { benchDownloads } from "./downloads.js";
 import { benchColdStart } from "./coldStart.js";
 import { benchMemory } from "./memory.js";
 import { benchWebView } from "./webview.js";
@@ -24,3 +25,4 @@ if (wanted("webview")) await benchWebView(settingsFor);
 if (wanted("cold-start")) await benchColdStart(settingsFor);
 if (wanted("memory")) await benchMemory(settingsFor);
 if (wanted("device")) for (const line of await benchDevice()) console.log(line);
+if (wanted("downloads")) await benchDownloads(settingsFor);

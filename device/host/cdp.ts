@@ -24,6 +24,8 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, { method: string; resolve: (v: any) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** Listeners of one session's events, by session id and method: an event visits only its own. */
+  private readonly sessionListeners = new Map<string, Map<string, Set<(params: any) => void>>>();
   private readonly closeListeners = new Set<(error: Error) => void>();
   private closedError?: Error;
   private transport!: Transport;
@@ -65,9 +67,14 @@ export class CdpConnection {
     fromBrowser.on("data", (chunk: Buffer) => {
       let start = 0;
       for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-        partial.push(chunk.subarray(start, end));
-        const text = Buffer.concat(partial).toString("utf8");
-        partial = [];
+        let text: string;
+        if (partial.length === 0) {
+          text = chunk.toString("utf8", start, end);
+        } else {
+          partial.push(chunk.subarray(start, end));
+          text = Buffer.concat(partial).toString("utf8");
+          partial = [];
+        }
         start = end + 1;
         connection.receive(text);
       }
@@ -110,6 +117,7 @@ export class CdpConnection {
   get listenerCount(): number {
     let count = 0;
     for (const set of this.listeners.values()) count += set.size;
+    for (const methods of this.sessionListeners.values()) for (const set of methods.values()) count += set.size;
     return count;
   }
 
@@ -118,6 +126,20 @@ export class CdpConnection {
     if (!set) this.listeners.set(method, (set = new Set()));
     set.add(listener);
     return () => set!.delete(listener);
+  }
+
+  /** One session's listener: it hears that session's events only. */
+  onSession(sessionId: string, method: string, listener: (params: any) => void): () => void {
+    let methods = this.sessionListeners.get(sessionId);
+    if (!methods) this.sessionListeners.set(sessionId, (methods = new Map()));
+    let set = methods.get(method);
+    if (!set) methods.set(method, (set = new Set()));
+    set.add(listener);
+    return () => {
+      if (!set!.delete(listener) || set!.size > 0 || methods!.get(method) !== set) return;
+      methods!.delete(method);
+      if (methods!.size === 0 && this.sessionListeners.get(sessionId) === methods) this.sessionListeners.delete(sessionId);
+    };
   }
 
   session(sessionId: string): CdpSession {
@@ -148,14 +170,24 @@ export class CdpConnection {
       return;
     }
     const set = this.listeners.get(message.method);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(message.params, message.sessionId);
-      } catch (error) {
-        // An event handler's fault must not end the connection's reading, nor the process.
-        process.stderr.write(`CDP ${message.method} handler failed: ${(error as Error).stack ?? error}\n`);
-      }
+    if (set) this.notify(set, message, message.sessionId);
+    if (typeof message.sessionId !== "string") return;
+    const own = this.sessionListeners.get(message.sessionId)?.get(message.method);
+    if (own) this.notify(own, message);
+  }
+
+  private notify(set: Set<Listener>, message: any, sessionId?: string): void {
+    // Listeners added while the event is handed out hear only later ones.
+    if (set.size === 1) return this.call(set.values().next().value!, message, sessionId);
+    for (const listener of [...set]) this.call(listener, message, sessionId);
+  }
+
+  private call(listener: Listener, message: any, sessionId: string | undefined): void {
+    try {
+      listener(message.params, sessionId);
+    } catch (error) {
+      // An event handler's fault must not end the connection's reading, nor the process.
+      process.stderr.write(`CDP ${message.method} handler failed: ${(error as Error).stack ?? error}\n`);
     }
   }
 
@@ -186,9 +218,7 @@ export class CdpSession {
   private readonly offs = new Set<() => void>();
 
   on(method: string, listener: (params: any) => void): () => void {
-    const off = this.connection.on(method, (params, sessionId) => {
-      if (sessionId === this.id) listener(params);
-    });
+    const off = this.connection.onSession(this.id, method, listener);
     const drop = () => {
       off();
       this.offs.delete(drop);

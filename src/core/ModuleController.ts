@@ -174,26 +174,38 @@ export class ModuleController {
    * Starts every implementer's hook in module order (each runs to its first wait), waits for all,
    * answers in module order, and fails with the failure that happened first.
    */
-  private async parallel<C extends Capability, T>(capability: C, call: (module: Capabilities[C]) => Promise<T> | T): Promise<T[]> {
-    let failure: { error: unknown } | undefined;
-    const running = this.implementers(capability).map((module) => {
-      let started: Promise<T>;
-      try {
-        started = Promise.resolve(call(module));
-      } catch (error) {
-        started = Promise.reject(error);
-      }
-      return started.then(
-        (value) => value,
-        (error: unknown) => {
-          failure ??= { error };
-          return undefined as T;
-        },
-      );
+  private parallel<C extends Capability, T>(capability: C, call: (module: Capabilities[C]) => Promise<T> | T): Promise<T[]> {
+    const modules = this.implementers(capability);
+    // One promise for the whole fan-out, not one chain per hook: the bridge fans out every message.
+    return new Promise<T[]>((resolve, reject) => {
+      const answers = new Array<T>(modules.length);
+      let left = modules.length;
+      let failure: { error: unknown } | undefined;
+      const settle = () => {
+        if (--left > 0) return;
+        if (failure) reject(failure.error);
+        else resolve(answers);
+      };
+      if (left === 0) return resolve(answers);
+      modules.forEach((module, i) => {
+        let started: Promise<T> | T;
+        try {
+          started = call(module);
+        } catch (error) {
+          started = Promise.reject(error);
+        }
+        Promise.resolve(started).then(
+          (value) => {
+            answers[i] = value;
+            settle();
+          },
+          (error: unknown) => {
+            failure ??= { error };
+            settle();
+          },
+        );
+      });
     });
-    const answers = await Promise.all(running);
-    if (failure) throw failure.error;
-    return answers;
   }
 
   /**

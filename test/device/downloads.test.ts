@@ -39,8 +39,9 @@ document.getElementById("blob").onclick = function () {
 </script>`;
 
 let releaseHeld: (() => void) | null = null;
+const requests: string[] = [];
 function route(req: IncomingMessage, res: ServerResponse): void {
-  console.log("REQ", req.method, req.url, req.headers["user-agent"]?.slice(0, 30));
+  requests.push(req.url ?? "");
   const url = new URL(req.url ?? "/", "http://x");
   const file = (type: string, body: Buffer, headers: Record<string, string> = {}) => {
     res.writeHead(200, { "content-type": type, "content-length": String(body.length), ...headers });
@@ -55,6 +56,7 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     case "/same":
       // Both transfers are under way before either ends.
       res.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="same.txt"' });
+      res.flushHeaders();
       return void setTimeout(() => res.end(url.searchParams.get("n")), 600);
     case "/missing":
       res.writeHead(404, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="missing.pdf"' });
@@ -85,11 +87,16 @@ describe("downloads on the device", () => {
   const bar = () => session.page!.getByTestId("message-bar");
 
   async function openLinks(): Promise<void> {
-    const view = await session.webView();
+    // Taps reach the page once the splash screen is gone.
+    await until(() => (device().toolkit?.current as { splash?: { kind: string } } | undefined)?.splash?.kind === "empty", "the end of the splash screen", 20_000);
+    const view = device().webViews.liveViews.at(-1)!;
     await view.loadUrl({ url: `${origin}/links` });
     await until(async () => (await view.evaluateJavascript("document.title")) === "links", "the links page");
   }
+  /** The loading cover takes taps while it is up. */
+  const loaderShown = () => JSON.stringify(device().toolkit?.current ?? {}).includes('"kind":"loader"');
   async function tap(id: string): Promise<void> {
+    await until(() => !loaderShown(), "the loading cover to go");
     await session.tapElement(`#${id}`);
   }
 
@@ -115,7 +122,7 @@ describe("downloads on the device", () => {
   it("PDF, image and zip links land in Downloads with a notice, and nothing leaves the app", async () => {
     for (const [id, name, bytes] of [["pdf", "report.pdf", PDF], ["image", "photo.png", PNG], ["zip", "archive.zip", ZIP]] as const) {
       await tap(id);
-      await until(() => names().includes(name), `${name} in Downloads`).catch((e) => { console.log(device().log.lines.slice(-40).join("\n")); throw e; });
+      await until(() => names().includes(name), `${name} in Downloads`);
       expect(Buffer.compare(readFileSync(join(device().storage.downloadsDir, name)), bytes)).toBe(0);
     }
     await session.page!.getByTestId("progress-notice").waitFor();
@@ -139,6 +146,8 @@ describe("downloads on the device", () => {
 
   it("two downloads of the same name at once give two correct files", async () => {
     await tap("same1");
+    // The page's own request, then the download's: the first transfer is under way.
+    await until(() => requests.filter((r) => r === "/same?n=one").length === 2, "the first transfer");
     await tap("same2");
     await until(() => names().includes("same.txt") && names().includes("same (1).txt"), "both files");
     expect([fileText("same.txt"), fileText("same (1).txt")].sort()).toEqual(["one", "two"]);
@@ -202,7 +211,9 @@ describe("downloads on the device", () => {
     const doc = JSON.parse(readFileSync(settingsPath, "utf8"));
     doc.modules.file_downloader.status = "0";
     writeFileSync(settingsPath, JSON.stringify(doc));
+    const old = await session.webView();
     await device().startApp();
+    await until(() => device().webViews.liveViews.length > 0 && !device().webViews.liveViews.includes(old), "only the new app's web view");
     await openLinks();
     await tap("pdf");
     await until(() => external().some((e) => e.detail["url"] === `${origin}/files/report.pdf`), "the PDF handed to the system");

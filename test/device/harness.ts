@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../../device/host/chromium.js";
 import { startDevice, type RunningDevice } from "../../device/host/run.js";
+import { walkViews } from "../../device/host/toolkit.js";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import { until } from "../webview/harness.js";
 
@@ -62,9 +63,11 @@ export class DeviceSession {
 
   /**
    * Taps the drawn page where an element of the live page is, once the page has the size the
-   * screen gives it and the element has stopped moving.
+   * screen gives it, the element has stopped moving, and nothing of the app's own lies over the
+   * page (the splash, the loading cover), which would take the tap as it does on a phone.
    */
   async tapElement(selector: string): Promise<void> {
+    await this.chromeGone();
     const view = await this.webView();
     const surface = (await this.page!.locator(".webview").boundingBox())!;
     await until(async () => (await view.evaluateJavascript("innerHeight")) === Math.round(surface.height), "the page at the screen's size");
@@ -78,6 +81,11 @@ export class DeviceSession {
       return still;
     }, `${selector} at rest`);
     await this.page!.mouse.click(surface.x + box.x, surface.y + box.y);
+  }
+
+  /** Waits until neither the splash nor the loading cover lies over the page, in the app and on the drawn screen. */
+  async chromeGone(): Promise<void> {
+    await coversGone(this.running!, this.page!);
   }
 
   async control(name: string): Promise<void> {
@@ -94,6 +102,23 @@ export class DeviceSession {
     await this.stopDevice();
     await this.browser?.close();
   }
+}
+
+/** The app's own views that lie over the page and take its touches while they show. */
+const COVERS: ReadonlySet<string> = new Set(["splash", "loader"]);
+
+/**
+ * Waits until the app's screen holds no splash or loading cover, then until the drawn screen
+ * shows none either: the app's value says whether one is due (the screen may not have drawn it
+ * yet), the drawn screen whether it has gone.
+ */
+export async function coversGone(running: RunningDevice, screen: Page): Promise<void> {
+  await until(() => {
+    let covered = false;
+    walkViews(running.device.toolkit?.current, (view) => (covered ||= COVERS.has(view.kind)));
+    return !covered;
+  }, "the splash and the loading cover gone", 15_000);
+  for (const cover of COVERS) await screen.getByTestId(cover).waitFor({ state: "detached", timeout: 15_000 });
 }
 
 /** A fresh device on a fresh copy of the demo app for one test, shown in the screen, then gone. */

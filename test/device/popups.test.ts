@@ -10,6 +10,8 @@ let app: Awaited<ReturnType<typeof testApp>>;
 let session: DeviceSession;
 let auth: Server;
 let authUrl: string;
+/** What the test server was asked for. */
+const served: string[] = [];
 
 const device = () => session.running!.device;
 const views = () => device().webViews.liveViews;
@@ -32,7 +34,7 @@ async function openPopup(script = `document.getElementById("to-popup").click()`)
   expect(views()).toHaveLength(1);
   await view.evaluateJavascript(script);
   const popup = await until(() => views()[1], "the popup's web view");
-  await until(async () => (await popup.evaluateJavascript("document.readyState")) === "complete", "the popup's page");
+  await until(async () => (await popup.evaluateJavascript("document.readyState === 'complete' && document.title")) === "Popup", "the popup's page");
   await until(() => popupsShown() === 1, "the popup dialog");
   return popup;
 }
@@ -53,6 +55,7 @@ const replies = async () => (await (await home()).evaluateJavascript("window.__r
 
 beforeAll(async () => {
   auth = createServer((req, res) => {
+    served.push(req.url ?? "");
     if (req.headers.authorization === `Basic ${Buffer.from("ann:secret").toString("base64")}`) {
       res.writeHead(200, { "content-type": "text/html" }).end("<title>private</title>welcome");
     } else {
@@ -61,8 +64,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => auth.listen(0, "127.0.0.1", r));
   authUrl = `http://127.0.0.1:${(auth.address() as AddressInfo).port}`;
-  // Every address may load in the app; only the demo's own disallowed one is sent out.
-  app = await testApp((doc) => (doc.modules.url_blocker.settings.allowed_urls = ""));
+  app = await testApp((doc) => {
+    // Every address may load in the app; only the demo's own disallowed one is sent out.
+    doc.modules.url_blocker.settings.allowed_urls = "";
+    // Taps go to the page at once, not to a splash screen over it.
+    doc.modules.splash_screen.status = "0";
+  });
   session = await new DeviceSession(app).start();
   await session.page!.locator(".webview img").waitFor({ timeout: 15_000 });
 }, 90_000);
@@ -136,10 +143,12 @@ describe("popup windows", () => {
     const off = device().onWebView((_id, v) => mounted.push(v));
     try {
       const view = await atStartPage();
-      await view.evaluateJavascript(`(() => { const a = document.createElement("a"); a.href = "/external-offer"; a.target = "_blank"; document.body.append(a); a.click(); })()`);
-      await until(() => device().launcher.outbox.some((e) => e.kind === "external" && String(e.detail["url"]).endsWith("/external-offer")), "the address sent out of the app");
+      // The demo's URL blocker sends every address with /external-offer out of the app.
+      await view.evaluateJavascript(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(`${authUrl}/external-offer`)}; a.target = "_blank"; document.body.append(a); a.click(); })()`);
+      await until(() => device().launcher.outbox.some((e) => e.kind === "external" && e.detail["url"] === `${authUrl}/external-offer`), "the address sent out of the app");
       await closedAgain();
-      expect(mounted.map((v) => v.url)).toEqual([null]);
+      expect(mounted).toHaveLength(1);
+      expect(served).not.toContain("/external-offer");
     } finally {
       off();
       await device().returnToApp();
@@ -149,21 +158,23 @@ describe("popup windows", () => {
 
 describe("HTTP authentication", () => {
   it.each([
-    ["OK with the typed pair loads the page", "Sign in", "private"],
+    // Cancel first: once a pair is accepted, the web view keeps it for the realm and asks no more.
     ["Cancel cancels the challenge", "Cancel", "denied"],
+    ["OK with the typed pair loads the page", "Sign in", "private"],
   ])("%s, and the dialog names the host and realm", async (_name, button, title) => {
     const view = await atStartPage();
     const loading = view.loadUrl({ url: `${authUrl}/private` });
     const dialog = session.page!.getByTestId("auth-dialog");
     await dialog.waitFor();
-    await expect(dialog.getByTestId("auth-site")).toContainText(authUrl);
-    await expect(dialog.getByTestId("auth-site")).toContainText("staff");
+    const site = await dialog.getByTestId("auth-site").textContent();
+    expect(site).toContain(authUrl);
+    expect(site).toContain("staff");
     await dialog.locator("input").nth(0).fill("ann");
     await dialog.locator("input").nth(1).fill("secret");
     await dialog.getByRole("button", { name: button, exact: true }).click();
     await loading;
     await until(async () => (await view.evaluateJavascript("document.title")) === title, `the ${title} page`);
-    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => dialog.count()).toBe(0);
   });
 });
 
@@ -172,14 +183,23 @@ describe("general bridge commands", () => {
     await post({ type: "share", props: { text: "https://korvane.example/p/1", subject: "A find" }, state: 7 });
     const sheet = session.page!.getByTestId("share-sheet");
     await sheet.waitFor();
-    await expect(sheet.getByTestId("share-subject")).toHaveText("A find");
-    await expect(sheet.getByTestId("share-text")).toHaveText("https://korvane.example/p/1");
+    expect(await sheet.getByTestId("share-subject").textContent()).toBe("A find");
+    expect(await sheet.getByTestId("share-text").textContent()).toBe("https://korvane.example/p/1");
     expect(await replies()).toEqual([]);
     await sheet.getByRole("button", { name: "Copy", exact: true }).click();
     await until(async () => (await replies()).length === 1, "the share reply");
     expect(await replies()).toEqual([`{"type":"share","response":"Link is Placed for Sharing.","state":7}`]);
     expect(device().launcher.outbox.at(-1)).toMatchObject({ kind: "share", detail: { text: "https://korvane.example/p/1", subject: "A find", target: "copy" } });
     expect(await device().clipboard.getText()).toBe("https://korvane.example/p/1");
+    // Back cancels the sheet: the page still gets its answer, and nothing left the app.
+    const shares = device().launcher.outbox.filter((e) => e.kind === "share").length;
+    await post({ type: "share", props: { text: "second" }, state: 8 });
+    await sheet.waitFor();
+    await session.control("Back");
+    await until(async () => (await replies()).length === 2, "the second share reply");
+    expect((await replies())[1]).toBe(`{"type":"share","response":"Link is Placed for Sharing.","state":8}`);
+    expect(device().launcher.outbox.filter((e) => e.kind === "share")).toHaveLength(shares);
+    await expect.poll(() => sheet.count()).toBe(0);
   });
 
   it("update_settings switching a section takes effect on the next build; a __proto__ update changes nothing", async () => {
@@ -203,15 +223,16 @@ describe("general bridge commands", () => {
     await post({ type: "show_app_update_prompt", props: { minimum_version_code: 99, force_update: true, title: "Update needed", description: "This version is too old.", update_btn_text: "Update now", update_url: "market://details?id=dev.korvane.demo" } });
     const dialog = session.page!.locator(".dialog", { hasText: "Update needed" });
     await dialog.waitFor();
-    await expect(dialog.locator("button")).toHaveCount(1);
+    expect(await dialog.locator("button").count()).toBe(1);
     await session.control("Back");
-    await session.control("Back");
-    await expect(dialog).toHaveCount(1);
+    // The device's own back, awaited: once it has run, the prompt is still up.
+    await device().back();
+    expect(await dialog.count()).toBe(1);
     expect(overlays().filter((o) => o.view?.kind === "alertDialog")).toHaveLength(1);
     await dialog.getByRole("button", { name: "Update now" }).click();
     const store = session.page!.getByTestId("store-page");
     await store.waitFor();
-    await expect(store.getByTestId("store-package")).toHaveText("dev.korvane.demo");
+    expect(await store.getByTestId("store-package").textContent()).toBe("dev.korvane.demo");
     await store.getByTestId("store-update").click();
     await until(() => device().storeUpdates.includes("dev.korvane.demo"), "the recorded update");
   });

@@ -9,7 +9,7 @@ import { findChromium } from "../../device/host/chromium.js";
 import { startDevice, type RunningDevice } from "../../device/host/run.js";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import { until } from "../webview/harness.js";
-import { freePort, testApp } from "./harness.js";
+import { coversGone, freePort, testApp } from "./harness.js";
 
 /** A desktop page without a mobile viewport: it lays out 980 pixels wide and shows zoomed out. */
 const ZOOMED = `<!doctype html><title>zoomed</title>
@@ -44,6 +44,8 @@ describe("the device screen", () => {
     const view = await webView();
     await view.loadUrl({ url: `${app.siteUrl}/${path}` });
     await until(async () => (await view.evaluateJavascript("document.title")) === title, `the page ${path}`);
+    // Until the splash and the loading cover have gone they take the touches, as on a phone.
+    await coversGone(running!, page);
   };
   const viewer = async (options: { width: number; height: number; deviceScaleFactor?: number }) => {
     const p = await browser.newPage({ viewport: { width: options.width, height: options.height }, deviceScaleFactor: options.deviceScaleFactor ?? 1 });

@@ -62,14 +62,6 @@ export class MessageBarContext extends FakeScreenContext {
   }
 }
 
-/** A web view controller whose cookie store answers per address. */
-export class CookieJarController extends FakeWebViewController {
-  cookies: (url: string) => Cookie[] = () => [];
-  override async getCookies(url: string) {
-    return this.cookies(url);
-  }
-}
-
 export class RecordingLauncher implements Launcher {
   readonly intents: AndroidIntent[] = [];
   readonly shared: { paths: readonly string[]; mimeTypes: readonly string[]; bytes: Buffer[] }[] = [];
@@ -125,8 +117,6 @@ export function downloadHost(options: { edit?: (d: SettingsDocument) => void; pe
   return { host, context, storage, launcher, log: platform.log, dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export const controllerWith = (cookies?: (url: string) => Cookie[]): WebViewController => {
-  const controller = new CookieJarController();
-  if (cookies) controller.cookies = cookies;
-  return controller;
-};
+/** A web view controller whose cookie store answers per address. */
+export const controllerWith = (cookies: (url: string) => Cookie[] = () => []): WebViewController =>
+  Object.assign(new FakeWebViewController(), { getCookies: async (url: string) => cookies(url) }) as unknown as WebViewController;

@@ -155,7 +155,8 @@ describe("new windows", () => {
     const windowId = await created;
     const popup = await bench.view(popupJournal, { windowId });
     await until(() => popup.frames()[0]?.url === `${sites.a}/blank?child`, "the popup's page");
-    expect(popupJournal.offers).toEqual([]); // its first document is the window's own, not a navigation
+    // Its first page is the popup host's to veto, like any other.
+    expect(popupJournal.offers.map((o) => [o.request.url, o.isForMainFrame])).toEqual([[`${sites.a}/blank?child`, true]]);
     expect(await popup.evaluateJavascript("window.opener !== null && window.opener.location.href")).toBe(`${sites.a}/blank`);
     await view.evaluateJavascript("window.popup.close()");
     await until(() => popupJournal.closed === 1, "the close report");

@@ -125,6 +125,7 @@ export class FetchHttpClient implements HttpClient {
     const idleTimeoutMs = timeoutBound(options.idleTimeoutMs ?? this.defaults.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number, message: string) => {
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(new Error(message)), ms);
@@ -155,15 +156,26 @@ export class FetchHttpClient implements HttpClient {
       try {
         sink = options.saveTo === undefined ? new MemorySink() : await FileSink.create(options.saveTo, address);
         options.onProgress?.(0, total);
+        // One timer watches the whole body: re-arming a timer for each of thousands of pieces
+        // cost a third of the transfer rate. Time spent writing a piece is no pause of the body.
+        let waitingSince: number | null = null;
+        const watchStall = (ms: number) => {
+          stallTimer = setTimeout(() => {
+            const paused = waitingSince === null ? 0 : performance.now() - waitingSince;
+            if (paused >= idleTimeoutMs) controller.abort(new Error(stallMessage));
+            else watchStall(idleTimeoutMs - paused);
+          }, ms);
+        };
+        watchStall(idleTimeoutMs);
         while (reader) {
-          arm(idleTimeoutMs, stallMessage);
           let chunk: Awaited<ReturnType<typeof reader.read>>;
+          waitingSince = performance.now();
           try {
             chunk = await reader.read();
           } catch (error) {
             throw reasonFor(new Error(`The connection broke while receiving ${shown(address)}: ${causeOf(error)}`));
           } finally {
-            clearTimeout(timer);
+            waitingSince = null;
           }
           if (chunk.done) break;
           await sink.write(chunk.value);
@@ -181,6 +193,7 @@ export class FetchHttpClient implements HttpClient {
       throw reasonFor(error);
     } finally {
       clearTimeout(timer);
+      clearTimeout(stallTimer);
       stopListening?.();
     }
   }
@@ -248,6 +261,22 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+/** What is left of a list of pieces once its first `written` bytes are out. */
+function remainder(pieces: readonly Uint8Array[], written: number): Uint8Array[] {
+  const left: Uint8Array[] = [];
+  for (const piece of pieces) {
+    if (written >= piece.length) {
+      written -= piece.length;
+      continue;
+    }
+    left.push(written > 0 ? piece.subarray(written) : piece);
+    written = 0;
+  }
+  return left;
+}
+
 interface BodySink {
   write(chunk: Uint8Array): Promise<void>;
   finish(): Promise<Uint8Array>;
@@ -280,6 +309,9 @@ class MemorySink implements BodySink {
  * file and keeps whatever the target held before. Each write is awaited, so a slow disk slows the reading.
  */
 class FileSink implements BodySink {
+  /** Pieces held until a few mebibytes are together: one write for many pieces keeps pace with the network. */
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
   private constructor(private readonly file: FileHandle, private readonly partPath: string, private readonly target: string) {}
 
   static async create(target: string, address: URL): Promise<FileSink> {
@@ -292,14 +324,38 @@ class FileSink implements BodySink {
   }
 
   async write(chunk: Uint8Array): Promise<void> {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes < WRITE_BATCH_BYTES) return;
+    // One batch is written while the next one arrives; a slow disk still slows the reading, by one batch.
+    await this.writing;
+    this.writing = this.flush();
+    this.writing.catch(() => {});
+  }
+
+  /** The batch being written now; its failure is met at the next write or at the end. */
+  private writing: Promise<void> = Promise.resolve();
+
+  private async flush(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    let pieces = this.pending;
+    let left = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
     try {
-      await this.file.write(chunk);
+      while (left > 0) {
+        const { bytesWritten } = await this.file.writev(pieces);
+        left -= bytesWritten;
+        if (left > 0) pieces = remainder(pieces, bytesWritten);
+      }
     } catch (error) {
       throw new Error(`Cannot write to ${this.target}: ${causeOf(error)}`);
     }
   }
 
   async finish(): Promise<Uint8Array> {
+    await this.writing;
+    await this.flush();
     try {
       await this.file.close();
       await rename(this.partPath, this.target);
@@ -310,6 +366,7 @@ class FileSink implements BodySink {
   }
 
   async discard(): Promise<void> {
+    await this.writing.catch(() => {});
     await this.file.close().catch(() => {});
     await rm(this.partPath, { force: true }).catch(() => {});
   }

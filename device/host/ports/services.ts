@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join, normalize, resolve, sep } from "node:path";
 import type { Assets, Log } from "../../../src/platform/log.js";
-import type { AndroidIntent, Clipboard, Launcher, LocationService, Position } from "../../../src/platform/services.js";
+import type { Clipboard, LocationService, Position } from "../../../src/platform/services.js";
 
 export { CancelHandle, FetchHttpClient } from "./http.js";
 export { DeviceLauncher, appsFor, defaultApps, type InstalledApp, type LauncherHost, type OutboxEntry } from "./launcher.js";

@@ -116,7 +116,8 @@ export class BridgeChannel {
       if (end < 2 || end > PAGE_LIMITS.name + 1) return;
       const name = payload.slice(1, end);
       const rest = payload.slice(end + 1);
-      this.bridgeMessage(context, name, kind === "m" ? { data: rest } : { data: null, oversized: Number(rest) || PAGE_LIMITS.message + 1 });
+      if (kind === "m") this.bridgeMessage(context, name, rest);
+      else this.bridgeMessage(context, name, null, Number(rest) || PAGE_LIMITS.message + 1);
       return;
     }
     let report: ShellReport;
@@ -164,17 +165,17 @@ export class BridgeChannel {
     await Promise.allSettled(pending.map((batch) => batch.done));
   }
 
-  private bridgeMessage(context: PageContext, name: string, content: { data: string | null; oversized?: number }): void {
+  private bridgeMessage(context: PageContext, name: string, data: string | null, oversized?: number): void {
     const listener = this.listeners.get(name);
     if (!listener || !this.admitted(listener.rules, context)) return;
     // The way back is looked up while the app works on the message.
-    this.receiverOf(context).catch(() => {});
-    const message: WebMessage = {
-      ...content,
-      sourceOrigin: contextOrigin(context),
-      isMainFrame: context.frameId === this.view.targetId,
-      reply: (text: string) => this.post(context, name, text),
-    };
+    if (typeof this.receivers.get(context) !== "string") this.receiverOf(context).catch(() => {});
+    const reply = (text: string) => this.post(context, name, text);
+    const sourceOrigin = contextOrigin(context);
+    const isMainFrame = context.frameId === this.view.targetId;
+    const message: WebMessage = oversized === undefined
+      ? { data, sourceOrigin, isMainFrame, reply }
+      : { data, oversized, sourceOrigin, isMainFrame, reply };
     try {
       listener.onMessage(message);
     } catch (error) {
@@ -221,17 +222,29 @@ export class BridgeChannel {
       this.lanes.delete(context);
       return;
     }
-    this.callReceiver(context, "deliver", [batch.entries]).then(batch.resolve, batch.reject).finally(() => this.next(context, lane));
+    this.callReceiver(context, "deliver", [batch.entries]).then(
+      () => {
+        batch.resolve();
+        this.next(context, lane);
+      },
+      (error: Error) => {
+        batch.reject(error);
+        this.next(context, lane);
+      },
+    );
   }
 
-  private async callReceiver(context: PageContext, op: string, args: readonly unknown[]): Promise<void> {
+  private callReceiver(context: PageContext, op: string, args: readonly unknown[]): Promise<void> {
     const known = this.receivers.get(context);
-    const objectId = typeof known === "string" ? known : await this.receiverOf(context);
-    const result = await context.session.send("Runtime.callFunctionOn", {
-      objectId,
-      functionDeclaration: RECEIVE,
-      arguments: [{ value: op }, ...args.map((value) => ({ value }))],
-    });
+    // The usual case, a receiver already known, sends before anything waits.
+    if (typeof known === "string") return this.sendToReceiver(context, known, op, args);
+    return this.receiverOf(context).then((objectId) => this.sendToReceiver(context, objectId, op, args));
+  }
+
+  private async sendToReceiver(context: PageContext, objectId: string, op: string, args: readonly unknown[]): Promise<void> {
+    const values: { value: unknown }[] = [{ value: op }];
+    for (const value of args) values.push({ value });
+    const result = await context.session.send("Runtime.callFunctionOn", { objectId, functionDeclaration: RECEIVE, arguments: values });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "the page did not take the reply");
   }
 
@@ -265,7 +278,10 @@ export class BridgeChannel {
 function newBatch(): Batch {
   let resolve!: () => void;
   let reject!: (error: Error) => void;
-  const done = new Promise<void>((res, rej) => ([resolve, reject] = [res, rej]));
+  const done = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
   // The sender may not wait for it; a failure it would have seen is still no unhandled rejection.
   done.catch(() => {});
   return { entries: [], chars: 0, done, resolve, reject };

@@ -35,6 +35,11 @@ interface PausedWindow {
   readonly timer: NodeJS.Timeout;
   /** Ends the opener's wait: its `window.open` returns once the window runs or is closed. */
   readonly release: () => void;
+  /**
+   * A window without access to its opener (a `target=_blank` link) answers no set-up of its
+   * page until it runs, so it runs first, its document requests already held for the host.
+   */
+  readonly runsFirst: boolean;
 }
 
 /** How long a window the host said it would take may wait for its view before it is refused. */
@@ -202,12 +207,14 @@ export class ChromiumWebViews implements WebViewFactory {
   private async onNewWindow(opener: ChromiumWebView, session: CdpSession, targetInfo: any): Promise<void> {
     const windowId = this.nextWindowId++;
     let handled = false;
+    let runsFirst = false;
     const release = opener.holdForWindow();
     if (opener.settings.supportMultipleWindows) {
       try {
         // The paused window knows no address yet; the opener's notice of its window.open does.
         const open = targetInfo.url ? null : await opener.nextWindowOpen(1000);
         const url = targetInfo.url || open?.url || "about:blank";
+        runsFirst = targetInfo.canAccessOpener === false;
         handled = await opener.events.onCreateWindow(opener, { windowId, request: { url }, isDialog: false, hasGesture: open?.gesture ?? true });
       } catch (error) {
         this.options.log.debug(`web view: onCreateWindow failed: ${(error as Error).message}`);
@@ -222,7 +229,7 @@ export class ChromiumWebViews implements WebViewFactory {
       this.refuseWindow(session, targetInfo.targetId, null).catch(() => {}).finally(release);
     }, PENDING_WINDOW_MS);
     timer.unref();
-    this.pendingWindows.set(windowId, { session, targetId: targetInfo.targetId, opener, timer, release });
+    this.pendingWindows.set(windowId, { session, targetId: targetInfo.targetId, opener, timer, release, runsFirst });
   }
 
   /**
@@ -277,12 +284,14 @@ export class ChromiumWebViews implements WebViewFactory {
     let targetId: string;
     let isPopup = false;
     let releaseOpener = () => {};
+    let runsFirst = false;
     if (params.windowId !== undefined && params.windowId !== 0) {
       const pending = this.pendingWindows.get(params.windowId);
       if (!pending) throw new Error(`no pending window ${params.windowId}`);
       this.pendingWindows.delete(params.windowId);
       clearTimeout(pending.timer);
       releaseOpener = pending.release;
+      runsFirst = pending.runsFirst;
       ({ session, targetId } = pending);
       isPopup = true;
     } else {
@@ -311,6 +320,11 @@ export class ChromiumWebViews implements WebViewFactory {
       closeTarget: (id) => this.closeTarget(id),
     }, { isPopup });
     view.onRendererGone = () => this.options.onRendererGone?.(view);
+    if (runsFirst) {
+      // Its first document waits for the host's decision like any other.
+      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }).catch(() => {});
+      session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    }
     bindPullToRefresh(view, params.pullToRefresh);
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);

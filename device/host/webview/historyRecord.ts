@@ -108,13 +108,32 @@ export class HistoryRecord {
     return { index, entries };
   }
 
-  async canGoBack(): Promise<boolean> {
-    return (await this.visible()).index > 0;
+  /**
+   * The place of the current entry among the visible ones and their number, as `visible` gives
+   * them, when the record can tell at once: no read is under way and it shows the current page.
+   * The bridge asks for every message, so the usual answer comes without a wait.
+   */
+  private placeNow(): { index: number; length: number } | undefined {
+    if (this.forgetting || this.reading || this.stale()) return undefined;
+    let index = -1;
+    let length = 0;
+    this.entries.forEach((entry, i) => {
+      if (!this.hidden.has(entry.id)) length++;
+      if (i === this.current) index = length - 1;
+    });
+    return { index, length };
   }
 
-  async canGoForward(): Promise<boolean> {
-    const { index, entries } = await this.visible();
-    return index < entries.length - 1;
+  canGoBack(): Promise<boolean> {
+    const now = this.placeNow();
+    if (now) return Promise.resolve(now.index > 0);
+    return this.visible().then(({ index }) => index > 0);
+  }
+
+  canGoForward(): Promise<boolean> {
+    const now = this.placeNow();
+    if (now) return Promise.resolve(now.index < now.length - 1);
+    return this.visible().then(({ index, entries }) => index < entries.length - 1);
   }
 
   /** The entry `by` steps from the current one, or undefined when there is none. */

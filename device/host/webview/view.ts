@@ -452,7 +452,7 @@ export class ChromiumWebView implements WebViewController {
       if (decision === "allow") await continueIt();
       else {
         await cancelIt();
-        if (firstOfPopup && this.currentUrl === null) await this.services.closeTarget(this.targetId);
+        if (firstOfPopup && (this.currentUrl === null || this.currentUrl.startsWith("about:blank"))) await this.services.closeTarget(this.targetId);
       }
     } catch (error) {
       this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`);
@@ -673,8 +673,12 @@ export class ChromiumWebView implements WebViewController {
   private async fromPage(context: ContextInfo, message: any): Promise<void> {
     const isMain = context.frameId === this.targetId;
     switch (message.k) {
-      case "nav":
-        return this.onPageNavigation(context, String(message.url), isMain, !!message.gesture);
+      case "nav": {
+        const url = String(message.url);
+        // Chromium may also tell of this navigation in a notice; whichever comes first is offered.
+        if (isForeignScheme(url) && !this.firstWord(context.frameId, url)) return;
+        return this.onPageNavigation(context, url, isMain, !!message.gesture);
+      }
       case "permission": {
         const resources = (Array.isArray(message.resources) ? message.resources : []).filter((r: unknown): r is PermissionResource => r === "camera" || r === "microphone");
         const answer = await this.events.onPermissionRequest(this, { origin: context.origin, resources });
@@ -730,14 +734,22 @@ export class ChromiumWebView implements WebViewController {
     if (isMain && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) return;
     const topDocument = isMain && frame.isPage && /^(data|blob):/i.test(url);
     if (!topDocument && !isForeignScheme(url)) return;
-    // The notices of one navigation come together; a later navigation to the same address is new.
-    const key = `${frameId} ${url}`;
-    if (this.noticed.has(key)) return;
-    this.noticed.add(key);
-    setTimeout(() => this.noticed.delete(key), 50).unref();
+    if (!this.firstWord(frameId, url)) return;
     if (topDocument && /^blob:/i.test(url)) this.pageSession.send("Page.stopLoading").catch(() => {});
     const context = isMain ? this.mainContext() : [...this.contexts.values()].find((c) => c.frameId === frameId);
     this.onPageNavigation(context, url, isMain, false).catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
+  }
+
+  /**
+   * Whether this is the first word of one navigation: Chromium's notices and the page-side hook
+   * all tell of it within a moment; a later navigation to the same address is new.
+   */
+  private firstWord(frameId: string, url: string): boolean {
+    const key = `${frameId} ${url}`;
+    if (this.noticed.has(key)) return false;
+    this.noticed.add(key);
+    setTimeout(() => this.noticed.delete(key), 50).unref();
+    return true;
   }
 
   /** What no page can show: a phone hands such an address to no one and reports it. */

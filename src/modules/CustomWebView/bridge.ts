@@ -122,8 +122,15 @@ function describe(value: unknown): string {
 /** The reply's JSON text, with the request's raw `state` text as its last key when it had one. */
 export function replyText(reply: BridgeReply, rawState: string | undefined): string {
   if (rawState === undefined) return JSON.stringify(reply);
-  const { state: _replaced, ...rest } = reply;
-  const text = JSON.stringify(rest);
+  // Most replies have no state of their own: they need no copy without it.
+  const plain = !Object.prototype.hasOwnProperty.call(reply, "state") && Object.getPrototypeOf(reply) === Object.prototype;
+  let text: string;
+  if (plain) {
+    text = JSON.stringify(reply);
+  } else {
+    const { state: _replaced, ...rest } = reply;
+    text = JSON.stringify(rest);
+  }
   return text === "{}" ? `{"state":${rawState}}` : `${text.slice(0, -1)},"state":${rawState}}`;
 }
 

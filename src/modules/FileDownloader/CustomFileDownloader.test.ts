@@ -202,13 +202,17 @@ describe("the storage permission below API level 30", () => {
     };
     return p as unknown as Permissions & { asked: number };
   }
-  const running = () => Promise.reject(new Error("A request for permissions is already running, please wait for it to finish before doing another request."));
+  type Answer = () => Promise<"granted" | "denied">;
+  const refuse: Answer = async () => "denied";
+  const grant: Answer = async () => "granted";
+  const fail: Answer = () => Promise.reject(new Error("the activity is gone"));
+  const running: Answer = () => Promise.reject(new Error("A request for permissions is already running, please wait for it to finish before doing another request."));
 
-  it.each([
-    ["refused: nothing is shown and nothing saved", [async () => "denied" as const], 1, false],
-    ["another failure: no, and no second request", [() => Promise.reject(new Error("the activity is gone"))], 1, false],
-    ["another request open: asked again, then granted", [running, async () => "granted" as const], 2, true],
-  ] as const)("%s", async (_name, answers, asked, saved) => {
+  it.each<[string, Answer[], number, boolean]>([
+    ["refused: nothing is shown and nothing saved", [refuse], 1, false],
+    ["another failure: no, and no second request", [fail], 1, false],
+    ["another request open: asked again, then granted", [running, grant], 2, true],
+  ])("%s", async (_name, answers, asked, saved) => {
     const p = permissions([...answers]);
     const h = setUp({ apiLevel: 29, permissions: p });
     await new CustomFileDownloader(h.host).startDownload(h.context, controllerWith(), request(a("/empty"), { suggestedFilename: "x.txt", mimeType: "text/plain" }));

@@ -398,7 +398,7 @@ export class CustomFileDownloader {
 
   private flushRedraw(): void {
     if (this.redrawTimer !== undefined) {
-      clearTimeout(this.redrawTimer);
+      clearTimeout(this.redrawTimer as never);
       this.redrawTimer = undefined;
     }
     this.redraw(true);
