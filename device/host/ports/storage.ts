@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, statSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, open, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdir, mkdtemp, open, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, join, relative, resolve, sep } from "node:path";
 import mime from "mime-types";
@@ -150,7 +150,8 @@ export class DeviceStorage implements Storage {
   /**
    * Saves under the name, or "name (1).ext" and so on when it exists, as the media store does.
    * The file is complete under a hidden pending name first; its final name is claimed by an
-   * exclusive create, so two saves of one name at once get two names and nothing is replaced.
+   * exclusive create (a hard link), so two saves of one name at once get two names, nothing is
+   * replaced, and no listing ever shows a partial or empty file under the final name.
    */
   async saveToDownloads(path: string, fileName: string, _mimeType: string | null, options: { readonly move?: boolean } = {}): Promise<string | null> {
     const safe = safeFileName(fileName);
@@ -170,12 +171,21 @@ export class DeviceStorage implements Storage {
         const name = n === 0 ? safe : numbered(safe, n);
         const target = join(this.downloadsDir, name);
         try {
-          await (await open(target, "wx")).close();
+          // A hard link is an exclusive create that shows the file whole at once.
+          await link(pending, target);
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-          throw error;
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === "EEXIST") continue;
+          if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+          // A file system without hard links: claim the name empty, then put the file in its place.
+          try {
+            await (await open(target, "wx")).close();
+          } catch (claim) {
+            if ((claim as NodeJS.ErrnoException).code === "EEXIST") continue;
+            throw claim;
+          }
+          await rename(pending, target);
         }
-        await rename(pending, target);
         this.onDownloadsChanged?.();
         return `${CONTENT_PREFIX}${encodeURIComponent(name)}`;
       }

@@ -197,9 +197,14 @@ export class ChromiumWebView implements WebViewController {
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (isPage) steps.push(this.emulateDevice());
+    // A frame's target takes its commands in order, so it runs only after all of them: it is
+    // released without waiting for their answers, which would hold the frame's first document
+    // for a round trip to a renderer that is still starting. A page waits for the answers: its
+    // first document is loaded later, and a popup's must find its requests held already.
+    if (!isPage) steps.push(session.send("Runtime.runIfWaitingForDebugger"));
     // Each command is sent at once; a target that is gone fails them, and that is not an error here.
     await Promise.allSettled(steps);
-    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (isPage) await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
   /**

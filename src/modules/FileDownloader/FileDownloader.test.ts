@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
@@ -53,8 +53,10 @@ describe("which downloads stay in the app", () => {
     webView.shouldStartDownloadOutsideApp = true;
     controller.moduleOnDownloadStartRequest(controllerWith(), { url: `${origin}/report.txt`, mimeType: "text/plain", contentDisposition: null, suggestedFilename: "report.txt", contentLength: 6 });
     expect(webView.shouldStartDownloadOutsideApp).toBe(false);
-    await settle(() => readdirSync(h.storage.downloadsDir).length > 0);
-    expect(readdirSync(h.storage.downloadsDir)).toEqual(["report.txt"]);
+    await settle(() => h.storage.downloads().length > 0);
+    expect(h.storage.downloads().map((d) => d.name)).toEqual(["report.txt"]);
+    // The file under its name is whole from the moment it is listed.
+    expect(readFileSync(join(h.storage.downloadsDir, "report.txt"), "utf8")).toBe("report");
   });
 
   it("with its section off the module is not there, and the flag stays for the host", () => {
