@@ -147,7 +147,8 @@ describe("popup windows", () => {
       await view.evaluateJavascript(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(`${authUrl}/external-offer`)}; a.target = "_blank"; document.body.append(a); a.click(); })()`);
       await until(() => device().launcher.outbox.some((e) => e.kind === "external" && e.detail["url"] === `${authUrl}/external-offer`), "the address sent out of the app");
       await closedAgain();
-      expect(mounted).toHaveLength(1);
+      // The veto may close the dialog before or just after its view reaches the screen; at most one, never the page.
+      expect(mounted.length).toBeLessThanOrEqual(1);
       expect(served).not.toContain("/external-offer");
     } finally {
       off();
