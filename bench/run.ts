@@ -6,6 +6,7 @@ import { benchDownloads } from "./downloads.js";
 import { benchColdStart } from "./coldStart.js";
 import { benchMemory } from "./memory.js";
 import { benchWebView } from "./webview.js";
+import { benchQr } from "./qr.js";
 
 const demo = fileURLToPath(new URL("../../demo/assets/settings.json", import.meta.url));
 
@@ -26,3 +27,4 @@ if (wanted("cold-start")) await benchColdStart(settingsFor);
 if (wanted("memory")) await benchMemory(settingsFor);
 if (wanted("device")) for (const line of await benchDevice()) console.log(line);
 if (wanted("downloads")) await benchDownloads(settingsFor);
+if (wanted("qr")) await benchQr(settingsFor);

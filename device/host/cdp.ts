@@ -183,11 +183,14 @@ export class CdpConnection {
   }
 
   private call(listener: Listener, message: any, sessionId: string | undefined): void {
+    const failed = (error: unknown) => process.stderr.write(`CDP ${message.method} handler failed: ${(error as Error)?.stack ?? error}\n`);
     try {
-      listener(message.params, sessionId);
+      const result: unknown = listener(message.params, sessionId);
+      // A handler that works on asynchronously fails later: that must not end the process either.
+      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, failed);
     } catch (error) {
       // An event handler's fault must not end the connection's reading, nor the process.
-      process.stderr.write(`CDP ${message.method} handler failed: ${(error as Error).stack ?? error}\n`);
+      failed(error);
     }
   }
 

@@ -78,6 +78,11 @@ export interface LaunchOptions {
   readonly headless?: boolean;
   /** Directories put first on the browser's PATH (the desktop tools it asks about other apps). */
   readonly pathFirst?: readonly string[];
+  /**
+   * Called with the connection as soon as the process is started, before the browser is ready:
+   * commands sent here wait in the pipe and are taken first, so a set-up overlaps the start.
+   */
+  readonly onConnection?: (connection: CdpConnection) => void;
 }
 
 export interface LaunchedChromium {
@@ -133,6 +138,12 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     seen = (seen + chunk.toString()).slice(-4000);
   });
   const connection = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    options.onConnection?.(connection);
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
   const gone = new Promise<never>((_, reject) => {
     child.once("error", reject);
     child.once("exit", (code, signal) => reject(new Error(`Chromium exited (${signal ?? code}) before it was ready:\n${seen.slice(-2000)}`)));

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DeviceSession, testApp } from "../../test/device/harness.js";
-import { claimDataFolder, lockDataFolder } from "./dataFolder.js";
+import { claimDataFolder, lockDataFolder, takeOverStaleLock } from "./dataFolder.js";
 import { Device } from "./device.js";
 import { startDevice } from "./run.js";
 
@@ -86,6 +86,27 @@ describe("one device per data folder", () => {
       lock.release();
       expect(existsSync(join(dir, LOCK))).toBe(false);
     }
+  });
+
+  it("a stale lock another device has already replaced with its own is left to that device", async () => {
+    const dead = `${await exitedPid()}\n`;
+    const cases: [string, string, string | null][] = [
+      ["still the stale one", dead, null],
+      ["replaced by a running device's", "4242\n", "4242\n"],
+      ["replaced by an unreadable one", "", ""],
+    ];
+    for (const [label, now, left] of cases) {
+      const dir = folder([]);
+      claimDataFolder(dir);
+      writeFileSync(join(dir, LOCK), now);
+      takeOverStaleLock(join(dir, LOCK), dead);
+      expect(existsSync(join(dir, LOCK)) ? readFileSync(join(dir, LOCK), "utf8") : null, label).toBe(left);
+      expect(readdirSync(dir).filter((n) => n !== MARKER && n !== LOCK), label).toEqual([]);
+    }
+    // Gone already: nothing to take over, and no error.
+    const dir = folder([]);
+    takeOverStaleLock(join(dir, LOCK), dead);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it("a second device on the folder is refused, naming the folder and the process that has it", async () => {

@@ -1,4 +1,5 @@
-import { chmodSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { chmodSync, linkSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -111,13 +112,11 @@ export function lockDataFolder(dir: string): DataFolderLock {
       } catch (error) {
         if (code(error) !== "EEXIST" || attempt >= 3) throw error;
       }
-      const owner = ownerOf(path);
+      const found = lockText(path);
+      if (found === null) continue; // released meanwhile
+      const owner = pidIn(found);
       if (owner !== null && alive(owner)) throw inUse(dir, path, owner);
-      try {
-        unlinkSync(path); // stale: its device died without releasing it
-      } catch (error) {
-        if (code(error) !== "ENOENT") throw error;
-      }
+      takeOverStaleLock(path, found); // stale: its device died without releasing it
     }
   } finally {
     rmSync(temp, { force: true });
@@ -136,12 +135,49 @@ export function lockDataFolder(dir: string): DataFolderLock {
   };
 }
 
-function ownerOf(path: string): number | null {
+/** Stands for a lock that exists but cannot be read: such a lock names no owner, so it is stale. */
+const UNREADABLE = "\0unreadable";
+
+/** The lock's text, or null when there is no lock. */
+function lockText(path: string): string | null {
   try {
-    const pid = Number(readFileSync(path, "utf8").trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    return code(error) === "ENOENT" ? null : UNREADABLE;
+  }
+}
+
+function pidIn(text: string): number | null {
+  const pid = Number(text.trim());
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+function ownerOf(path: string): number | null {
+  const text = lockText(path);
+  return text === null ? null : pidIn(text);
+}
+
+/**
+ * Removes the lock at `path` if it still holds `staleText`. Two devices can find the same stale
+ * lock: once the first has replaced it with its own, the second must not delete that one. So the
+ * lock is first renamed aside, which only one of them can do to any one file, and what was moved
+ * is looked at: a lock that is not the stale one goes back.
+ */
+export function takeOverStaleLock(path: string, staleText: string): void {
+  const aside = `${path}.${process.pid}.${randomUUID().slice(0, 8)}.stale`;
+  try {
+    renameSync(path, aside);
+  } catch (error) {
+    if (code(error) === "ENOENT") return; // taken over by another device meanwhile
+    throw error;
+  }
+  try {
+    if (lockText(aside) !== staleText) linkSync(aside, path);
+  } catch (error) {
+    // A lock back in its place means a third device linked its own while this one was aside: theirs stays.
+    if (code(error) !== "EEXIST") throw error;
+  } finally {
+    rmSync(aside, { force: true });
   }
 }
 

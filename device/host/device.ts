@@ -15,6 +15,9 @@ import { FilePreferenceStore } from "./ports/preferences.js";
 import { SHARE_TARGETS, type ShareTarget } from "./ports/launcher.js";
 import { DeviceViewers } from "./ports/viewers.js";
 import { DevicePermissions, type PermissionUi, type SettingsScreen } from "./ports/permissions.js";
+import { DeviceCamera } from "./ports/camera.js";
+import { DeviceBarcodeScanner } from "./ports/scanner.js";
+import { biometricsOf } from "./ports/biometrics.js";
 import {
   DeviceClipboard, DeviceLauncher, DeviceLocation, DeviceStorage, FetchHttpClient, FolderAssets, notOnThisDevice,
 } from "./ports/services.js";
@@ -125,6 +128,9 @@ export class Device {
   readonly launcher = new DeviceLauncher();
   readonly location = new DeviceLocation();
   readonly clipboard = new DeviceClipboard();
+  /** The rear camera and what it is pointed at; the scanner reads its frames. */
+  readonly camera: DeviceCamera;
+  readonly scanner: DeviceBarcodeScanner;
   readonly http = new FetchHttpClient();
   readonly assets: FolderAssets;
   storage: DeviceStorage;
@@ -173,6 +179,10 @@ export class Device {
     this.storage = new DeviceStorage(this.dataDir);
     this.preferences = new FilePreferenceStore(this.dataDir, (line) => this.report(line));
     this.permissions = this.makePermissions();
+    this.camera = new DeviceCamera(this.dataDir);
+    this.scanner = new DeviceBarcodeScanner(this.camera, this.log);
+    this.camera.onChange(() => this.changed());
+    this.scanner.onChange(() => this.changed());
     this.webViews = this.makeWebViews();
     this.launcher.attach(this);
     this.viewers = new DeviceViewers(() => this.storage, join(this.dataDir, "Shared"), this);
@@ -185,6 +195,8 @@ export class Device {
   }
 
   private makeWebViews(): ChromiumWebViews {
+    // The browser plays the scene file as its camera from its start: it must be there first.
+    this.camera.ensureScene();
     return new ChromiumWebViews({
       dataDir: this.dataDir, executable: this.options.chromium, log: this.log, position: () => this.location.currentPosition(),
       onBrowserGone: (reason) => this.browserDied(reason),
@@ -219,8 +231,8 @@ export class Device {
       clipboard: this.clipboard,
       launcher: this.viewers.wrap(this.launcher),
       storage: this.storage,
-      scanner: absent("scanner"),
-      biometrics: absent("biometrics"),
+      scanner: this.scanner,
+      biometrics: biometricsOf(this),
       push: absent("push"),
       analytics: absent("analytics"),
       notifications: absent("notifications"),
@@ -300,8 +312,7 @@ export class Device {
 
   /** A problem of the device itself: on the terminal as well as in the debug log. */
   private report(line: string): void {
-    this.log.debug(line);
-    if (!this.log.echoes) process.stderr.write(`${line}\n`);
+    this.log.problem(line);
   }
 
   /**

@@ -95,10 +95,18 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
   // With --verbose the debug log is on the terminal already: problems are not printed twice.
   const problems = options.verbose ? { stderr: () => {} } : {};
   const screen = new ScreenServer(device, problems.stderr);
+  // Whatever fails in stopping the app, the ports are given back: a device run again would find them taken.
   const stop = async () => {
-    await device.stop().finally(() => lock.release());
-    await screen.close();
-    site?.close();
+    try {
+      await device.stop();
+    } finally {
+      lock.release();
+      try {
+        await screen.close();
+      } finally {
+        site?.close();
+      }
+    }
   };
   try {
     site = await serveSite(join(appDir, "site"), appUrl, { log: device.log, ...problems });

@@ -1,6 +1,7 @@
 // A person's input on the device screen, delivered to one web view as a phone delivers it:
 // touches at the page point under the finger whatever the page's zoom, long press, pinch,
 // typed and composed text, editing shortcuts, and the soft keyboard that follows focus.
+import { bounded } from "./bounded.js";
 import type { CdpSession } from "./cdp.js";
 import { PullGesture, pullToRefreshOf } from "./webview/pullToRefresh.js";
 import type { ChromiumWebView } from "./webview/view.js";
@@ -370,8 +371,4 @@ export class ViewInput {
     }).catch((error: Error) => this.log(`screen: the keyboard did not close: ${error.message}`))));
     return true;
   }
-}
-
-function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
-  return Promise.race([work, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error("no answer in time")), ms).unref())]);
 }

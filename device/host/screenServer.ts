@@ -1,3 +1,5 @@
+import { bounded } from "./bounded.js";
+import { cameraPanel } from "./ports/scanner.js";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, dirname, join } from "node:path";
@@ -9,6 +11,7 @@ import { projectRoot } from "./projectRoot.js";
 import { MODIFIER, ViewInput } from "./screenInput.js";
 import { fileInFolder, requestPath, sendFile, shown } from "./staticSite.js";
 import { pullToRefreshOf } from "./webview/pullToRefresh.js";
+import { biometricsOf } from "./ports/biometrics.js";
 import type { ChromiumWebView } from "./webview/view.js";
 import type { DeviceInfo } from "../screen/model.js";
 
@@ -16,35 +19,51 @@ const ROOT = projectRoot();
 const SCREEN_DIR = join(ROOT, "dist", "screen");
 const ICON_FONT = join(ROOT, "node_modules", "material-icons", "iconfont", "material-icons-outlined.woff2");
 
-/** Turns a screen value into plain JSON: actions become ids, web views their ids. */
+/**
+ * Turns a screen value into plain JSON: actions become ids, web views their ids. The actions of the
+ * snapshot before the newest one still run: a tap leaves the screen before a redraw that was already
+ * on its way (a download's progress redraws many times a second) and would otherwise be lost.
+ */
 export class ActionTable {
   private actions = new Map<number, (...args: unknown[]) => unknown>();
+  private previous = new Map<number, (...args: unknown[]) => unknown>();
   private next = 1;
 
+  constructor(private readonly onUnknown: (id: number) => void = () => {}) {}
+
   reset(): void {
+    this.previous = this.actions;
     this.actions = new Map();
   }
 
-  serialize(value: unknown, seen = new WeakSet<object>()): unknown {
+  /** `path` holds the objects being serialised around this one: only a cycle becomes null, a value shared by two places goes to both. */
+  serialize(value: unknown, path = new WeakSet<object>()): unknown {
     if (typeof value === "function") {
       const id = this.next++;
       this.actions.set(id, value as (...args: unknown[]) => unknown);
       return { $action: id };
     }
     if (!value || typeof value !== "object") return value;
-    if (seen.has(value)) return null;
-    seen.add(value);
-    if (Array.isArray(value)) return value.map((v) => this.serialize(v, seen));
-    const record = value as Record<string, unknown>;
-    if (record["kind"] === "webView") return { kind: "webView", key: record["key"], viewId: record["viewId"] };
-    const out: Record<string, unknown> = {};
-    for (const [key, v] of Object.entries(record)) out[key] = this.serialize(v, seen);
-    return out;
+    if (path.has(value)) return null;
+    path.add(value);
+    try {
+      if (Array.isArray(value)) return value.map((v) => this.serialize(v, path));
+      const record = value as Record<string, unknown>;
+      if (record["kind"] === "webView") return { kind: "webView", key: record["key"], viewId: record["viewId"] };
+      const out: Record<string, unknown> = {};
+      for (const [key, v] of Object.entries(record)) out[key] = this.serialize(v, path);
+      return out;
+    } finally {
+      path.delete(value);
+    }
   }
 
   run(id: number, args: unknown[]): unknown {
-    const action = this.actions.get(id);
-    if (!action) return undefined;
+    const action = this.actions.get(id) ?? this.previous.get(id);
+    if (!action) {
+      this.onUnknown(id);
+      return undefined;
+    }
     return action(...args);
   }
 }
@@ -97,7 +116,7 @@ export class ScreenServer {
   private sockets = new Set<WebSocket>();
   /** Since when each backed-up viewer has had frames skipped. */
   private readonly behindSince = new WeakMap<WebSocket, number>();
-  private readonly actions = new ActionTable();
+  private readonly actions = new ActionTable((id) => this.device.log.debug(`screen: action ${id} is gone (its screen was redrawn twice since)`));
   private readonly views = new Map<string, ChromiumWebView>();
   private readonly casting = new Set<string>();
   private readonly viewports = new Map<string, Viewport>();
@@ -332,6 +351,8 @@ export class ScreenServer {
       settingsScreen: d.settingsScreen ? { screen: d.settingsScreen.screen, permissions: d.permissions.snapshot(), switchable: d.permissions.switchable() } : null,
       webViews: Object.fromEntries([...this.views.entries()].map(([id, v]) => [id, { url: v.url, zoom: v.settings.supportZoom, pull: pullToRefreshOf(v)?.indicator() ?? null }])),
       downloads: d.storage.downloads(),
+      camera: cameraPanel(d.camera, d.scanner),
+      biometrics: biometricsOf(d).screenState(),
     });
   }
 
@@ -420,6 +441,7 @@ export class ScreenServer {
       case "back":
         // Back first closes the soft keyboard, as on a phone, unless a dialog of the system is
         // over the page: the dialog has the phone's focus then, and back is the dialog's.
+        if (biometricsOf(d).cancel()) return;
         if (!d.dialogOnTop) for (const input of this.inputs.values()) if (await input.closeKeyboard()) return;
         return d.back();
       case "home": return d.goHome();
@@ -447,6 +469,7 @@ export class ScreenServer {
           d.changed();
         }
         return;
+      case "biometrics": return biometricsOf(d).configure(value);
       case "clearData":
         this.views.clear();
         for (const input of this.inputs.values()) input.detach();
@@ -548,11 +571,6 @@ export class ScreenServer {
     this.castOffs.delete(viewId);
     await bounded(this.views.get(viewId)?.pageSession.send("Page.stopScreencast") ?? Promise.resolve()).catch(() => {});
   }
-}
-
-/** A page busy with a navigation may answer late or never; the screen must not wait on it. */
-function bounded<T>(work: Promise<T>, ms = 2000): Promise<T> {
-  return Promise.race([work, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error("no answer in time")), ms).unref())]);
 }
 
 /** Files the screen uploaded arrive as base64; the web view wants bytes. */

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { control, current, logs, outbox, refusal } from "./connection.js";
 import { html } from "./html.js";
 import { DownloadsPanel } from "./DownloadsPanel.js";
+import { CameraPanel } from "./CameraPanel.js";
 import type { OutboxEntry } from "./model.js";
 
 const OUTBOX_TITLES: Record<OutboxEntry["kind"], string> = { external: "Open with…", share: "Share", intent: "Intent", shareFiles: "Share files" };
@@ -26,8 +27,23 @@ function Controls() {
       <input type="number" step="0.001" value=${d.location.longitude} style="width:90px" onChange=${(e: Event) => control("location", { enabled: d.location.enabled, latitude: d.location.latitude, longitude: Number(value(e)) })} /></div>
     <div><label>Android API <input type="number" min=${d.apiLevels.min} max=${d.apiLevels.max} value=${d.apiLevel} style="width:60px" onChange=${(e: Event) => control("apiLevel", value(e))} /></label>
       <button onClick=${() => confirm("Clear all data of this app?") && control("clearData")}>Clear app data</button></div>
+    <${BiometricControls} />
     ${refusal ? html`<div class="refusal" role="alert" data-testid="refusal">${refusal}</div>` : null}
   </div>`;
+}
+
+/** The fingerprint sensor: which hardware, whether a finger is enrolled, the screen lock PIN, and a touch. */
+function BiometricControls() {
+  const b = current!.biometrics;
+  if (!b) return null;
+  const value = (e: Event) => (e.currentTarget as HTMLInputElement | HTMLSelectElement).value;
+  return html`<div data-testid="biometric-controls"><label>Biometrics <select value=${b.hardware} onChange=${(e: Event) => control("biometrics", { hardware: value(e) })}>
+      <option value="fingerprint">fingerprint</option><option value="none">none</option></select></label>
+    <label><input type="checkbox" checked=${b.enrolled} disabled=${b.hardware === "none"} onChange=${(e: Event) => control("biometrics", { enrolled: (e.currentTarget as HTMLInputElement).checked })} /> Finger enrolled</label>
+    <label>PIN <input value="" placeholder="1234" style="width:60px" onChange=${(e: Event) => control("biometrics", { pin: value(e) })} /></label>
+    <button disabled=${!b.prompt} onClick=${() => control("biometrics", { touch: "enrolled" })}>Touch: enrolled finger</button>
+    <button disabled=${!b.prompt} onClick=${() => control("biometrics", { touch: "other" })}>Touch: other finger</button>
+    ${b.lockedOut ? html`<b> locked out</b>` : null}</div>`;
 }
 
 export function Panels() {
@@ -37,6 +53,7 @@ export function Panels() {
     <${Controls} />
     <div class="panel"><h3>Left the app</h3><div class="outbox" data-testid="outbox">${outbox.length === 0 ? html`<i style="color:#9aa0a6">nothing yet</i>` : outbox.slice(-30).reverse().map((e) => html`<div><b>${OUTBOX_TITLES[e.kind] ?? e.kind}</b> ${JSON.stringify(e.detail)}</div>`)}</div></div>
     <${DownloadsPanel} />
+    <${CameraPanel} />
     <div class="panel"><h3>Debug log</h3><div class="log" ref=${logBox} data-testid="log">${logs.slice(-300).join("\n")}</div></div>
   </div>`;
 }

@@ -4,6 +4,7 @@ import type { View, ViewKinds, WebViewView } from "../../src/core/views.js";
 import type { Brightness, Insets, WebDialogRequest } from "../../src/platform/ui.js";
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/services.js";
 import type { PullIndicator } from "../host/webview/pullToRefresh.js";
+import type { BiometricsScreenState } from "../host/ports/biometrics.js";
 
 /** An action of a screen value: the screen sends the id back to run it. */
 export interface ActionRef {
@@ -98,6 +99,10 @@ export interface ScreenState {
   readonly webViews: Readonly<Record<string, { readonly url: string | null; readonly zoom: boolean; readonly pull: PullIndicator | null }>>;
   /** The files in the phone's Downloads folder, oldest first. */
   readonly downloads?: readonly { readonly name: string; readonly size: number; readonly uri: string }[];
+  /** The rear camera: its scene, hardware, and the live image of each running scanner by preview id. */
+  readonly camera?: Wire<ReturnType<typeof import("../host/ports/scanner.js").cameraPanel>>;
+  /** The biometric sensor's settings and the system's biometric prompt, when one shows. */
+  readonly biometrics?: Wire<BiometricsScreenState>;
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */

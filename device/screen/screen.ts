@@ -13,6 +13,7 @@ import { StatusBar } from "./StatusBar.js";
 import { SystemDialogs } from "./SystemDialogs.js";
 import { ShareSheet } from "./ShareSheet.js";
 import { StorePage } from "./StorePage.js";
+import { BiometricPrompt } from "./BiometricPrompt.js";
 import { View } from "./views/View.js";
 
 /** The bezel around the phone's screen, and the room the layout leaves around the phone. */
@@ -61,7 +62,7 @@ function Phone() {
     <div class="bezel" style=${`padding:${BEZEL}px;transform:scale(${fit})`}>
       <div class="phone" data-testid="phone" data-appearance=${d.brightness} style=${`width:${d.size.width}px;height:${d.size.height}px`}>
         <div class="window" style=${`bottom:${windowBottom}px`}>${content}</div>
-        ${keyboard ? html`<${Keyboard} />` : null}<${StatusBar} /><${NavigationBar} /><${SystemDialogs} /><${ShareSheet} /><${StorePage} /><${SettingsScreen} />
+        ${keyboard ? html`<${Keyboard} />` : null}<${StatusBar} /><${NavigationBar} /><${SystemDialogs} /><${ShareSheet} /><${StorePage} /><${SettingsScreen} /><${BiometricPrompt} />
       </div>
     </div>
   </div>`;

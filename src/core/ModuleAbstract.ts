@@ -36,10 +36,41 @@ export type BridgeMessage = JsonObject;
 /** A bridge reply: `type`, usually `response`, further keys per command; the bridge adds `state`. */
 export type BridgeReply = JsonObject;
 
+/** What a module that works from its host and its section's settings keeps of them. */
+export interface KeepsHostAndSettings {
+  host?: ModuleHost;
+  settings?: JsonObject;
+}
+
 /** Every module: its section key, and the decision whether it takes part. */
 export abstract class ModuleAbstract {
   abstract readonly moduleKey: string;
   abstract initModule(host: ModuleHost): boolean;
+
+  /**
+   * This module's settings, or `false` when its section switches it off. Only a `status` of "0"
+   * does: a missing section, or one without settings, leaves the module on with none.
+   */
+  protected sectionSettings(host: ModuleHost): JsonObject | undefined | false {
+    const section = host.settings.modules[this.moduleKey];
+    if (section?.status === "0") return false;
+    return section?.settings;
+  }
+
+  /** Takes part unless switched off, keeping the section's settings. */
+  protected keepSettings(this: ModuleAbstract & Pick<KeepsHostAndSettings, "settings">, host: ModuleHost): boolean {
+    const settings = this.sectionSettings(host);
+    if (settings === false) return false;
+    this.settings = settings;
+    return true;
+  }
+
+  /** The usual start: take part unless switched off, keeping the host and the section's settings. */
+  protected keepHostAndSettings(this: ModuleAbstract & KeepsHostAndSettings, host: ModuleHost): boolean {
+    if (!this.keepSettings(host)) return false;
+    this.host = host;
+    return true;
+  }
 }
 
 export interface InitBeforeRunApp { initBeforeRunApp(settings: SettingsDocument): Promise<void> }

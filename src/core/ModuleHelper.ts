@@ -1,4 +1,4 @@
-import type { SettingsDocument } from "./settings/document.js";
+import { ruleText, type JsonObject, type SettingsDocument } from "./settings/document.js";
 
 /**
  * Turns the settings document's text conventions into values, the same way in every section:
@@ -27,6 +27,11 @@ export const ModuleHelper = {
     const allowRules = splitRules(allowed);
     if (allowRules.length > 0 && !allowRules.some((rule) => ruleMatches(rule, url))) return false;
     return !splitRules(disallowed).some((rule) => ruleMatches(rule, url));
+  },
+
+  /** Whether a section's own `allowed_urls` and `disallowed_urls` rules let the address through. */
+  canShowOnAddress(settings: JsonObject, address: string): boolean {
+    return ModuleHelper.canShowModuleBasedOnAllowDisallow(ruleText(settings["allowed_urls"]), address, ruleText(settings["disallowed_urls"]));
   },
 
   processUserAgentShortcode(userAgent: string, settings: SettingsDocument): string {

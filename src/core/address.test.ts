@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSameSiteHost, parseAddress } from "./address.js";
+import { isSameSiteHost, parseAddress, parseOrigin } from "./address.js";
 
 describe("parseAddress", () => {
   it.each([
@@ -27,5 +27,21 @@ describe("parseAddress", () => {
     ["", "", false],
   ])("host %j on the site %j: %s", (host, site, same) => {
     expect(isSameSiteHost(host, site)).toBe(same);
+  });
+});
+
+describe("parseOrigin", () => {
+  it.each([
+    ["https://User@Shop.Example.com:443/a?b", { scheme: "https", host: "shop.example.com", port: "" }],
+    ["  WSS://chat.example.com:8443", { scheme: "wss", host: "chat.example.com", port: "8443" }],
+    ["http://[::1]:080/", { scheme: "http", host: "[::1]", port: "80" }],
+    ["myshop://item.example.com:0#x", { scheme: "myshop", host: "item.example.com", port: "0" }],
+    ["http://a.example.com:/", { scheme: "http", host: "a.example.com", port: "" }],
+  ])("%j", (text, parts) => {
+    expect(parseOrigin(text)).toEqual(parts);
+  });
+
+  it.each(["null", "about:blank", "data:text/html,x", "file:///tmp/x", "", null, undefined])("%j has no origin", (text) => {
+    expect(parseOrigin(text)).toBeNull();
   });
 });

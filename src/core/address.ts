@@ -66,3 +66,22 @@ export function parseAddress(text: string): Address | null {
 export function isSameSiteHost(host: string, site: string): boolean {
   return site !== "" && (host === site || host.endsWith(`.${site}`));
 }
+
+/** Scheme, host and port as origins compare them: the port is "" when absent or the scheme's default. */
+export interface OriginParts {
+  readonly scheme: string;
+  readonly host: string;
+  readonly port: string;
+}
+
+const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^/?#:]*)(?::(\d*))?(?:[/?#]|$)/i;
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443", ws: "80", wss: "443" };
+
+/** The origin parts of an address or an origin text; null for one without a host (about:, data:, an opaque "null"). */
+export function parseOrigin(text: string | null | undefined): OriginParts | null {
+  const m = ORIGIN.exec(String(text ?? "").trim());
+  if (!m || m[2] === "") return null;
+  const scheme = m[1]!.toLowerCase();
+  const port = m[3] && m[3] !== DEFAULT_PORTS[scheme] ? String(Number(m[3])) : "";
+  return { scheme, host: m[2]!.toLowerCase(), port };
+}

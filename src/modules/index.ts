@@ -21,6 +21,11 @@ import { NavDrawerView } from "./NavDrawerView/NavDrawerView.js";
 import { FileDownloader } from "./FileDownloader/FileDownloader.js";
 import { HttpAuthRequest } from "./HttpAuthRequest/HttpAuthRequest.js";
 import { CustomJSBridge, type SettingsCheck } from "./CustomJSBridge/CustomJSBridge.js";
+import { CameraAccess } from "./CameraAccess/CameraAccess.js";
+import { MicrophoneAccess } from "./MicrophoneAccess/MicrophoneAccess.js";
+import { LocationAccess } from "./LocationAccess/LocationAccess.js";
+import { BiometricAuth } from "./BiometricAuth/BiometricAuth.js";
+import { QRScanner } from "./QRScanner/QRScanner.js";
 import { validateDocument } from "../core/settings/validate.js";
 
 export interface ModuleTableRow {
@@ -43,12 +48,12 @@ const checkSettingsDocument: SettingsCheck = async (document) => {
 /** Every module class with its section key, in creation order, which is the order of every fan-out. */
 export const MODULE_TABLE: readonly ModuleTableRow[] = [
   { className: "ErrorScreenView", moduleKey: "error_screen", create: () => new ErrorScreenView(), settingsSchema: ErrorScreenView.settingsSchema },
-  { className: "QRScanner", moduleKey: "qr_scanner" },
+  { className: "QRScanner", moduleKey: "qr_scanner", create: () => new QRScanner(), settingsSchema: QRScanner.settingsSchema },
   { className: "HttpAuthRequest", moduleKey: "http_auth_request", create: () => new HttpAuthRequest(), settingsSchema: HttpAuthRequest.settingsSchema },
   { className: "CustomWebView", moduleKey: "webview", create: () => new CustomWebView(), settingsSchema: CustomWebView.settingsSchema },
-  { className: "CameraAccess", moduleKey: "camera_access" },
+  { className: "CameraAccess", moduleKey: "camera_access", create: () => new CameraAccess(), settingsSchema: CameraAccess.settingsSchema },
   { className: "NotificationAudioPlayer", moduleKey: "notification_audio_player" },
-  { className: "MicrophoneAccess", moduleKey: "microphone_access" },
+  { className: "MicrophoneAccess", moduleKey: "microphone_access", create: () => new MicrophoneAccess(), settingsSchema: MicrophoneAccess.settingsSchema },
   {
     className: "GeneralSettings",
     moduleKey: "general_settings",
@@ -60,12 +65,12 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
   { className: "CircleLoaderView", moduleKey: "circle_loader", create: () => new CircleLoaderView(), settingsSchema: CircleLoaderView.settingsSchema },
   { className: "FirebaseNotification", moduleKey: "firebase" },
   { className: "NavDrawerView", moduleKey: "drawer_nav", create: () => new NavDrawerView(), settingsSchema: NavDrawerView.settingsSchema },
-  { className: "BiometricAuth", moduleKey: "biometric_auth" },
+  { className: "BiometricAuth", moduleKey: "biometric_auth", create: () => new BiometricAuth(), settingsSchema: BiometricAuth.settingsSchema },
   { className: "ExitBlocker", moduleKey: "exit_blocker", create: (platform) => new ExitBlocker(platform.systemUi), settingsSchema: ExitBlocker.settingsSchema },
   { className: "CustomModule", moduleKey: "custom_module", create: () => new CustomModule() },
   { className: "BottomNavView", moduleKey: "bottom_nav", create: () => new BottomNavView(), settingsSchema: BottomNavView.settingsSchema },
   { className: "Deeplink", moduleKey: "deeplink", create: (platform) => new Deeplink(platform.launcher, platform.log) },
-  { className: "LocationAccess", moduleKey: "location_access" },
+  { className: "LocationAccess", moduleKey: "location_access", create: () => new LocationAccess(), settingsSchema: LocationAccess.settingsSchema },
   { className: "CustomJSBridge", moduleKey: "js_bridge", create: (platform) => new CustomJSBridge(platform.launcher, checkSettingsDocument), settingsSchema: jsBridgeSchema },
   { className: "URLBlocker", moduleKey: "url_blocker", create: (platform) => new URLBlocker(platform.launcher, platform.log), settingsSchema: URLBlocker.settingsSchema },
   { className: "PullToRefresh", moduleKey: "pull_to_refresh", create: () => new PullToRefresh(), settingsSchema: PullToRefresh.settingsSchema },

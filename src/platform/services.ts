@@ -14,7 +14,7 @@ export interface HttpResponse {
 }
 
 export interface HttpRequestOptions {
-  readonly method?: "GET" | "POST";
+  readonly method?: "GET" | "HEAD" | "POST";
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
   /**
@@ -32,13 +32,19 @@ export interface HttpRequestOptions {
    * earlier file of that name stays as it was.
    */
   readonly saveTo?: string;
+  /**
+   * The largest body held in memory (without `saveTo`), in bytes (default 256 MiB): a longer body
+   * fails the request instead of filling the memory. A body written to `saveTo` has no such bound.
+   */
+  readonly maxBytes?: number;
   /** How long connecting and waiting for the response headers may take, per redirect hop (default 30 000 ms). */
   readonly headersTimeoutMs?: number;
   /** How long the body may pause between two pieces (default 60 000 ms). */
   readonly idleTimeoutMs?: number;
   /**
    * Called before each redirect hop is requested, with its address; the headers it answers are set
-   * on that hop (after the origin-bound ones were dropped for another origin). Credentials that
+   * on that hop (after the origin-bound ones were dropped for another origin); an empty value removes
+   * that header from the hop instead of sending it empty. Credentials that
    * belong to each address, such as its cookies, are found this way.
    */
   readonly onRedirect?: (address: string) => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>;
@@ -118,8 +124,19 @@ export interface Biometrics {
   canCheck(): Promise<boolean>;
   isDeviceSupported(): Promise<boolean>;
   enrolled(): Promise<readonly BiometricKind[]>;
-  /** True when the user passed; fails with a coded error (lockout, not available, …). */
-  authenticate(options: { readonly reason: string; readonly biometricOnly: boolean }): Promise<boolean>;
+  /**
+   * True when the user passed, false when the prompt ended without it; fails with an error
+   * carrying a text `code` (lockout, not available, …). `useErrorDialogs`: the service may show
+   * its own error dialogs; `stickyAuth` false: leaving the app ends the prompt unpassed;
+   * `confirmationRequired`: a passive biometric (a face) still needs a tap to confirm.
+   */
+  authenticate(options: {
+    readonly reason: string;
+    readonly biometricOnly: boolean;
+    readonly useErrorDialogs?: boolean;
+    readonly stickyAuth?: boolean;
+    readonly confirmationRequired?: boolean;
+  }): Promise<boolean>;
 }
 
 export interface AndroidIntent {

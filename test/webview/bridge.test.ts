@@ -96,16 +96,19 @@ describe("the bridge", () => {
         () => korvane.__deliver("fake"),
         () => __korvaneShell.deliver("korvane", "fake"),
         () => __korvaneShell.answer(1, true, "fake"),
+        () => __korvaneShell.proceed("data:text/html,fake"),
+        () => __korvaneShell.addListener("fake", ["*"]),
         () => korvane.dispatchEvent(new MessageEvent("message", { data: "fake" })),
         () => dispatchEvent(new CustomEvent("__korvane_host", { detail: ["korvane", "fake"] })),
       ].map((fake) => { try { fake(); return "ran"; } catch (e) { return e.constructor.name; } });
-      return { thrown, fakes, object: Object.getOwnPropertyNames(korvane).sort(), shell: Object.getOwnPropertyNames(window.__korvaneShell).sort() };
+      return { thrown, fakes, object: Object.getOwnPropertyNames(korvane).sort(), ours: Object.getOwnPropertyNames(window).filter((n) => /korvane/i.test(n)).sort() };
     })()`);
     expect(outcome).toEqual({
       thrown: Array(6).fill("TypeError"),
-      fakes: ["TypeError", "TypeError", "TypeError", "TypeError", "ran"],
+      fakes: ["TypeError", "ReferenceError", "ReferenceError", "ReferenceError", "ReferenceError", "TypeError", "ran"],
       object: ["addEventListener", "onmessage", "postMessage", "removeEventListener"],
-      shell: ["addListener", "proceed"],
+      // Nothing of the shell's: what only the host may do is reached through no name of the page.
+      ours: ["korvane", "korvaneWebView"],
     });
     await view.evaluateJavascript(`korvane.postMessage('{"type":"url_forward","state":"real"}')`);
     expect(await replies(1)).toEqual(['{"type":"url_forward","response":"Navigating website to forward.","state":"real"}']);

@@ -19,6 +19,8 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
       return void res.writeHead(Number(param("status")), { location: param("to") }).end();
     case "/loop":
       return void res.writeHead(302, { location: "/loop" }).end();
+    case "/method":
+      return void res.writeHead(200, { "x-method": req.method ?? "" }).end(req.method === "HEAD" ? undefined : "body");
     case "/echo": {
       const chunks: Buffer[] = [];
       req.on("data", (c: Buffer) => chunks.push(c));
@@ -144,6 +146,13 @@ describe("redirects", () => {
     expect(json(back.body).headers.authorization).toBeUndefined();
   });
 
+  it("keep a HEAD a HEAD, 303 included", async () => {
+    for (const status of [301, 302, 303, 307, 308]) {
+      const answer = await client.request(redirect(status, `${B}/method`), { method: "HEAD" });
+      expect([answer.status, answer.headers["x-method"], answer.body.length], String(status)).toEqual([200, "HEAD", 0]);
+    }
+  });
+
   it("are bounded by maxRedirects, whatever number it is given", async () => {
     const cases: [number | undefined, number][] = [
       [undefined, 5], [0, 0], [3, 3], [-1, 5], [Number.NaN, 5], [2.5, 5], [Number.POSITIVE_INFINITY, 20], [1000, 20],
@@ -239,6 +248,27 @@ describe("bodies", () => {
     expect(progress.at(-1)).toEqual([BIG.length, BIG.length]);
     expect(readdirSync(dir)).toEqual(["big.bin"]);
     await expect(client.request(`${A}/echo`, { saveTo: join(dir, "no-such-dir", "x") })).rejects.toThrow(/Cannot save the response from .*\/echo to .*no-such-dir/);
+  });
+
+  it("held in memory are bounded, by the request or the client, and a file is not", async () => {
+    const cases: [FetchHttpClient, number | undefined, boolean][] = [
+      [client, 1024 * 1024, false],
+      [client, BIG.length, true],
+      [new FetchHttpClient({ maxBytes: 4096 }), undefined, false],
+      // A bound that is no size falls back to the default, which holds this body.
+      [client, -1, true],
+      [client, Number.NaN, true],
+    ];
+    for (const [who, maxBytes, fits] of cases) {
+      const cancel = new CancelHandle();
+      const request = who.request(`${A}/big?token=secret`, { maxBytes, cancel });
+      if (fits) expect((await request).body.length, String(maxBytes)).toBe(BIG.length);
+      else await expect(request, String(maxBytes)).rejects.toThrow(/^The response from http:\/\/127\.0\.0\.1:\d+\/big is larger than \d+ bytes, the most kept in memory/);
+      expect(cancel.listenerCount).toBe(0);
+    }
+    const dir = mkdtempSync(join(tmpdir(), "korvane-http-"));
+    const saved = await client.request(`${A}/big`, { saveTo: join(dir, "big.bin"), maxBytes: 1024 });
+    expect([saved.status, readFileSync(join(dir, "big.bin")).length]).toEqual([200, BIG.length]);
   });
 
   it("fail plainly on cancel, a broken connection or a stall mid-body, in memory or on the way to a file", async () => {

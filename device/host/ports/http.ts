@@ -49,6 +49,8 @@ export const DEFAULT_MAX_REDIRECTS = 5;
 export const REDIRECT_LIMIT = 20;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** A body held in memory past this is a server gone wrong, not a page's data. */
+export const DEFAULT_MAX_MEMORY_BYTES = 256 * 1024 * 1024;
 /** The longest delay a Node timer keeps; a larger one fires at once. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
@@ -74,6 +76,12 @@ export function redirectBound(value: number | undefined): number {
 function timeoutBound(value: number | undefined, fallback: number): number {
   if (value === undefined || Number.isNaN(value) || value <= 0) return fallback;
   return Math.min(value, LONGEST_TIMER_MS);
+}
+
+/** A whole number of bytes from 1 up is used as given; anything else falls back to the default. */
+function sizeBound(value: number | undefined, fallback: number): number {
+  if (value === undefined || !Number.isInteger(value) || value <= 0) return fallback;
+  return value;
 }
 
 function isDecodedByFetch(contentEncoding: string | null): boolean {
@@ -109,6 +117,7 @@ export interface FetchHttpClientOptions {
   /** Used where a request names no bound of its own. */
   readonly headersTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
+  readonly maxBytes?: number;
 }
 
 /**
@@ -123,6 +132,7 @@ export class FetchHttpClient implements HttpClient {
   async request(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const headersTimeoutMs = timeoutBound(options.headersTimeoutMs ?? this.defaults.headersTimeoutMs, DEFAULT_HEADERS_TIMEOUT_MS);
     const idleTimeoutMs = timeoutBound(options.idleTimeoutMs ?? this.defaults.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
+    const maxBytes = sizeBound(options.maxBytes ?? this.defaults.maxBytes, DEFAULT_MAX_MEMORY_BYTES);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -154,7 +164,7 @@ export class FetchHttpClient implements HttpClient {
       let sink: BodySink | undefined;
       let received = 0;
       try {
-        sink = options.saveTo === undefined ? new MemorySink() : await FileSink.create(options.saveTo, address);
+        sink = options.saveTo === undefined ? new MemorySink(maxBytes, address) : await FileSink.create(options.saveTo, address);
         options.onProgress?.(0, total);
         // One timer watches the whole body: re-arming a timer for each of thousands of pieces
         // cost a third of the transfer rate. Time spent writing a piece is no pause of the body.
@@ -245,13 +255,16 @@ export class FetchHttpClient implements HttpClient {
         let extra: Readonly<Record<string, string>>;
         try {
           extra = await options.onRedirect(next.href);
-          for (const [name, value] of Object.entries(extra)) headers.set(name, value);
+          for (const [name, value] of Object.entries(extra)) {
+            if (value === "") headers.delete(name);
+            else headers.set(name, value);
+          }
         } catch (error) {
           throw new Error(`The headers for the redirect to ${shown(next)} could not be made: ${causeOf(error)}`);
         }
       }
-      // As browsers do: 303 always, and 301/302 after a POST, continue as a GET without the body.
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
+      // As browsers do: 303 (but for a HEAD), and 301/302 after a POST, continue as a GET without the body.
+      if ((response.status === 303 && method !== "HEAD") || ((response.status === 301 || response.status === 302) && method === "POST")) {
         method = "GET";
         body = undefined;
         for (const name of BODY_HEADERS) headers.delete(name);
@@ -286,7 +299,11 @@ interface BodySink {
 class MemorySink implements BodySink {
   private readonly chunks: Uint8Array[] = [];
   private length = 0;
+  constructor(private readonly maxBytes: number, private readonly address: URL) {}
   async write(chunk: Uint8Array): Promise<void> {
+    if (this.length + chunk.length > this.maxBytes) {
+      throw new Error(`The response from ${shown(this.address)} is larger than ${this.maxBytes} bytes, the most kept in memory: save it to a file instead`);
+    }
     this.chunks.push(chunk);
     this.length += chunk.length;
   }

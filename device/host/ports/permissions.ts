@@ -9,6 +9,20 @@ interface Record_ {
 }
 
 const ALL: readonly RuntimePermission[] = ["camera", "microphone", "location", "notification", "storage"];
+const STATES: ReadonlySet<string> = new Set<Record_["state"]>(["notAsked", "granted", "denied", "permanentlyDenied"]);
+const NOT_ASKED: Record_ = { state: "notAsked", refusals: 0 };
+
+/**
+ * An entry as it was read from the file, which a person may have edited: a state the phone does
+ * not know counts as never asked, a count that is no count as no refusals. Null for a bad entry.
+ */
+function readRecord(entry: unknown): Record_ | null {
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
+  const { state, refusals } = entry as { state?: unknown; refusals?: unknown };
+  if (typeof state !== "string" || !STATES.has(state)) return null;
+  const count = typeof refusals === "number" && Number.isInteger(refusals) && refusals >= 0 ? refusals : 0;
+  return { state: state as Record_["state"], refusals: count };
+}
 
 export type SettingsScreen = "appDetails" | "notifications" | "location";
 
@@ -30,9 +44,13 @@ export class DevicePermissions implements Permissions {
   private readonly store: JsonFileStore<Record<string, Record_>>;
   private asking = false;
   apiLevel: () => number = () => 34;
+  /** Bad entries already said, so each is said once rather than at every look. */
+  private readonly badEntries = new Set<RuntimePermission>();
+  private readonly report: (line: string) => void;
 
   constructor(dataDir: string, private readonly ui: () => PermissionUi | undefined, report?: (line: string) => void) {
     this.store = new JsonFileStore(join(dataDir, "permissions.json"), () => ({}), { report });
+    this.report = report ?? (() => {});
   }
 
   /** Refuses further changes and waits for the writes already asked for. */
@@ -41,7 +59,16 @@ export class DevicePermissions implements Permissions {
   }
 
   private record(permission: RuntimePermission): Record_ {
-    return this.store.value[permission] ?? { state: "notAsked", refusals: 0 };
+    const data = this.store.value;
+    if (!Object.hasOwn(data, permission)) return NOT_ASKED;
+    const entry: unknown = data[permission];
+    const record = readRecord(entry);
+    if (record) return record;
+    if (!this.badEntries.has(permission)) {
+      this.badEntries.add(permission);
+      this.report(`${this.store.path}: the entry for ${permission} is not a permission state (${JSON.stringify(entry) ?? String(entry)}): it counts as never asked until it is answered again`);
+    }
+    return NOT_ASKED;
   }
 
   /**

@@ -210,6 +210,38 @@ describe("runtime permissions", () => {
     expect(p.permissions.switchable().includes(permission)).toBe(dialog);
   });
 
+  it("a hand-edited entry that is no permission state counts as never asked, is said once, and a new answer replaces it", async () => {
+    const cases: [unknown, string, boolean][] = [
+      ["granted", "denied", true],
+      [null, "denied", true],
+      [[1], "denied", true],
+      [{ state: "maybe", refusals: 0 }, "denied", true],
+      [{ refusals: 1 }, "denied", true],
+      // A known state with a count that is no count keeps its state.
+      [{ state: "permanentlyDenied", refusals: "many" }, "permanentlyDenied", false],
+      [{ state: "granted", refusals: 0 }, "granted", false],
+    ];
+    for (const [entry, status, bad] of cases) {
+      const label = JSON.stringify(entry);
+      const dir = mkdtempSync(join(tmpdir(), "korvane-perm-"));
+      writeFileSync(join(dir, "permissions.json"), JSON.stringify({ camera: entry, microphone: { state: "denied", refusals: 1 } }));
+      const lines: string[] = [];
+      const ui: PermissionUi = { ask: async () => true, openSettings: async () => {} };
+      const permissions = new DevicePermissions(dir, () => ui, (line) => lines.push(line));
+      expect(permissions.snapshot(), label).toMatchObject({ camera: status, microphone: "denied" });
+      expect(await permissions.status("camera"), label).toBe(status);
+      expect(lines, label).toHaveLength(bad ? 1 : 0);
+      if (bad) expect(lines[0], label).toContain(`permissions.json: the entry for camera is not a permission state (${label})`);
+      if (status === "denied") {
+        expect(await permissions.request("camera"), label).toBe("granted");
+        await permissions.close();
+        expect(JSON.parse(readFileSync(join(dir, "permissions.json"), "utf8")), label).toEqual({
+          camera: { state: "granted", refusals: 0 }, microphone: { state: "denied", refusals: 1 },
+        });
+      }
+    }
+  });
+
   it("the settings screen's switch changes the state", async () => {
     const p = phone([false, false]);
     await p.permissions.request("camera");
@@ -231,6 +263,41 @@ describe("storage", () => {
     expect([storage.extensionForMime("application/pdf"), storage.extensionForMime("image/jpeg"), storage.extensionForMime("audio/mpeg"), storage.extensionForMime("x/unknown")]).toEqual(["pdf", "jpeg", "mp3", null]);
     expect(await storage.sniffMime(new TextEncoder().encode("%PDF-1.4\n"))).toBe("application/pdf");
     await expect(storage.writeFile("/etc/korvane-test", new Uint8Array())).rejects.toThrow(/outside the app's storage/);
+  });
+});
+
+describe("storage's bounds", () => {
+  it("takes any name within the app's storage and refuses a path out of it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-storage-"));
+    const storage = new DeviceStorage(dir);
+    const cache = await storage.temporaryDirectory();
+    const writes: [string, boolean][] = [
+      [join(dir, "..notes"), true],
+      [join(dir, "...", "x"), false], // no such folder, but within: the write fails for that, not for the bound
+      [join(dir, "..", "x"), false],
+      [join(dir, "..", "..", "etc", "x"), false],
+      ["/etc/korvane-test", false],
+    ];
+    for (const [path, inside] of writes) {
+      const writing = storage.writeFile(path, new Uint8Array([1]));
+      if (inside) await expect(writing, path).resolves.toBeUndefined();
+      else await expect(writing, path).rejects.toThrow(path.includes(`${join(dir, "...")}`) ? /ENOENT/ : /outside the app's storage/);
+    }
+    const folders: [string, boolean][] = [
+      [join(cache, "..job"), true],
+      [cache, false],
+      [join(cache, ".."), false],
+      [join(cache, "..", "Downloads"), false],
+      [join(cache, "a", "b"), false],
+    ];
+    for (const [path, removable] of folders) {
+      mkdirSync(path, { recursive: true });
+      const removing = storage.removeTemporaryFolder(path);
+      if (removable) await expect(removing, path).resolves.toBeUndefined();
+      else await expect(removing, path).rejects.toThrow(/not a temporary folder of this app/);
+    }
+    expect(readdirSync(cache).sort()).toEqual(["a"]);
+    expect(readdirSync(dir).sort()).toEqual(["..notes", "Downloads", "cache"]);
   });
 });
 

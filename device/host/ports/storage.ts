@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, statSync } from "node:fs";
 import { copyFile, link, mkdir, mkdtemp, open, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import { basename, join, relative, resolve, sep } from "node:path";
+import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import mime from "mime-types";
 import { fileTypeFromBuffer } from "file-type";
 import type { FileSink, Storage } from "../../../src/platform/services.js";
@@ -17,6 +17,11 @@ const CONTENT_PREFIX = "content://media/external/downloads/";
 const PENDING_PREFIX = ".pending-";
 
 const utf8Length = (text: string) => Buffer.byteLength(text, "utf8");
+
+/** Whether a path made relative to a folder leads out of it: `..foo` is a name within, `../foo` is not. */
+function leavesFolder(rel: string): boolean {
+  return rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel);
+}
 
 /**
  * A name that can be a single file of this folder: path separators and control characters become
@@ -112,7 +117,7 @@ export class DeviceStorage implements Storage {
   async removeTemporaryFolder(path: string): Promise<void> {
     const full = resolve(path);
     const inside = relative(resolve(this.cacheDir), full);
-    if (inside === "" || inside.startsWith("..") || inside.includes(sep)) throw new Error(`not a temporary folder of this app: ${path}`);
+    if (inside === "" || leavesFolder(inside) || inside.includes(sep)) throw new Error(`not a temporary folder of this app: ${path}`);
     await rm(full, { recursive: true, force: true });
   }
 
@@ -123,7 +128,7 @@ export class DeviceStorage implements Storage {
 
   private inside(path: string): string {
     const full = resolve(path);
-    if (relative(resolve(this.dataDir), full).startsWith("..")) throw new Error(`outside the app's storage: ${path}`);
+    if (leavesFolder(relative(resolve(this.dataDir), full))) throw new Error(`outside the app's storage: ${path}`);
     return full;
   }
 

@@ -1,5 +1,5 @@
 import { copyFile, mkdir } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Launcher } from "../../../src/platform/services.js";
 import type { LauncherHost } from "./launcher.js";
 import type { DeviceStorage } from "./storage.js";
@@ -115,7 +115,9 @@ export class DeviceViewers {
     await mkdir(folder, { recursive: true });
     const kept: string[] = [];
     for (const [i, path] of paths.entries()) {
-      const target = join(folder, basename(path));
+      // A folder of its own for each file: two of one name in a share are two files, and each keeps its name.
+      const target = join(folder, String(i + 1), basename(path));
+      await mkdir(dirname(target), { recursive: true });
       await copyFile(path, target);
       kept.push(target);
       this.shared.push({ name: basename(path), mimeType: mimeTypes[i] ?? "application/octet-stream", path: target });

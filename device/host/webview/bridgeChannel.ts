@@ -117,7 +117,7 @@ export class BridgeChannel {
       const name = payload.slice(1, end);
       const rest = payload.slice(end + 1);
       if (kind === "m") this.bridgeMessage(context, name, rest);
-      else this.bridgeMessage(context, name, null, Number(rest) || PAGE_LIMITS.message + 1);
+      else this.bridgeMessage(context, name, null, oversizedLength(rest));
       return;
     }
     let report: ShellReport;
@@ -157,6 +157,11 @@ export class BridgeChannel {
   admitted(rules: readonly string[], context: PageContext): boolean {
     const frame = { origin: contextOrigin(context), isMain: context.frameId === this.view.targetId, mainOrigin: this.view.mainOrigin };
     return rules.some((rule) => ruleAdmits(rule, frame));
+  }
+
+  /** Lets a frame go on to an address the host allowed, past the shell's hook that offered it. */
+  async proceed(context: PageContext, url: string): Promise<void> {
+    await this.callReceiver(context, "proceed", [url]);
   }
 
   /** Waits until the page has every reply queued so far (a reload must not overtake them). */
@@ -273,6 +278,15 @@ export class BridgeChannel {
     }
     return receiver;
   }
+}
+
+/**
+ * The length a page says its too long message had. Only the shell's own report (a whole number
+ * over the limit) is believed; anything else a frame sends still counts as too long.
+ */
+export function oversizedLength(reported: string): number {
+  const length = /^\d{1,16}$/.test(reported) ? Number(reported) : NaN;
+  return Number.isSafeInteger(length) && length > PAGE_LIMITS.message ? length : PAGE_LIMITS.message + 1;
 }
 
 function newBatch(): Batch {

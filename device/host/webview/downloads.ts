@@ -1,7 +1,9 @@
 import contentDisposition from "content-disposition";
 import type { Log } from "../../../src/platform/log.js";
+import type { HttpClient } from "../../../src/platform/services.js";
 import type { Cookie, DownloadStartRequest } from "../../../src/platform/webview.js";
 import { jsLiteral } from "../../../src/core/jsLiteral.js";
+import { FetchHttpClient } from "../ports/http.js";
 
 /** What a view remembers of a response it saw: its type, disposition and announced length. */
 export interface SeenResponse {
@@ -66,7 +68,8 @@ export interface DownloadSource {
  * are completed from what the view saw, or asked for again, before the download is reported.
  */
 export class ViewDownloads {
-  constructor(private readonly view: DownloadSource) {}
+  /** `http` asks for the headers with the bounds and redirect rules every request of the device has. */
+  constructor(private readonly view: DownloadSource, private readonly http: HttpClient = new FetchHttpClient()) {}
 
   async onBrowserDownload(event: { url: string; suggestedFilename: string; frameId: string }): Promise<void> {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(event.url)?.[1]?.toLowerCase() ?? "";
@@ -103,20 +106,22 @@ export class ViewDownloads {
   private async headOf(url: string): Promise<SeenResponse | undefined> {
     try {
       const cookies = await this.view.getCookies(url);
-      const answer = await fetch(url, {
+      const answer = await this.http.request(url, {
         method: "HEAD",
         headers: {
           "user-agent": this.view.userAgent(),
           ...(cookies.length ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join("; ") } : {}),
         },
-        signal: AbortSignal.timeout(2000),
+        // The download waits for this: a server slow to answer gets reported without its headers.
+        headersTimeoutMs: 2000,
+        idleTimeoutMs: 2000,
       });
-      if (!answer.ok) return undefined;
-      const length = answer.headers.get("content-length");
+      if (answer.status < 200 || answer.status > 299) return undefined;
+      const length = answer.headers["content-length"];
       return {
-        mime: (answer.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase(),
-        disposition: answer.headers.get("content-disposition") ?? undefined,
-        length: length !== null && /^\d+$/.test(length) ? Number(length) : -1,
+        mime: (answer.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase(),
+        disposition: answer.headers["content-disposition"],
+        length: length !== undefined && /^\d+$/.test(length) ? Number(length) : -1,
       };
     } catch {
       return undefined;

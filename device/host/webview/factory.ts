@@ -10,6 +10,9 @@ import type {
 import { ChromiumWebView } from "./view.js";
 import { desktopTools } from "./desktopTools.js";
 import { bindPullToRefresh, DevicePullToRefresh } from "./pullToRefresh.js";
+import { fakeAudioCaptureFlags } from "./fakeAudio.js";
+import { cameraScenePath } from "../ports/camera.js";
+import { safeFileName } from "../ports/storage.js";
 
 export interface ChromiumWebViewsOptions {
   /** The app's data folder: the browser profile (cookies, storage, cache) lives in it. */
@@ -70,6 +73,8 @@ export class ChromiumWebViews implements WebViewFactory {
   private readonly views = new Map<string, ChromiumWebView>();
   private readonly bySession = new Map<string, ChromiumWebView>();
   private readonly attached = new Map<string, { session: CdpSession; targetInfo: any }>();
+  /** The blank tab the browser opened at its start, until a view takes it. */
+  private firstTab?: string;
   private readonly attachWaiters = new Map<string, (a: { session: CdpSession; targetInfo: any }) => void>();
   private readonly pendingWindows = new Map<number, PausedWindow>();
   private nextWindowId = 1;
@@ -87,15 +92,27 @@ export class ChromiumWebViews implements WebViewFactory {
     const starting = (async () => {
       // A dead browser's last processes still hold the profile until they are gone.
       await this.ending;
+      // Chromium asks the tools only when a page goes to another app's address, long after
+      // its start: they are written while it starts.
+      const toolsDir = join(this.options.dataDir, "webview-desktop");
+      const tools = desktopTools(toolsDir);
+      tools.catch(() => {});
+      let setUp: Promise<void> = Promise.resolve();
       const launched = await launchChromium({
         executable: this.options.executable,
         userDataDir: join(this.options.dataDir, "webview-profile"),
-        extraArgs: [...browserFlags(settings), ...(this.options.extraArgs ?? [])],
-        pathFirst: [await desktopTools(join(this.options.dataDir, "webview-desktop"))],
+        extraArgs: [...browserFlags(settings), ...fakeAudioCaptureFlags(this.options.dataDir, this.options.log), `--use-file-for-fake-video-capture=${cameraScenePath(this.options.dataDir)}`, ...(this.options.extraArgs ?? [])],
+        pathFirst: [toolsDir],
+        // Sent before the browser is ready, the set-up is the first thing it takes: no round trip is lost.
+        onConnection: (connection) => {
+          setUp = this.setUpBrowser(connection);
+          setUp.catch(() => {});
+        },
       });
       launched.onGone((reason) => this.onBrowserGone(starting, launched, reason));
       try {
-        await this.setUpBrowser(launched.connection);
+        await setUp;
+        await tools;
       } catch (error) {
         await launched.close();
         throw error;
@@ -128,6 +145,7 @@ export class ChromiumWebViews implements WebViewFactory {
     this.views.clear();
     this.bySession.clear();
     this.attached.clear();
+    this.firstTab = undefined;
     this.attachWaiters.clear();
     for (const pending of this.pendingWindows.values()) clearTimeout(pending.timer);
     this.pendingWindows.clear();
@@ -183,6 +201,26 @@ export class ChromiumWebViews implements WebViewFactory {
         connection.send("Browser.setPermission", { permission, setting: "denied" })),
       connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
+    // The tabs open now were attached before the answer came: the blank one becomes the first view.
+    for (const [targetId, { targetInfo }] of this.attached) {
+      if (targetInfo.type === "page" && !targetInfo.openerId && /^about:blank$/.test(targetInfo.url ?? "")) {
+        this.firstTab = targetId;
+        break;
+      }
+    }
+  }
+
+  /**
+   * The browser's own first tab, for the first view: it was started with the browser, so its
+   * renderer is already up, where a new target would start one and cost the first page the wait.
+   */
+  private takeFirstTab(): { session: CdpSession; targetId: string } | undefined {
+    const targetId = this.firstTab;
+    this.firstTab = undefined;
+    const tab = targetId === undefined ? undefined : this.attached.get(targetId);
+    if (!tab) return undefined;
+    this.attached.delete(targetId!);
+    return { session: tab.session, targetId: targetId! };
   }
 
   private viewOfFrame(frameId: string): ChromiumWebView | undefined {
@@ -295,9 +333,14 @@ export class ChromiumWebViews implements WebViewFactory {
       ({ session, targetId } = pending);
       isPopup = true;
     } else {
-      const created = connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: false });
-      targetId = (await created).targetId;
-      ({ session } = await Promise.race([this.waitForAttach(targetId), this.deathOf(launched)]));
+      const first = this.takeFirstTab();
+      if (first) {
+        ({ session, targetId } = first);
+      } else {
+        const created = connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: false });
+        targetId = (await created).targetId;
+        ({ session } = await Promise.race([this.waitForAttach(targetId), this.deathOf(launched)]));
+      }
     }
     const view = new ChromiumWebView(targetId, session, params, context, {
       log: this.options.log,
@@ -313,7 +356,8 @@ export class ChromiumWebViews implements WebViewFactory {
       tempFile: async (name, bytes) => {
         const dir = join(this.options.dataDir, "cache", "uploads", String(++this.tempCounter));
         await mkdir(dir, { recursive: true });
-        const path = join(dir, name.replace(/[\\/]/g, "_") || "file");
+        // The page's input gets the file under its own name, made safe to be one file of the folder.
+        const path = join(dir, safeFileName(name));
         await writeFile(path, bytes);
         return path;
       },
@@ -328,8 +372,8 @@ export class ChromiumWebViews implements WebViewFactory {
     bindPullToRefresh(view, params.pullToRefresh);
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
-    await view.attachSession(session, targetId, true).finally(releaseOpener);
-    if (!isPopup) await view.notePlaceholder();
+    // The blank entry is read while the set-up's answers come: both only wait for the browser.
+    await Promise.all([view.attachSession(session, targetId, true).finally(releaseOpener), isPopup ? undefined : view.notePlaceholder()]);
     try {
       params.events.onWebViewCreated(view);
     } catch (error) {

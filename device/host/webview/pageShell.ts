@@ -35,7 +35,6 @@ export function pageShellScript(config: ShellConfig): string {
   return `(() => {
   "use strict";
   const config = ${jsonLiteral({ ...config, hostEvent: HOST_EVENT, limits: PAGE_LIMITS })};
-  if (window.__korvaneShell) return;
   const binding = window[config.binding];
   if (typeof binding !== "function") return;
   try { delete window[config.binding]; } catch (e) {}
@@ -82,6 +81,12 @@ export function pageShellScript(config: ShellConfig): string {
       if (!waiting) return;
       calls.delete(a);
       if (b === true) waiting.resolve(c); else waiting.reject(new Error(String(c)));
+    } else if (op === "proceed" && typeof a === "string") {
+      // A navigation the host allowed: the hook lets it pass once.
+      skipOnce = a;
+      location.href = a;
+    } else if (op === "listen") {
+      addListener(a, b);
     }
   };
   listen.call(window, config.hostEvent, receive);
@@ -129,12 +134,6 @@ export function pageShellScript(config: ShellConfig): string {
     });
     Object.defineProperty(window, name, { value: object, enumerable: false, configurable: false, writable: false });
   };
-
-  const shell = {
-    proceed(url) { skipOnce = url; location.href = url; },
-    addListener(name, rules) { addListener(name, rules); },
-  };
-  Object.defineProperty(window, "__korvaneShell", { value: Object.freeze(shell), enumerable: false, configurable: false, writable: false });
 
   // Navigations that never become network requests are offered here; the host re-issues the ones it allows.
   if (window.navigation && typeof navigation.addEventListener === "function") {
@@ -244,8 +243,10 @@ export function pageShellScript(config: ShellConfig): string {
 
 /** Gives the frames the rules admit the page object of a web message listener (see the shell). */
 export function webMessageListenerScript(objectName: string, rules: readonly string[]): string {
+  // Run with the DevTools command line, the only way to the shell's receiver: nothing on the
+  // page's window leads there, so no page can add a listener with rules of its own choosing.
   return `(() => {
-  const shell = window.__korvaneShell;
-  if (shell) shell.addListener(${jsonLiteral(objectName)}, ${jsonLiteral(rules)});
+  const found = (getEventListeners(window)[${jsonLiteral(HOST_EVENT)}] || [])[0];
+  if (found && typeof found.listener === "function") found.listener("listen", ${jsonLiteral(objectName)}, ${jsonLiteral(rules)});
 })();`;
 }

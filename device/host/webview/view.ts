@@ -5,7 +5,6 @@ import {
   type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest, type UserScript,
   type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
 } from "../../../src/platform/webview.js";
-import { jsLiteral } from "../../../src/core/jsLiteral.js";
 import { isCancel, resourceErrorKind } from "./netErrors.js";
 import { pageShellScript } from "./pageShell.js";
 import type { Protocol } from "devtools-protocol";
@@ -13,6 +12,7 @@ import { DOCUMENT_SCHEMES, isForeignScheme, redirectTarget } from "./schemes.js"
 import { HistoryRecord } from "./historyRecord.js";
 import { BINDING, BridgeChannel, type PageContext } from "./bridgeChannel.js";
 import { guessFileName, isShownInline, ViewDownloads } from "./downloads.js";
+import { pickerRequest } from "./pickers.js";
 
 export { BINDING, ruleAdmits } from "./bridgeChannel.js";
 export { guessFileName } from "./downloads.js";
@@ -50,6 +50,11 @@ function header(headers: readonly { name: string; value: string }[] | Record<str
   return undefined;
 }
 
+/** What the page sees of the phone: its user agent, and the platform an Android phone names. */
+export function userAgentOverride(userAgent: string): { userAgent: string; platform: string } {
+  return { userAgent, platform: "Linux armv8l" };
+}
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -77,6 +82,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly frameInfo = new Map<string, { name: string; url: string; parentId?: string }>();
   private readonly channel: BridgeChannel;
   private readonly newDocumentScripts: string[] = [];
+  /** The host's own scripts among them, which reach the page shell through the DevTools command line. */
+  private readonly hostScripts = new Set<string>();
   private readonly requests = new Map<string, { url: string; frameId: string; type: string; loaderId: string; gesture: boolean }>();
   private readonly recentResponses = new Map<string, { mime: string; disposition?: string; length: number }>();
   private readonly authAttempts = new Map<string, number>();
@@ -96,6 +103,7 @@ export class ChromiumWebView implements WebViewController {
   private placeholderPending = false;
   readonly historyRecord: HistoryRecord;
   private acceptFirstDocument: boolean;
+  private readonly isPopup: boolean;
   private loading = false;
   private loadStartEmitted = false;
   private pendingReload = false;
@@ -133,6 +141,7 @@ export class ChromiumWebView implements WebViewController {
       fromShell: (context, report) => this.fromPage(context, report),
     });
     this.acceptFirstDocument = options.isPopup;
+    this.isPopup = options.isPopup;
     this.newDocumentScripts.push(pageShellScript({ binding: BINDING, disableContextMenu: params.settings.disableContextMenu }));
     for (const script of params.initialUserScripts) this.newDocumentScripts.push(wrapUserScript(script));
   }
@@ -181,11 +190,11 @@ export class ChromiumWebView implements WebViewController {
       session.send("Page.enable"),
       ...(isPage ? [session.send("Inspector.enable")] : []),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      ...scripts.map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source })),
+      ...scripts.map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, includeCommandLineAPI: this.hostScripts.has(source) })),
       session.send("Runtime.enable"),
       session.send("Network.enable", { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 }),
       session.send("Network.setCacheDisabled", { cacheDisabled: !this.settings.cacheEnabled }),
-      session.send("Emulation.setUserAgentOverride", { userAgent, platform: "Linux armv8l" }),
+      session.send("Emulation.setUserAgentOverride", userAgentOverride(userAgent)),
       session.send("Fetch.enable", {
         handleAuthRequests: true,
         patterns: [
@@ -197,14 +206,15 @@ export class ChromiumWebView implements WebViewController {
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (isPage) steps.push(this.emulateDevice());
-    // A frame's target takes its commands in order, so it runs only after all of them: it is
-    // released without waiting for their answers, which would hold the frame's first document
-    // for a round trip to a renderer that is still starting. A page waits for the answers: its
-    // first document is loaded later, and a popup's must find its requests held already.
-    if (!isPage) steps.push(session.send("Runtime.runIfWaitingForDebugger"));
+    // A target takes its commands in order, so it runs only after all of them: it is released
+    // without waiting for their answers, which would hold a frame's first document for a round
+    // trip to a renderer that is still starting. Only a popup waits: its first document is
+    // already on its way, and its request must find the interception in place.
+    const releaseFirst = !(isPage && this.isPopup);
+    if (releaseFirst) session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     // Each command is sent at once; a target that is gone fails them, and that is not an error here.
     await Promise.allSettled(steps);
-    if (isPage) await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (!releaseFirst) await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
   /**
@@ -438,6 +448,8 @@ export class ChromiumWebView implements WebViewController {
     const cancelIt = () => session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
     try {
       if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        // The request got its answer: no more challenges can come for it.
+        this.authAttempts.delete(requestId);
         await this.onDocumentResponse(event, continueIt, cancelIt);
         return;
       }
@@ -551,6 +563,8 @@ export class ChromiumWebView implements WebViewController {
     const requestId: string = event.requestId;
     const previous = this.authAttempts.get(requestId) ?? 0;
     this.authAttempts.set(requestId, previous + 1);
+    // One that failed before it was answered leaves its count behind; only the latest few are kept.
+    if (this.authAttempts.size > 64) this.authAttempts.delete(this.authAttempts.keys().next().value!);
     let url: URL | null = null;
     try {
       url = new URL(event.authChallenge.origin);
@@ -662,7 +676,12 @@ export class ChromiumWebView implements WebViewController {
     }
     const answer = await this.context.showWebDialog({ kind: "fileChooser", accept, multiple: event.mode === "selectMultiple", capture }).catch(() => undefined);
     const files = answer?.kind === "fileChooser" ? answer.files : [];
-    const paths = await Promise.all(files.map((f) => this.services.tempFile(f.name, f.bytes)));
+    // The input is answered whatever happens: with no files when the chosen ones cannot be handed over.
+    const paths = await Promise.all(files.map((f) => this.services.tempFile(f.name, f.bytes))).catch((error) => {
+      process.stderr.write(`web view: the chosen files could not be handed to the page: ${(error as Error).message}\n`);
+      this.log.debug(`web view: the chosen files could not be handed to the page: ${(error as Error).message}`);
+      return [] as string[];
+    });
     await session.send("DOM.setFileInputFiles", { files: paths, backendNodeId: event.backendNodeId }).catch(() => {});
   }
 
@@ -710,7 +729,12 @@ export class ChromiumWebView implements WebViewController {
         else this.safely("onExitFullscreen", () => this.events.onExitFullscreen(this));
         return;
       case "picker": {
-        const answer = await this.context.showWebDialog(message.request as WebDialogRequest).catch(() => undefined);
+        const request = pickerRequest(message.request);
+        if (!request) {
+          this.log.debug("web view: a page asked for a picker the page shell never draws; it was refused");
+          return this.answerPage(context, message.id, true, null);
+        }
+        const answer = await this.context.showWebDialog(request).catch(() => undefined);
         return this.answerPage(context, message.id, true, answer ?? null);
       }
       default:
@@ -823,7 +847,7 @@ export class ChromiumWebView implements WebViewController {
     if (isMain) {
       await this.hostNavigate(url);
     } else {
-      await context?.session.send("Runtime.evaluate", { contextId: context.id, expression: `window.__korvaneShell && __korvaneShell.proceed(${jsLiteral(url)})` }).catch(() => {});
+      if (context) await this.channel.proceed(context, url).catch((error) => this.log.debug(`web view: the frame could not go on to ${url}: ${(error as Error).message}`));
     }
   }
 
@@ -854,13 +878,12 @@ export class ChromiumWebView implements WebViewController {
 
   private async registerEverywhere(source: string): Promise<void> {
     this.newDocumentScripts.push(source);
-    await Promise.all(
-      [...this.frameSessions.values()].map(async ({ session }) => {
-        await session.send("Page.addScriptToEvaluateOnNewDocument", { source }).catch(() => {});
-      }),
-    );
-    // Documents already running get it too, like a page that loads after the call.
-    await Promise.all([...this.contexts.values()].map((c) => c.session.send("Runtime.evaluate", { contextId: c.id, expression: source }).catch(() => {})));
+    this.hostScripts.add(source);
+    await Promise.all([
+      ...[...this.frameSessions.values()].map(({ session }) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, includeCommandLineAPI: true }).catch(() => {})),
+      // Documents already running get it too, like a page that loads after the call.
+      ...[...this.contexts.values()].map((c) => c.session.send("Runtime.evaluate", { contextId: c.id, expression: source, includeCommandLineAPI: true }).catch(() => {})),
+    ]);
   }
 
   // ——— controller operations ———
@@ -877,7 +900,10 @@ export class ChromiumWebView implements WebViewController {
   async reload(): Promise<void> {
     // Like a phone's web view, the reload is queued: a reply the page is being sent arrives first.
     await new Promise((r) => setImmediate(r));
-    await this.channel.settled();
+    // A page that takes no reply must not hold the reload back: it waits no longer than a script would.
+    let bound: NodeJS.Timeout | undefined;
+    await Promise.race([this.channel.settled(), new Promise<void>((r) => (bound = setTimeout(r, EVALUATE_BOUND_MS)))]);
+    clearTimeout(bound);
     this.expectedHostUrl = this.currentUrl;
     await this.pageSession.send("Page.reload", {});
   }
@@ -999,7 +1025,7 @@ export class ChromiumWebView implements WebViewController {
     const sessions = [...this.frameSessions.values()].map((f) => f.session);
     if (previous.userAgent !== settings.userAgent) {
       const userAgent = settings.userAgent || androidUserAgent(this.services.chromeVersion);
-      await Promise.all(sessions.map((s) => s.send("Emulation.setUserAgentOverride", { userAgent }).catch(() => {})));
+      await Promise.all(sessions.map((s) => s.send("Emulation.setUserAgentOverride", userAgentOverride(userAgent)).catch(() => {})));
     }
     if (previous.cacheEnabled !== settings.cacheEnabled) {
       await Promise.all(sessions.map((s) => s.send("Network.setCacheDisabled", { cacheDisabled: !settings.cacheEnabled }).catch(() => {})));

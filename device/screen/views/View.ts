@@ -18,6 +18,7 @@ import { BottomNav } from "./BottomNav.js";
 import { Drawer } from "./Drawer.js";
 import { PopupDialog } from "./PopupDialog.js";
 import { AuthDialog } from "./AuthDialog.js";
+import { QrConfirmationDialog, QrScanner } from "./QrScanner.js";
 
 type Drawers = { readonly [K in WireView["kind"]]?: FunctionComponent<{ view: Extract<WireView, { kind: K }> }> };
 
@@ -32,6 +33,8 @@ const KINDS: Drawers = {
   alertDialog: AlertDialog,
   popupDialog: PopupDialog,
   httpAuthDialog: AuthDialog,
+  qrScanner: QrScanner,
+  qrConfirmationDialog: QrConfirmationDialog,
   progressNotice: ProgressNotice,
   splash: Splash,
   loader: Loader,

@@ -2,11 +2,9 @@ import { describe, expect, it } from "vitest";
 import { ModuleAbstract, type ModuleHost } from "../../core/ModuleAbstract.js";
 import type { ModuleClassEntry } from "../../core/ModuleController.js";
 import type { JsonObject, SettingsDocument } from "../../core/settings/document.js";
-import { loadSettingsDocument } from "../../app/settingsSchema.js";
-import { SettingsError } from "../../core/settings/validate.js";
 import { homeWith, settle, type HomeOptions } from "../../../test/doubles/home.js";
 import { MemoryPreferences } from "../../../test/doubles/preferences.js";
-import { demoSettings } from "../../../test/fixtures.js";
+import { settingsProblems } from "../../../test/settingsProblems.js";
 import type { CustomWebView } from "../CustomWebView/CustomWebView.js";
 import { BottomNavView, CUSTOM_APP_URL } from "./BottomNavView.js";
 import type { CustomBottomNavBar } from "./views.js";
@@ -281,15 +279,7 @@ describe("the stored start page", () => {
 });
 
 describe("the bar's settings are checked at start", () => {
-  const problems = (edit: (s: JsonObject) => void) => {
-    try {
-      loadSettingsDocument(new TextEncoder().encode(JSON.stringify(demoSettings((d) => edit(nav(d))))));
-      return [];
-    } catch (error) {
-      if (!(error instanceof SettingsError)) throw error;
-      return error.problems.map((p) => `${p.path}: ${p.reason}`);
-    }
-  };
+  const problems = (edit: (s: JsonObject) => void) => settingsProblems((d) => edit(nav(d)));
 
   it.each([
     ["allowed_urls", (s: JsonObject) => { delete s["allowed_urls"]; }, "$.modules.bottom_nav.settings.allowed_urls: missing required key"],

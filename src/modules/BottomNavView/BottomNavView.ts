@@ -1,16 +1,13 @@
 import { z } from "zod";
 import { unawaited } from "../../core/async.js";
-import {
-  ModuleAbstract, type ModuleHost, type WebViewCreated, type WebViewOnLoadStop, type WebViewOverrideUrlLoading,
-  type WebViewPageCommitVisible, type WidgetBottomNavModule,
-} from "../../core/ModuleAbstract.js";
-import { ModuleHelper } from "../../core/ModuleHelper.js";
-import { isOn, itemList, lenientNumber, ruleText, sectionIsOn, type JsonObject } from "../../core/settings/document.js";
+import { AddressRuledModule } from "../../core/AddressRuledModule.js";
+import type { WebViewCreated, WidgetBottomNavModule } from "../../core/ModuleAbstract.js";
+import { isOn, itemList, lenientNumber, sectionIsOn, type JsonObject } from "../../core/settings/document.js";
 import { iconOf, pairColour } from "../../core/settings/resolve.js";
 import {
   colourPair, itemList as itemListSchema, lenientNumber as lenientNumberSchema, ruleList, switchValue, text,
 } from "../../core/settings/schema.js";
-import type { NavigationAction, WebViewController } from "../../platform/webview.js";
+import type { WebViewController } from "../../platform/webview.js";
 import type { CustomWebView } from "../CustomWebView/CustomWebView.js";
 import type { BottomNavEntry, CustomBottomNavBar } from "./views.js";
 
@@ -68,22 +65,9 @@ function entryAt(entries: readonly BottomNavEntry[], index: unknown): BottomNavE
 }
 
 /** The native bottom bar: website shortcuts, shown on the addresses its rules allow. */
-export class BottomNavView extends ModuleAbstract
-  implements WebViewOverrideUrlLoading, WebViewOnLoadStop, WebViewPageCommitVisible, WebViewCreated, WidgetBottomNavModule {
+export class BottomNavView extends AddressRuledModule implements WebViewCreated, WidgetBottomNavModule {
   static readonly settingsSchema = bottomNavSchema;
   readonly moduleKey = "bottom_nav";
-  host?: ModuleHost;
-  settings?: JsonObject;
-  /** Whether the current address passes the rules; true until the first navigation event says otherwise. */
-  isVisible = true;
-
-  initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
-  }
 
   private get s(): JsonObject {
     return this.settings ?? {};
@@ -97,24 +81,6 @@ export class BottomNavView extends ModuleAbstract
   private webView(): CustomWebView | undefined {
     if (!sectionIsOn(this.host!.settings, "webview")) return undefined;
     return this.host!.moduleController.module<CustomWebView>("CustomWebView");
-  }
-
-  private updateVisibility(address: string | null): void {
-    this.isVisible = ModuleHelper.canShowModuleBasedOnAllowDisallow(ruleText(this.s["allowed_urls"]), String(address), ruleText(this.s["disallowed_urls"]));
-    this.host!.callSetState();
-  }
-
-  async shouldOverrideUrlLoading(_controller: WebViewController, action: NavigationAction): Promise<boolean> {
-    if (action.isForMainFrame) this.updateVisibility(action.request.url);
-    return true;
-  }
-
-  onLoadStop(_controller: WebViewController, address: string | null): void {
-    this.updateVisibility(address);
-  }
-
-  onPageCommitVisible(address: string | null): void {
-    this.updateVisibility(address);
   }
 
   loadBottomNavView(): CustomBottomNavBar | null {

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadSettingsDocument } from "../../app/settingsSchema.js";
 import type { SettingsDocument } from "../../core/settings/document.js";
-import { SettingsError } from "../../core/settings/validate.js";
 import { homeScreen, navigation, Voter } from "../../../test/doubles/homeScreen.js";
-import { demoSettings } from "../../../test/fixtures.js";
+import { settingsProblems } from "../../../test/settingsProblems.js";
 import { CircleLoaderView, hideDelayMs, isWebsiteAddress } from "./CircleLoaderView.js";
 
 const PAGE = "https://shop.example.com/";
@@ -204,15 +202,7 @@ describe("a loader that never outstays its load", () => {
 });
 
 describe("the loader section's settings", () => {
-  const problems = (edit: (d: SettingsDocument) => void) => {
-    try {
-      loadSettingsDocument(new TextEncoder().encode(JSON.stringify(demoSettings(edit))));
-      return [];
-    } catch (error) {
-      if (!(error instanceof SettingsError)) throw error;
-      return error.problems.map((p) => `${p.path}: ${p.reason}`);
-    }
-  };
+  const problems = settingsProblems;
 
   it.each<[string, (d: SettingsDocument) => void, string[]]>([
     // A missing rule key would otherwise read as a rule of its own and change what every other rule does.

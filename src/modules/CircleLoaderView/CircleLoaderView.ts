@@ -4,7 +4,7 @@ import {
   type WebViewProgressChanged, type WidgetBodyModule,
 } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
-import { pairFor, ruleText, type JsonObject } from "../../core/settings/document.js";
+import { pairFor, type JsonObject } from "../../core/settings/document.js";
 import { choice, colourPair, expected, ruleList } from "../../core/settings/schema.js";
 import type { NavigationAction, WebViewController } from "../../platform/webview.js";
 import type { CustomWebView } from "../CustomWebView/CustomWebView.js";
@@ -67,11 +67,7 @@ export class CircleLoaderView extends ModuleAbstract
   private hideTimer?: ReturnType<typeof setTimeout>;
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   private get s(): JsonObject {
@@ -88,7 +84,7 @@ export class CircleLoaderView extends ModuleAbstract
     if (this.visible && !this.hiding) return;
     const s = this.s;
     const address = url === "" ? (this.host!.moduleController.module<CustomWebView>("CustomWebView")?.currentWebsiteURL ?? "") : url;
-    if (!ModuleHelper.canShowModuleBasedOnAllowDisallow(ruleText(s["allowed_urls"]), address, ruleText(s["disallowed_urls"]))) return;
+    if (!ModuleHelper.canShowOnAddress(s, address)) return;
     if (!isWebsiteAddress(address)) return;
     if (this.hiding) {
       // A new load began before the last one's cover went: it stays for the new one.

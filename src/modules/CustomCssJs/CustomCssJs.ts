@@ -43,10 +43,7 @@ export class CustomCssJs extends ModuleAbstract implements WebViewUserScript {
   settings?: JsonObject;
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.settings = section?.settings;
-    return true;
+    return this.keepSettings(host);
   }
 
   loadUserScript(): UserScript[] {

@@ -194,6 +194,20 @@ describe("show_app_update_prompt", () => {
     expect(dialog!.open).toBe(true); // the update button leaves it up
   });
 
+  it.each([
+    ["another site", true, false, { origin: "https://evil.example", isMainFrame: true }],
+    ["another site's frame", true, false, { origin: "https://evil.example", isMainFrame: false }],
+    ["an opaque origin", true, false, { origin: "null", isMainFrame: true }],
+    ["the app's own frame", true, true, { origin: "http://127.0.0.1:4810", isMainFrame: false }],
+    ["another site", false, true, { origin: "https://evil.example", isMainFrame: true }],
+  ])("from %s, force_update %s: shown %s", async (_name, force, accepted, sender) => {
+    const h = bridgeHost();
+    const sending = h.send(prompt({ minimum_version_code: 5, force_update: force }), sender);
+    if (accepted) await expect(sending).resolves.toMatchObject({ response: "Prompt to update app is displayed." });
+    else await expect(sending).rejects.toThrow(/force_update is answered only for the app's own pages, not for /);
+    expect(h.dialogs).toHaveLength(accepted ? 1 : 0);
+  });
+
   it("shows one prompt at a time, and another once it is closed", async () => {
     const h = bridgeHost();
     for (let i = 0; i < 3; i++) expect(await h.send(prompt({ minimum_version_code: 5 }))).toMatchObject({ response: "Prompt to update app is displayed." });

@@ -85,7 +85,7 @@ export class CustomJSBridge extends ModuleAbstract implements WebViewJavascriptB
         await this.updateSettings(message, sender);
         return reply("Settings updated.");
       case "show_app_update_prompt":
-        return reply(this.showAppUpdatePrompt(propsOf(message))
+        return reply(this.showAppUpdatePrompt(propsOf(message), sender)
           ? "Prompt to update app is displayed."
           : "App already meets minimum required version code criteria.");
       default:
@@ -112,13 +112,17 @@ export class CustomJSBridge extends ModuleAbstract implements WebViewJavascriptB
   }
 
   /** Shows the update dialog when the app's version is below the minimum; answers whether a prompt is up. */
-  private showAppUpdatePrompt(props: JsonObject): boolean {
+  private showAppUpdatePrompt(props: JsonObject, sender: BridgeSender): boolean {
     const minimum = props["minimum_version_code"] ?? 1;
     if (typeof minimum !== "number" || !Number.isInteger(minimum)) {
       throw new Error(`show_app_update_prompt: \`props.minimum_version_code\` must be a whole number, got ${JSON.stringify(minimum)}`);
     }
     const force = props["force_update"] ?? false;
     if (typeof force !== "boolean") throw new Error(`show_app_update_prompt: \`props.force_update\` must be true or false, got ${JSON.stringify(force)}`);
+    // A prompt that cannot be dismissed takes the app away from its user: only the app's own pages may put one up.
+    if (force && !isAppOrigin(sender, this.host!.settings)) {
+      throw new Error(`show_app_update_prompt with force_update is answered only for the app's own pages, not for ${sender.origin}`);
+    }
     const texts = Object.fromEntries(["title", "description", "update_btn_text", "update_url", "cancel_btn_text"]
       .map((key) => [key, stringProp(props, key, "show_app_update_prompt")]));
     if (appVersionCode(this.host!.settings.build_config?.version_code) >= minimum) return false;

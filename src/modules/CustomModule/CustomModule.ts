@@ -5,6 +5,6 @@ export class CustomModule extends ModuleAbstract {
   readonly moduleKey = "custom_module";
 
   initModule(host: ModuleHost): boolean {
-    return host.settings.modules[this.moduleKey]?.status !== "0";
+    return this.sectionSettings(host) !== false;
   }
 }

@@ -1,27 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { ModuleAbstract, type ModuleHost } from "../../core/ModuleAbstract.js";
+import type { ModuleHost } from "../../core/ModuleAbstract.js";
 import { ModuleController } from "../../core/ModuleController.js";
 import type { SettingsDocument } from "../../core/settings/document.js";
 import type { WebViewView } from "../../core/views.js";
 import type { Platform } from "../../platform/index.js";
 import type { WebViewEvents } from "../../platform/webview.js";
 import { FakeScreenContext, fakePlatform } from "../../../test/doubles/platform.js";
+import { Voter } from "../../../test/doubles/homeScreen.js";
 import { FakeWebViewController, postedMessage } from "../../../test/doubles/webview.js";
 import { demoSettings } from "../../../test/fixtures.js";
 import { FAILURE_REPLY, handleBridgeMessage, iframeBroadcastScript } from "./bridge.js";
 import { CustomWebView, NO_SELECTION_SCRIPT } from "./CustomWebView.js";
-
-/** A module that answers the hooks it is given, for the host's fan-outs. */
-class Voter extends ModuleAbstract {
-  readonly moduleKey = "voter";
-  constructor(hooks: Record<string, unknown>) {
-    super();
-    Object.assign(this, hooks);
-  }
-  initModule(): boolean {
-    return true;
-  }
-}
 
 function hostWith(edit?: (d: SettingsDocument) => void, voters: Record<string, unknown>[] = [], platformOverrides: Partial<Platform> = {}) {
   const settings = demoSettings(edit);

@@ -69,10 +69,7 @@ export class CustomWebView extends ModuleAbstract
   private bodyView?: WebViewView;
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
+    if (!this.keepHostAndSettings(host)) return false;
     // A new host is a fresh screen: it gets a web view of its own, starting at the start address.
     this.bodyView = undefined;
     this.webViewController = undefined;

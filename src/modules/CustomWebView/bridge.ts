@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { errorText } from "../../core/async.js";
+import { parseOrigin } from "../../core/address.js";
 import type { BridgeReply, BridgeSender } from "../../core/ModuleAbstract.js";
 import type { ModuleController } from "../../core/ModuleController.js";
 import { isJsonObject, type JsonObject, type SettingsDocument } from "../../core/settings/document.js";
@@ -51,17 +52,6 @@ export function isAppOrigin(sender: BridgeSender, settings: SettingsDocument): b
     if (!pattern || pattern.scheme !== origin.scheme || pattern.port !== origin.port) return false;
     return wildcard ? origin.host.endsWith(`.${pattern.host}`) : origin.host === pattern.host;
   });
-}
-
-const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443", ws: "80", wss: "443" };
-
-/** Scheme, host and port of an address or origin text, as an origin compares them; none for an opaque one. */
-function parseOrigin(text: string): { scheme: string; host: string; port: string } | undefined {
-  const m = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^/?#:]*)(?::(\d*))?(?:[/?#]|$)/i.exec(text.trim());
-  if (!m || m[2] === "") return undefined;
-  const scheme = m[1]!.toLowerCase();
-  const port = m[3] && m[3] !== DEFAULT_PORTS[scheme] ? String(Number(m[3])) : "";
-  return { scheme, host: m[2]!.toLowerCase(), port };
 }
 
 /**

@@ -44,8 +44,7 @@ export class Deeplink extends ModuleAbstract implements WebViewCreated {
   }
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
+    if (this.sectionSettings(host) === false) return false;
     this.host = host;
     return true;
   }

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadSettingsDocument } from "../../app/settingsSchema.js";
 import type { SettingsDocument } from "../../core/settings/document.js";
-import { SettingsError } from "../../core/settings/validate.js";
 import type { ResourceErrorKind } from "../../platform/webview.js";
 import { homeScreen } from "../../../test/doubles/homeScreen.js";
-import { demoSettings } from "../../../test/fixtures.js";
+import { settingsProblems } from "../../../test/settingsProblems.js";
 import type { ErrorScreen } from "./errorScreen.js";
 
 const FAILED = "https://shop.example.com/offline";
@@ -115,19 +113,13 @@ describe("retry", () => {
 
 describe("the error screen section's settings", () => {
   it("every key is required", () => {
-    const doc = demoSettings((d) => {
+    const problems = settingsProblems((d) => {
       delete d.modules["error_screen"]!.settings["msg"];
       delete d.modules["error_screen"]!.settings["retry_btn_color"];
     });
-    try {
-      loadSettingsDocument(new TextEncoder().encode(JSON.stringify(doc)));
-      expect.unreachable();
-    } catch (error) {
-      if (!(error instanceof SettingsError)) throw error;
-      expect(error.problems.map((p) => `${p.path}: ${p.reason}`)).toEqual([
-        "$.modules.error_screen.settings.msg: missing required key",
-        "$.modules.error_screen.settings.retry_btn_color: missing required key",
-      ]);
-    }
+    expect(problems).toEqual([
+      "$.modules.error_screen.settings.msg: missing required key",
+      "$.modules.error_screen.settings.retry_btn_color: missing required key",
+    ]);
   });
 });

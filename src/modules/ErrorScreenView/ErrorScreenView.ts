@@ -30,11 +30,7 @@ export class ErrorScreenView extends ModuleAbstract implements WidgetBodyModule,
   errorShown = false;
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   onReceivedError(request: ResourceRequest, error: ResourceError): void {

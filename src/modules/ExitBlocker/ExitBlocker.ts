@@ -28,11 +28,7 @@ export class ExitBlocker extends ModuleAbstract implements WidgetBlockBackPress 
   }
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   private get doubleClick(): JsonObject {

@@ -126,6 +126,38 @@ describe("what a download leaves behind", () => {
     expect(contents).toEqual(["one", "two"]);
   });
 
+  it.each([
+    ["both addresses have cookies", ["first=1"], ["second=2"], "first=1", "second=2"],
+    ["neither has any", [], [], undefined, undefined],
+    ["only the first has", ["first=1"], [], "first=1", undefined],
+    ["only the second has", [], ["second=2"], undefined, "second=2"],
+  ])("a hop where %s sends a Cookie header only where there are cookies", async (_name, first, second, atHop, atLanding) => {
+    const h = setUp();
+    const cookie = (pairs: string[]) => pairs.map((p) => ({ name: p.split("=")[0]!, value: p.split("=")[1]! }));
+    const cookies = (url: string) => cookie(new URL(url).hostname === "127.0.0.1" ? first : second);
+    seenCookies.clear();
+    await new CustomFileDownloader(h.host).startDownload(h.context, controllerWith(cookies as never), request(a("/hop"), { suggestedFilename: "landed.txt" }));
+    expect([seenCookies.has("127.0.0.1/hop"), seenCookies.has("localhost/landing")]).toEqual([true, true]);
+    expect([seenCookies.get("127.0.0.1/hop"), seenCookies.get("localhost/landing")]).toEqual([atHop, atLanding]);
+  });
+
+  it("a notice whose message bar fails is logged and counted as gone, never left unhandled", async () => {
+    const h = setUp();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      h.context.showMessageBar = () => ({ closed: Promise.reject(new Error("the screen went away")), close: () => {} });
+      await new CustomFileDownloader(h.host).startDownload(h.context, controllerWith(), request(a("/empty"), { suggestedFilename: "notes.txt" }));
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).toEqual([]);
+      expect(h.log.lines).toContain("Download notice: its message bar failed: the screen went away");
+      expect(downloads(h)).toEqual(["notes.txt"]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("each redirect hop carries the cookies of its own address, never those of the first host", async () => {
     const h = setUp();
     const cookies = (url: string) => (new URL(url).hostname === "127.0.0.1" ? [{ name: "first", value: "1" }] : [{ name: "second", value: "2" }]);

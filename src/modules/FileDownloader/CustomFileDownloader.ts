@@ -205,7 +205,8 @@ export class CustomFileDownloader {
     const { controller, progress = false } = options;
     const response = await this.platform.http.request(address, {
       method: "GET",
-      headers: { "User-Agent": this.userAgent(options.userAgent), Cookie: cookieHeader, Accept: "application/pdf" },
+      // No cookies is no Cookie header: an empty one is not what a browser sends.
+      headers: { "User-Agent": this.userAgent(options.userAgent), ...(cookieHeader ? { Cookie: cookieHeader } : {}), Accept: "application/pdf" },
       maxRedirects: 5,
       saveTo: path,
       cancel: this.cancelHandle,
@@ -369,8 +370,12 @@ export class CustomFileDownloader {
     this.bar = context.showMessageBar(bar);
     this.barOpen = true;
     const handle = this.bar;
-    void handle.closed.then(() => {
+    const gone = () => {
       if (this.bar === handle) this.barOpen = false;
+    };
+    handle.closed.then(gone, (error: unknown) => {
+      gone();
+      this.platform.log.debug(`Download notice: its message bar failed: ${errorText(error)}`);
     });
   }
 

@@ -40,11 +40,7 @@ export class GeneralSettings extends ModuleAbstract implements InitBeforeRunApp,
   }
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   setAppBackgroundColor(): Colour {

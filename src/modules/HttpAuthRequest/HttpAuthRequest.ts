@@ -34,11 +34,7 @@ export class HttpAuthRequest extends ModuleAbstract implements WebViewReceivedHt
   settings?: JsonObject;
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   async onReceivedHttpAuthRequest(_controller: WebViewController, challenge: HttpAuthChallenge): Promise<readonly [string, string]> {

@@ -1,11 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ModuleClassEntry } from "../../core/ModuleController.js";
 import type { JsonObject, MenuItem, SettingsDocument } from "../../core/settings/document.js";
-import { loadSettingsDocument } from "../../app/settingsSchema.js";
-import { SettingsError } from "../../core/settings/validate.js";
 import { homeWith, settle, type HomeOptions } from "../../../test/doubles/home.js";
 import { postedMessage } from "../../../test/doubles/webview.js";
-import { demoSettings } from "../../../test/fixtures.js";
+import { settingsProblems } from "../../../test/settingsProblems.js";
 import { checkDrawerNavSubMenuRange, NavDrawerView } from "./NavDrawerView.js";
 import type { DrawerEntry, DrawerGroupEntry, DrawerSingleEntry, NavDrawerPanel } from "./views.js";
 
@@ -204,15 +202,7 @@ describe("the page opens and closes the drawer", () => {
 });
 
 describe("the drawer's settings are checked at start", () => {
-  const problems = (edit: (s: JsonObject) => void) => {
-    try {
-      loadSettingsDocument(new TextEncoder().encode(JSON.stringify(demoSettings((d) => edit(drawerSettings(d))))));
-      return [];
-    } catch (error) {
-      if (!(error instanceof SettingsError)) throw error;
-      return error.problems.map((p) => `${p.path}: ${p.reason}`);
-    }
-  };
+  const problems = (edit: (s: JsonObject) => void) => settingsProblems((d) => edit(drawerSettings(d)));
 
   it.each([
     ["allowed_urls", (s: JsonObject) => { delete s["allowed_urls"]; }, ["$.modules.drawer_nav.settings.allowed_urls: missing required key"]],

@@ -1,16 +1,14 @@
 import { z } from "zod";
 import { unawaited } from "../../core/async.js";
-import {
-  ModuleAbstract, type BridgeMessage, type BridgeReply, type ModuleHost, type ScaffoldHandle, type WebViewJavascriptBridge,
-  type WebViewOnLoadStop, type WebViewOverrideUrlLoading, type WebViewPageCommitVisible, type WidgetNavDrawerModule,
+import { AddressRuledModule } from "../../core/AddressRuledModule.js";
+import type {
+  BridgeMessage, BridgeReply, ScaffoldHandle, WebViewJavascriptBridge, WidgetNavDrawerModule,
 } from "../../core/ModuleAbstract.js";
-import { ModuleHelper } from "../../core/ModuleHelper.js";
-import { isOn, itemList, lenientNumber, ruleText, sectionIsOn, type JsonObject, type MenuItem } from "../../core/settings/document.js";
+import { isOn, itemList, lenientNumber, sectionIsOn, type JsonObject, type MenuItem } from "../../core/settings/document.js";
 import { iconOf, pairColour } from "../../core/settings/resolve.js";
 import {
   choice, colourPair, itemList as itemListSchema, lenientNumber as lenientNumberSchema, ruleList, switchValue, text,
 } from "../../core/settings/schema.js";
-import type { NavigationAction, WebViewController } from "../../platform/webview.js";
 import type { CustomWebView } from "../CustomWebView/CustomWebView.js";
 import type { DrawerEntry, DrawerHeader, DrawerSingleEntry, NavDrawerPanel } from "./views.js";
 
@@ -69,24 +67,11 @@ export function checkDrawerNavSubMenuRange(items: readonly MenuItem[], index: nu
 }
 
 /** The native side drawer: a header and a menu of website shortcuts, some grouped under parents. */
-export class NavDrawerView extends ModuleAbstract
-  implements WebViewJavascriptBridge, WebViewOverrideUrlLoading, WebViewOnLoadStop, WebViewPageCommitVisible, WidgetNavDrawerModule {
+export class NavDrawerView extends AddressRuledModule implements WebViewJavascriptBridge, WidgetNavDrawerModule {
   static readonly settingsSchema = navDrawerSchema;
   readonly moduleKey = "drawer_nav";
-  host?: ModuleHost;
-  settings?: JsonObject;
-  /** Whether the current address passes the rules; true until the first navigation event says otherwise. */
-  isVisible = true;
   /** Indices of the parent entries the user has opened; all close again with the drawer. */
   private readonly openGroups = new Set<number>();
-
-  initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
-  }
 
   private get s(): JsonObject {
     return this.settings ?? {};
@@ -110,25 +95,11 @@ export class NavDrawerView extends ModuleAbstract
     return { scaffold: scaffoldKey, side };
   }
 
-  private updateVisibility(address: string | null): void {
+  protected override applyVisibility(visible: boolean): void {
     const attached = this.attachedScaffold();
-    this.isVisible = ModuleHelper.canShowModuleBasedOnAllowDisallow(ruleText(this.s["allowed_urls"]), String(address), ruleText(this.s["disallowed_urls"]));
+    super.applyVisibility(visible);
     // A drawer that leaves the page frame goes closed, so it does not come back open.
-    if (!this.isVisible && attached?.side.isOpen(attached.scaffold)) attached.side.close(attached.scaffold);
-    this.host!.callSetState();
-  }
-
-  async shouldOverrideUrlLoading(_controller: WebViewController, action: NavigationAction): Promise<boolean> {
-    if (action.isForMainFrame) this.updateVisibility(action.request.url);
-    return true;
-  }
-
-  onLoadStop(_controller: WebViewController, address: string | null): void {
-    this.updateVisibility(address);
-  }
-
-  onPageCommitVisible(address: string | null): void {
-    this.updateVisibility(address);
+    if (!visible && attached?.side.isOpen(attached.scaffold)) attached.side.close(attached.scaffold);
   }
 
   /** The reply is the same whether or not there was a drawer to open or close. */

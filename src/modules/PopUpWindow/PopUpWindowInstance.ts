@@ -1,3 +1,4 @@
+import { parseOrigin } from "../../core/address.js";
 import { errorText, unawaited } from "../../core/async.js";
 import { jsLiteral } from "../../core/jsLiteral.js";
 import type { ModuleHost } from "../../core/ModuleAbstract.js";
@@ -92,15 +93,11 @@ export class ScrollRule {
   }
 }
 
-const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443", ws: "80", wss: "443" };
-
 /** The origin of an address as a page's `location.origin` writes it; null for one without a host. */
 export function originOf(address: string | null | undefined): string | null {
-  const m = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^/?#:]*)(?::(\d*))?(?:[/?#]|$)/i.exec(String(address ?? "").trim());
-  if (!m || m[2] === "") return null;
-  const scheme = m[1]!.toLowerCase();
-  const port = m[3] && m[3] !== DEFAULT_PORTS[scheme] ? `:${Number(m[3])}` : "";
-  return `${scheme}://${m[2]!.toLowerCase()}${port}`;
+  const origin = parseOrigin(address);
+  if (!origin) return null;
+  return `${origin.scheme}://${origin.host}${origin.port === "" ? "" : `:${origin.port}`}`;
 }
 
 /**

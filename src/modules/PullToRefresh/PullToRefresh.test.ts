@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { loadSettingsDocument } from "../../app/settingsSchema.js";
-import type { SettingsDocument } from "../../core/settings/document.js";
-import { SettingsError } from "../../core/settings/validate.js";
 import type { WebViewFactory } from "../../platform/webview.js";
 import { homeScreen, navigation, type HomeScreenOptions } from "../../../test/doubles/homeScreen.js";
-import { demoSettings } from "../../../test/fixtures.js";
+import { settingsProblems } from "../../../test/settingsProblems.js";
 
 const PAGE = "https://shop.example.com/";
 const COLOURS = { loader_color: { light: "#1a73e8", dark: "#8ab4f8" }, bg_color: { light: "#ffffff", dark: "#303134" } };
@@ -134,13 +131,6 @@ describe("the pull-to-refresh section's settings", () => {
     ["disallowed_urls", "$.modules.pull_to_refresh.settings.disallowed_urls: missing required key"],
     ["loader_color", "$.modules.pull_to_refresh.settings.loader_color: missing required key"],
   ])("a missing %s is refused with its path", (key, problem) => {
-    const doc = demoSettings((d: SettingsDocument) => { delete d.modules["pull_to_refresh"]!.settings[key]; });
-    try {
-      loadSettingsDocument(new TextEncoder().encode(JSON.stringify(doc)));
-      expect.unreachable();
-    } catch (error) {
-      if (!(error instanceof SettingsError)) throw error;
-      expect(error.problems.map((p) => `${p.path}: ${p.reason}`)).toEqual([problem]);
-    }
+    expect(settingsProblems((d) => { delete d.modules["pull_to_refresh"]!.settings[key]; })).toEqual([problem]);
   });
 });

@@ -5,7 +5,7 @@ import {
   type WebViewPageCommitVisible, type WebViewProgressChanged, type WebViewPullToRefresh,
 } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
-import { pairFor, ruleText, sectionIsOn, type JsonObject } from "../../core/settings/document.js";
+import { pairFor, sectionIsOn, type JsonObject } from "../../core/settings/document.js";
 import { colourPair, ruleList } from "../../core/settings/schema.js";
 import type { Brightness } from "../../platform/ui.js";
 import type { NavigationAction, PullToRefreshControl, WebViewController } from "../../platform/webview.js";
@@ -28,11 +28,7 @@ export class PullToRefresh extends ModuleAbstract
   control?: PullToRefreshControl;
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   private get s(): JsonObject {
@@ -72,7 +68,7 @@ export class PullToRefresh extends ModuleAbstract
     if (!control) return;
     const s = this.s;
     const host = this.host!;
-    await control.setEnabled(ModuleHelper.canShowModuleBasedOnAllowDisallow(ruleText(s["allowed_urls"]), address, ruleText(s["disallowed_urls"])));
+    await control.setEnabled(ModuleHelper.canShowOnAddress(s, address));
     const brightness = host.context.brightness;
     await control.setColor(this.colour("loader_color", brightness));
     await control.setBackgroundColor(this.colour("bg_color", brightness));

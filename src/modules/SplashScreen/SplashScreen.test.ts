@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadSettingsDocument } from "../../app/settingsSchema.js";
-import { SettingsError } from "../../core/settings/validate.js";
 import type { SettingsDocument } from "../../core/settings/document.js";
 import { homeScreen } from "../../../test/doubles/homeScreen.js";
-import { demoSettings } from "../../../test/fixtures.js";
+import { settingsProblems } from "../../../test/settingsProblems.js";
 import { SplashScreen, waitUntilSplashScreenIsGone } from "./SplashScreen.js";
 
 const splashSettings = (d: SettingsDocument) => d.modules["splash_screen"]!.settings;
@@ -135,15 +133,7 @@ describe("waiting until the splash is gone", () => {
 });
 
 describe("the splash section's settings", () => {
-  const problems = (edit: (s: Record<string, unknown>) => void) => {
-    try {
-      loadSettingsDocument(new TextEncoder().encode(JSON.stringify(demoSettings((d) => edit(splashSettings(d))))));
-      return [];
-    } catch (error) {
-      if (!(error instanceof SettingsError)) throw error;
-      return error.problems.map((p) => `${p.path}: ${p.reason}`);
-    }
-  };
+  const problems = (edit: (s: Record<string, unknown>) => void) => settingsProblems((d) => edit(splashSettings(d)));
 
   it.each<[string, (s: Record<string, unknown>) => void, string[]]>([
     ["a missing timeout (the default applies)", (s) => { delete s["timeout"]; }, []],

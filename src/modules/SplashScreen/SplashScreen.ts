@@ -43,11 +43,7 @@ export class SplashScreen extends ModuleAbstract implements InitStateModule, Wid
   private readonly gone = new Promise<void>((resolve) => (this.markGone = resolve));
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   private get s(): JsonObject {

@@ -37,10 +37,7 @@ export class URLBlocker extends ModuleAbstract implements WebViewOverrideUrlLoad
   }
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.settings = section?.settings;
-    return true;
+    return this.keepSettings(host);
   }
 
   /** Whether the rules keep a web address inside the app. A missing key reads as the rule "null". */

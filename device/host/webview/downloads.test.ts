@@ -1,0 +1,66 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Cookie, DownloadStartRequest } from "../../../src/platform/webview.js";
+import { ViewDownloads } from "./downloads.js";
+
+const seen: { method: string; path: string; cookie: string | undefined; agent: string | undefined }[] = [];
+let server: Server;
+let base = "";
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    seen.push({ method: req.method ?? "", path: url.pathname, cookie: req.headers.cookie, agent: req.headers["user-agent"] });
+    const hops = Number(url.searchParams.get("hops") ?? 0);
+    if (hops > 0) return void res.writeHead(302, { location: `${url.pathname}?hops=${hops - 1}` }).end();
+    if (url.pathname === "/see-other") return void res.writeHead(303, { location: "/report.pdf" }).end();
+    if (url.pathname !== "/report.pdf") return void res.writeHead(404).end();
+    res.writeHead(200, { "content-type": "application/PDF; charset=binary", "content-disposition": 'attachment; filename="r.pdf"', "content-length": "1234" });
+    res.end(req.method === "HEAD" ? undefined : "x".repeat(1234));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+/** A view that saw no response for the address, as when the browser took the download over first. */
+function viewWith(cookies: readonly Cookie[]) {
+  const reported: DownloadStartRequest[] = [];
+  const downloads = new ViewDownloads({
+    log: { debug: () => {} },
+    recentResponse: () => undefined,
+    evaluateInFrame: async () => null,
+    getCookies: async () => cookies,
+    userAgent: () => "TestAgent/1",
+    report: (request) => void reported.push(request),
+  });
+  return { downloads, reported };
+}
+
+describe("a download the browser took over before the page saw its response", () => {
+  it("is completed from a HEAD asked with the device's own HTTP client and the page's cookies", async () => {
+    const FOUND = { mimeType: "application/pdf", contentDisposition: 'attachment; filename="r.pdf"', contentLength: 1234 };
+    const UNKNOWN = { mimeType: null, contentDisposition: null, contentLength: -1 };
+    const cookie = [{ name: "sid", value: "1" }, { name: "lang", value: "en" }] as Cookie[];
+    const cases: [string, string, readonly Cookie[], object, string | undefined][] = [
+      ["found", "/report.pdf", cookie, FOUND, "sid=1; lang=en"],
+      ["without cookies: no Cookie header", "/report.pdf", [], FOUND, undefined],
+      ["an error answer tells nothing", "/missing", cookie, UNKNOWN, "sid=1; lang=en"],
+      ["a 303 asks again with HEAD", "/see-other", cookie, FOUND, "sid=1; lang=en"],
+      ["within the device's redirect bound", "/report.pdf?hops=5", cookie, FOUND, "sid=1; lang=en"],
+      // A bare fetch follows 20; the device's client stops after 5.
+      ["past the device's redirect bound", "/report.pdf?hops=6", cookie, UNKNOWN, "sid=1; lang=en"],
+    ];
+    for (const [label, path, cookies, expected, sentCookie] of cases) {
+      seen.length = 0;
+      const { downloads, reported } = viewWith(cookies);
+      await downloads.onBrowserDownload({ url: `${base}${path}`, suggestedFilename: "", frameId: "main" });
+      expect(reported, label).toHaveLength(1);
+      expect(reported[0], label).toMatchObject({ ...expected, url: `${base}${path}`, userAgent: "TestAgent/1" });
+      expect(seen.length, label).toBeGreaterThan(0);
+      for (const request of seen) expect(request, label).toEqual({ method: "HEAD", path: request.path, cookie: sentCookie, agent: "TestAgent/1" });
+    }
+  });
+});

@@ -1,0 +1,49 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Log } from "../../../src/platform/log.js";
+
+/** The tone the fake microphone hears: loud enough to tell from silence, short, looped by the browser. */
+const TONE_HZ = 440;
+const RATE = 48_000;
+const SECONDS = 1;
+
+/** A mono 16-bit PCM WAV of a sine tone. */
+export function toneWav(hz = TONE_HZ, seconds = SECONDS, rate = RATE): Buffer {
+  const samples = Math.round(seconds * rate);
+  const data = samples * 2;
+  const wav = Buffer.alloc(44 + data);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + data, 4);
+  wav.write("WAVE", 8, "ascii");
+  wav.write("fmt ", 12, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(data, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 0x3fff), 44 + i * 2);
+  return wav;
+}
+
+/**
+ * The browser switch that makes the fake microphone play a tone from the data folder rather
+ * than its own beeps, so a page that records hears steady sound. The file is written anew at
+ * each start; one that cannot be written leaves the browser's own fake sound.
+ */
+export function fakeAudioCaptureFlags(dataDir: string, log: Log): string[] {
+  const path = join(dataDir, "fake-microphone.wav");
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path, toneWav());
+  } catch (error) {
+    const line = `the fake microphone's tone could not be written to ${path}: ${(error as Error).message}`;
+    log.debug(line);
+    process.stderr.write(`${line}\n`);
+    return [];
+  }
+  return [`--use-file-for-fake-audio-capture=${path}`];
+}
