@@ -61,7 +61,8 @@ describe("which folder the device takes as its data folder", () => {
       const data = folder(["shared_prefs.json", "webview-profile/", "Downloads/"]);
       const lock = lockDataFolder(data);
       new Device({ appDir, dataDir: data, fresh: true }, "test.app");
-      expect(readdirSync(data).sort()).toEqual([MARKER, LOCK, "Downloads"]); // the new install's Downloads
+      // The new install's Downloads, and the camera's first scene.
+      expect(readdirSync(data).sort()).toEqual([MARKER, LOCK, "Downloads", "camera"]);
       lock.release();
     } finally {
       cleanup();

@@ -152,10 +152,21 @@ describe("camera, microphone, location and the biometric guard", () => {
     await session.control("Touch: enrolled finger");
     outcomes.push(await got("success"));
 
+    // Back is the prompt's, not the page's: it ends the check and the page stays.
     await ask({ url: `${app.siteUrl}/account`, description: "Unlock" });
-    await prompt().getByRole("button", { name: "Cancel" }).click();
-    outcomes.push(await got("failed"));
+    await prompt().waitFor();
+    await session.control("Back");
+    outcomes.push(await got("failed after back"));
     expect(await title()).toBe("media");
+
+    // Leaving the app ends the prompt unpassed.
+    await ask({ description: "Unlock" });
+    await prompt().waitFor();
+    await session.control("Home");
+    outcomes.push(await got("failed after home"));
+    await session.control("Return to app");
+    await until(() => device().state === "running", "the app in front again");
+    expect(await prompt().count()).toBe(0);
 
     await ask({ description: "Unlock" });
     await prompt().waitFor();
@@ -173,6 +184,7 @@ describe("camera, microphone, location and the biometric guard", () => {
 
     expect(outcomes).toEqual([
       { type: "biometric_auth_init", response: "success", state: "s1" },
+      { type: "biometric_auth_init", response: "failed", state: "s1" },
       { type: "biometric_auth_init", response: "failed", state: "s1" },
       { type: "biometric_auth_init", response: "error", state: "s1" },
       { type: "biometric_auth_init", response: "missing", state: "s1" },

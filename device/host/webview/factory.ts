@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "../cdp.js";
@@ -47,6 +48,16 @@ interface PausedWindow {
 
 /** How long a window the host said it would take may wait for its view before it is refused. */
 const PENDING_WINDOW_MS = 30_000;
+
+/**
+ * The device's camera plays the scene its camera panel set. Without a scene (a web view used on
+ * its own, as in tests) Chromium's built-in test pattern stands in: a missing file would leave
+ * the page with no camera at all.
+ */
+function fakeVideoCaptureFlags(dataDir: string): string[] {
+  const scene = cameraScenePath(dataDir);
+  return existsSync(scene) ? [`--use-file-for-fake-video-capture=${scene}`] : [];
+}
 
 /** Browser-wide switches that follow the first view's settings (every view of an app shares them). */
 function browserFlags(settings: WebViewSettings): string[] {
@@ -101,7 +112,7 @@ export class ChromiumWebViews implements WebViewFactory {
       const launched = await launchChromium({
         executable: this.options.executable,
         userDataDir: join(this.options.dataDir, "webview-profile"),
-        extraArgs: [...browserFlags(settings), ...fakeAudioCaptureFlags(this.options.dataDir, this.options.log), `--use-file-for-fake-video-capture=${cameraScenePath(this.options.dataDir)}`, ...(this.options.extraArgs ?? [])],
+        extraArgs: [...browserFlags(settings), ...fakeAudioCaptureFlags(this.options.dataDir, this.options.log), ...fakeVideoCaptureFlags(this.options.dataDir), ...(this.options.extraArgs ?? [])],
         pathFirst: [toolsDir],
         // Sent before the browser is ready, the set-up is the first thing it takes: no round trip is lost.
         onConnection: (connection) => {
