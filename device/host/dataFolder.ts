@@ -70,7 +70,7 @@ export function wipeDataFolder(dir: string): void {
     throw new Error(`the data folder ${dir} has lost its ${DATA_FOLDER_MARKER} file, so it was not emptied: it may no longer be the app's data folder`);
   }
   for (const name of names) {
-    if (!KEPT_BY_A_WIPE.has(name)) rmSync(join(dir, name), { recursive: true, force: true });
+    if (!KEPT_BY_A_WIPE.has(name)) rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); // a browser that just closed may still be writing for a moment
   }
 }
 
