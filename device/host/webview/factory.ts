@@ -86,6 +86,8 @@ export class ChromiumWebViews implements WebViewFactory {
   private readonly attached = new Map<string, { session: CdpSession; targetInfo: any }>();
   /** The blank tab the browser opened at its start, until a view takes it. */
   private firstTab?: string;
+  /** A view took the first tab: the browser gets a blank one again before a page of ours closes. */
+  private blankTabOwed = false;
   private readonly attachWaiters = new Map<string, (a: { session: CdpSession; targetInfo: any }) => void>();
   private readonly pendingWindows = new Map<number, PausedWindow>();
   private nextWindowId = 1;
@@ -157,6 +159,7 @@ export class ChromiumWebViews implements WebViewFactory {
     this.bySession.clear();
     this.attached.clear();
     this.firstTab = undefined;
+    this.blankTabOwed = false;
     this.attachWaiters.clear();
     for (const pending of this.pendingWindows.values()) clearTimeout(pending.timer);
     this.pendingWindows.clear();
@@ -347,6 +350,7 @@ export class ChromiumWebViews implements WebViewFactory {
       const first = this.takeFirstTab();
       if (first) {
         ({ session, targetId } = first);
+        this.blankTabOwed = true;
       } else {
         const created = connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: false });
         targetId = (await created).targetId;
@@ -414,6 +418,12 @@ export class ChromiumWebViews implements WebViewFactory {
 
   async closeTarget(targetId: string): Promise<void> {
     const launched = await this.browser?.catch(() => undefined);
+    // Closing the browser's last tab would end it with the view: it keeps a blank one of its own.
+    if (launched && this.blankTabOwed) {
+      this.blankTabOwed = false;
+      await launched.connection.send("Target.createTarget", { url: "about:blank", newWindow: false, background: true }).catch((error) =>
+        this.options.log.debug(`web view: the browser's blank tab could not be opened: ${(error as Error).message}`));
+    }
     await launched?.connection.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
