@@ -154,7 +154,11 @@ describe("downloads on the device", () => {
   }, 60_000);
 
   it("a 404 saves nothing; a server that stops mid-body leaves no file and shows the failure", async () => {
-    const before = await device().storage.allNames();
+    // An earlier download may still be dropping its pending name after its file appeared.
+    const before = await until(async () => {
+      const names = await device().storage.allNames();
+      return names.some((n) => n.startsWith(".pending-")) ? null : names;
+    }, "earlier downloads to finish");
     await tap("missing");
     await expect.poll(() => bar().textContent(), { timeout: 10_000 }).toBe("Something went wrong. Please try again.");
     await tap("broken");

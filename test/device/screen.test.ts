@@ -145,7 +145,8 @@ describe("the device screen", () => {
     const keyboard = page.getByTestId("keyboard");
     await keyboard.waitFor();
     await until(async () => ((await evaluate("innerHeight")) as number) < tall - 200, "the page shorter above the keyboard");
-    expect(await evaluate("resizes")).toBeGreaterThan(0);
+    // The page hears of it at its next frame, a moment after its height changed.
+    await until(async () => ((await evaluate("resizes")) as number) > 0, "the page's resize event");
     expect(await evaluate("Math.round(visualViewport.height)")).toBe(await evaluate("innerHeight"));
     const surface = (await page.locator(".webview").boundingBox())!;
     const keys = (await keyboard.boundingBox())!;
