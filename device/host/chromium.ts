@@ -132,7 +132,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     "about:blank",
   ];
   const env = options.pathFirst?.length ? { ...process.env, PATH: [...options.pathFirst, process.env["PATH"] ?? ""].join(delimiter) } : process.env;
-  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
+  // Its own process group: when the browser ends, its helpers (renderers, the network and storage
+  // services) are ended with it instead of writing into the profile for seconds afterwards.
+  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env, detached: true });
   let seen = "";
   child.stderr!.on("data", (chunk: Buffer) => {
     seen = (seen + chunk.toString()).slice(-4000);
@@ -176,6 +178,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   };
   let lost: Error | undefined;
   child.once("exit", (code, signal) => {
+    endGroup(child);
     if (signal) died(`Chromium was killed (${signal})`);
     else died(lost ? `the connection to Chromium was lost (${lost.message}), and it exited (code ${code})` : `Chromium exited (code ${code})`);
     connection.close();
@@ -200,7 +203,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     async close() {
       closing = true;
       // A browser killed by a signal has no exit code, only a signal code.
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return endGroup(child);
       const exited = new Promise((r) => child.once("exit", r));
       try {
         await Promise.race([connection.send("Browser.close"), new Promise((r) => setTimeout(r, 2000))]);
@@ -211,6 +214,17 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       const killer = setTimeout(() => child.kill("SIGKILL"), connection.closed ? 0 : 3000);
       await exited;
       clearTimeout(killer);
+      endGroup(child);
     },
   };
+}
+
+/** Ends what is left of a browser's process group. */
+function endGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // nobody left
+  }
 }
