@@ -108,18 +108,8 @@ export class DeviceLauncher implements Launcher {
     return true;
   }
 
-  /** The "Open with" sheet; undefined when it was dismissed. */
-  private async choose(apps: readonly InstalledApp[]): Promise<InstalledApp | undefined> {
-    const present = this.host?.toolkit?.presentWebDialog;
-    if (!present) return undefined;
-    const answer = await present({
-      kind: "select",
-      options: apps.map((app) => ({ label: app.label, value: app.label, disabled: false, group: "Open with" })),
-      selected: [],
-      multiple: false,
-    });
-    if (answer?.kind !== "select" || answer.selected.length === 0) return undefined;
-    return apps[answer.selected[0]!];
+  private choose(apps: readonly InstalledApp[]): Promise<InstalledApp | undefined> {
+    return chooseApp(this.host?.toolkit?.presentWebDialog, apps);
   }
 
   /** Resolves once the share sheet has closed; only what was shared somewhere left the app. */
@@ -150,4 +140,20 @@ export class DeviceLauncher implements Launcher {
     for (const listener of [...this.appLinkListeners]) listener(link);
     if (state === "background" || state === "closed" || state === "failed") await this.host!.returnToApp();
   }
+}
+
+/** The "Open with" sheet over the apps that could take something; undefined when it was dismissed. */
+export async function chooseApp<T extends { readonly label: string }>(
+  present: ((request: WebDialogRequest) => Promise<WebDialogAnswer>) | undefined,
+  apps: readonly T[],
+): Promise<T | undefined> {
+  if (!present) return undefined;
+  const answer = await present({
+    kind: "select",
+    options: apps.map((app) => ({ label: app.label, value: app.label, disabled: false, group: "Open with" })),
+    selected: [],
+    multiple: false,
+  });
+  if (answer?.kind !== "select" || answer.selected.length === 0) return undefined;
+  return apps[answer.selected[0]!];
 }

@@ -1,7 +1,7 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Launcher } from "../../../src/platform/services.js";
-import type { LauncherHost } from "./launcher.js";
+import { chooseApp, type LauncherHost } from "./launcher.js";
 import type { DeviceStorage } from "./storage.js";
 
 export const ACTION_VIEW = "android.intent.action.VIEW";
@@ -96,18 +96,8 @@ export class DeviceViewers {
     return app.label;
   }
 
-  /** The "Open with" sheet; undefined when it was dismissed. */
-  private async choose(apps: readonly ViewerApp[]): Promise<ViewerApp | undefined> {
-    const present = this.host.toolkit?.presentWebDialog;
-    if (!present) return undefined;
-    const answer = await present({
-      kind: "select",
-      options: apps.map((app) => ({ label: app.label, value: app.label, disabled: false, group: "Open with" })),
-      selected: [],
-      multiple: false,
-    });
-    if (answer?.kind !== "select" || answer.selected.length === 0) return undefined;
-    return apps[answer.selected[0]!];
+  private choose(apps: readonly ViewerApp[]): Promise<ViewerApp | undefined> {
+    return chooseApp(this.host.toolkit?.presentWebDialog, apps);
   }
 
   private async keep(paths: readonly string[], mimeTypes: readonly string[]): Promise<string[]> {

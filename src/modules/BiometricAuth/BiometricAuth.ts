@@ -36,11 +36,7 @@ export class BiometricAuth extends ModuleAbstract implements WebViewOverrideUrlL
   settings?: JsonObject;
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   /** One check with the system's prompt; a fault that is not the service's own fails the caller. */

@@ -1,4 +1,5 @@
 import { ModuleAbstract, type ModuleHost, type WebViewPermissionRequest } from "../../core/ModuleAbstract.js";
+import type { JsonObject } from "../../core/settings/document.js";
 import { anySettings } from "../../core/settings/schema.js";
 import type { PermissionRequest } from "../../platform/webview.js";
 import { requestRuntimePermission, resourceName } from "./runtimePermission.js";
@@ -8,11 +9,10 @@ export class CameraAccess extends ModuleAbstract implements WebViewPermissionReq
   static readonly settingsSchema = anySettings;
   readonly moduleKey = "camera_access";
   host?: ModuleHost;
+  settings?: JsonObject;
 
   initModule(host: ModuleHost): boolean {
-    if (host.settings.modules[this.moduleKey]?.status === "0") return false;
-    this.host = host;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   async onPermissionRequest(request: PermissionRequest): Promise<boolean> {

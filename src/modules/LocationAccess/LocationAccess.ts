@@ -26,11 +26,7 @@ export class LocationAccess extends ModuleAbstract implements WebViewGeolocation
   settings?: JsonObject;
 
   initModule(host: ModuleHost): boolean {
-    const section = host.settings.modules[this.moduleKey];
-    if (section?.status === "0") return false;
-    this.host = host;
-    this.settings = section?.settings;
-    return true;
+    return this.keepHostAndSettings(host);
   }
 
   async onGeolocationPermissionsShowPrompt(_controller: WebViewController, _origin: string): Promise<boolean> {
