@@ -1,10 +1,11 @@
+import { CancelHandle } from "../../core/cancel.js";
 import { delay, errorText } from "../../core/async.js";
 import { monotonicNow } from "../../core/clock.js";
 import type { ModuleHost } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { isJsonObject, pairFor, type JsonObject } from "../../core/settings/document.js";
 import type { MessageBarView } from "../../core/views.js";
-import type { CancelSignal, FileSink } from "../../platform/services.js";
+import type { FileSink } from "../../platform/services.js";
 import type { MessageBarHandle, ScreenContext } from "../../platform/ui.js";
 import type { DownloadStartRequest, WebViewController } from "../../platform/webview.js";
 import { BLOB_CLOSE_SCRIPT, BLOB_OPEN_SCRIPT, BLOB_SLICE_BYTES, BLOB_SLICE_SCRIPT } from "./blobScripts.js";
@@ -26,31 +27,13 @@ const ACTION_VIEW = "android.intent.action.VIEW";
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
 
 /** A cancel handle the engine hands to its transfer, and checks itself between the pieces it reads. */
-export class DownloadCancel implements CancelSignal {
-  cancelled = false;
-  private readonly listeners = new Set<() => void>();
-
-  onCancel(listener: () => void): () => void {
-    if (this.cancelled) {
-      listener();
-      return () => {};
+export class DownloadCancel extends CancelHandle {
+  override cancel(): void {
+    try {
+      super.cancel();
+    } catch {
+      // one listener's failure does not keep the others from hearing the cancel, nor fails the tap
     }
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => void this.listeners.delete(entry);
-  }
-
-  cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // one listener's failure does not keep the others from hearing the cancel
-      }
-    }
-    this.listeners.clear();
   }
 
   /** Ends the caller's work when the download was cancelled. */
