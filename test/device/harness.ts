@@ -34,7 +34,7 @@ export async function testApp(edit?: (doc: any) => void): Promise<{ appDir: stri
   const doc = JSON.parse(text);
   edit?.(doc);
   writeFileSync(settingsPath, JSON.stringify(doc, null, 2));
-  return { appDir, siteUrl, dataDir: join(root, "data"), cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  return { appDir, siteUrl, dataDir: join(root, "data"), cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) }; // a browser just ended may still be writing for a moment
 }
 
 export class DeviceSession {

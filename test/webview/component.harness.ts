@@ -103,6 +103,6 @@ export class ComponentBench {
 
   async close(): Promise<void> {
     await this.factory.close();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

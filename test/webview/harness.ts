@@ -108,7 +108,7 @@ export async function launchApp(edit: (doc: SettingsDocument) => void): Promise<
     async close() {
       toolkit.dispose();
       await factory.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
