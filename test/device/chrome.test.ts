@@ -70,6 +70,11 @@ describe("the app's native chrome on the device", () => {
   const entry = (label: string) => screen().getByTestId("bottom-nav-item").and(screen().getByRole("tab", { name: label }));
 
   it("the splash covers everything with its colour, picture and logo at start, takes the touches, then goes", async () => {
+    // The app starts again with the screen already watching, so the splash's seconds are all seen
+    // however long the device took to come up.
+    const device = session.running!.device;
+    await device.closeApp();
+    await device.returnToApp();
     const splash = screen().getByTestId("splash");
     await splash.waitFor();
     expect(await computed(splash, "background-color")).toBe("rgb(26, 115, 232)");
