@@ -126,10 +126,12 @@ describe("the back button's exit guard", () => {
       await until(async () => (await session.title()) === "Korvane Demo", "the start page");
       const dialog = session.page!.getByRole("dialog").filter({ hasText: "Do you want to leave the app?" });
       // A loaded machine may stretch two clicks past a second: a lone press never leaves, so press until it asks.
+      // Each press gives the dialog a moment to appear: a press while it opens would dismiss it, as back does.
       const pressUntilAsked = async () => {
-        for (let i = 0; i < 6 && !(await dialog.isVisible()); i++) {
+        for (let i = 0; i < 6; i++) {
           await session.control("Back");
           expect(device.state).toBe("running");
+          if (await dialog.waitFor({ timeout: 400 }).then(() => true, () => false)) return;
         }
         await dialog.waitFor({ timeout: 5000 });
       };
