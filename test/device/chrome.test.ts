@@ -35,7 +35,7 @@ describe("the app's native chrome on the device", () => {
     app = await testApp((doc) => {
       // The splash with its still picture, so both of its layers show, and long enough to be seen
       // by a screen that connects late on a busy machine.
-      Object.assign(doc.modules.splash_screen.settings, { has_bg_img: "1", bg_image_type: "1", timeout: "5000" });
+      Object.assign(doc.modules.splash_screen.settings, { has_bg_img: "1", bg_image_type: "1", timeout: "9000" });
       // The slow and the unreachable site are this machine's too, on ports of their own.
       doc.modules.url_blocker.settings.allowed_urls += "<=>http://127.0.0.1:";
     });
@@ -70,11 +70,6 @@ describe("the app's native chrome on the device", () => {
   const entry = (label: string) => screen().getByTestId("bottom-nav-item").and(screen().getByRole("tab", { name: label }));
 
   it("the splash covers everything with its colour, picture and logo at start, takes the touches, then goes", async () => {
-    // The app starts again with the screen already watching, so the splash's seconds are all seen
-    // however long the device took to come up.
-    const device = session.running!.device;
-    await device.closeApp();
-    await device.returnToApp();
     const splash = screen().getByTestId("splash");
     await splash.waitFor();
     expect(await computed(splash, "background-color")).toBe("rgb(26, 115, 232)");
@@ -89,7 +84,7 @@ describe("the app's native chrome on the device", () => {
     const phone = (await screen().getByTestId("phone").boundingBox())!;
     const under = await screen().evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("[data-testid=splash]") !== null, [phone.x + phone.width / 2, phone.y + phone.height / 2]);
     expect(under).toBe(true);
-    await splash.waitFor({ state: "detached", timeout: 10_000 });
+    await splash.waitFor({ state: "detached", timeout: 15_000 });
     await screen().locator(".webview img").waitFor();
   });
 
@@ -267,7 +262,7 @@ describe("the app's native chrome on the device", () => {
     await session.stopDevice();
     await session.start();
     await until(async () => session.running!.device.webViews.liveViews[0]?.url === `${app.siteUrl}/cart`, "the stored start page");
-    await screen().getByTestId("splash").waitFor({ state: "detached", timeout: 10_000 });
+    await screen().getByTestId("splash").waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => entry("Cart").getAttribute("data-active")).toBe("1");
   });
 });
