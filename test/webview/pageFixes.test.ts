@@ -143,11 +143,11 @@ describe("the ready-made page fixes", () => {
     expect(await poster("given")).toBe("data:image/gif;base64,R0lGODlhAQABAAAAACw=");
     expect(await poster("moved")).toBeNull();
     expect(await view.evaluateJavascript(`document.getElementById("moved").paused`)).toBe(false);
-    // The second try comes 3 s after a video is seen: by then the tainted one has not been drawn again.
+    // The second try comes 3 s after a video is seen: the other site's video is still left alone.
     await new Promise((r) => setTimeout(r, 3500));
     expect(await poster("foreign")).toBeNull();
     expect(await poster("moved")).toBeNull();
-    expect(await view.evaluateJavascript("window.dataUrls")).toBe(2); // the late video once, the foreign one once
+    expect(await view.evaluateJavascript("window.dataUrls")).toBe(1); // the late video once; another site's is never read
   });
 
   it.each([

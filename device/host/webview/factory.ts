@@ -10,6 +10,7 @@ import type {
 } from "../../../src/platform/webview.js";
 import { ChromiumWebView } from "./view.js";
 import { desktopTools } from "./desktopTools.js";
+import { prepareProfile } from "./profile.js";
 import { bindPullToRefresh, DevicePullToRefresh } from "./pullToRefresh.js";
 import { fakeAudioCaptureFlags } from "./fakeAudio.js";
 import { cameraScenePath } from "../ports/camera.js";
@@ -111,9 +112,15 @@ export class ChromiumWebViews implements WebViewFactory {
       const tools = desktopTools(toolsDir);
       tools.catch(() => {});
       let setUp: Promise<void> = Promise.resolve();
+      const userDataDir = join(this.options.dataDir, "webview-profile");
+      try {
+        prepareProfile(userDataDir);
+      } catch (error) {
+        this.options.log.debug(`web view: the profile's preferences could not be written: ${(error as Error).message}`);
+      }
       const launched = await launchChromium({
         executable: this.options.executable,
-        userDataDir: join(this.options.dataDir, "webview-profile"),
+        userDataDir,
         extraArgs: [...browserFlags(settings), ...fakeAudioCaptureFlags(this.options.dataDir, this.options.log), ...fakeVideoCaptureFlags(this.options.dataDir), ...(this.options.extraArgs ?? [])],
         pathFirst: [toolsDir],
         // Sent before the browser is ready, the set-up is the first thing it takes: no round trip is lost.

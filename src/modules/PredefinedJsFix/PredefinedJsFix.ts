@@ -21,6 +21,13 @@ export const forceVideoThumb = `(function () {
     if (video.readyState < 2 || !video.videoWidth || !video.videoHeight) return;
     // A video the user plays or has moved on shows its own frame; taking it back to 0 would interrupt them.
     if (!video.paused || video.currentTime > 0) return;
+    // Another site's video is not ours to read: Chromium does not always say so in time.
+    var source = video.currentSrc || video.src;
+    if (!video.crossOrigin && !/^(data|blob):/i.test(source)) {
+      var sameOrigin = false;
+      try { sameOrigin = new URL(source, location.href).origin === location.origin; } catch (e) {}
+      if (!sameOrigin) { video.__posterTainted = true; return; }
+    }
     try {
       var canvas = document.createElement("canvas");
       canvas.width = video.videoWidth;
