@@ -23,15 +23,21 @@ const EVALUATE_BOUND_MS = 3000;
 const ANNOUNCED_MS = 2000;
 /** How long the page shell's word on a main-frame navigation waits for Chromium's notice of it. */
 const PAGE_SEEN_MS = 2000;
+/** Document answers, held while a main-frame navigation is on its way: redirects, downloads, challenges. */
+const RESPONSE_PATTERNS = [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }] as const;
 /**
- * Document requests, held while a main-frame navigation is on its way: at their start (a popup's
- * first document, which no page shell saw; Chromium raises a password challenge only for a
- * request held from its start) and at their answer (redirects, downloads).
+ * Also held at their start: a popup's first document, which no page shell saw, and a page asked
+ * for again with the password the app gave (Chromium raises a challenge only for a request held
+ * from its start).
  */
-const DOCUMENT_PATTERNS = [
-  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
-] as const;
+const DOCUMENT_PATTERNS = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }, ...RESPONSE_PATTERNS] as const;
+
+/** The scheme and realm of an authentication header's first challenge. */
+function challengeOf(header: string): { scheme: string; realm: string } {
+  const scheme = /^\s*([A-Za-z0-9!#$%&'*+.^_`|~-]+)/.exec(header)?.[1] ?? "";
+  const realm = /realm\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^,\s]*))/i.exec(header);
+  return { scheme, realm: realm ? (realm[1] ?? realm[2] ?? "").replace(/\\(.)/g, "$1") : "" };
+}
 
 /** An address as a document request carries it: no fragment. */
 function requestAddress(url: string): string {
@@ -235,7 +241,7 @@ export class ChromiumWebView implements WebViewController {
       session.send("Network.setCacheDisabled", { cacheDisabled: !this.settings.cacheEnabled }),
       session.send("Emulation.setUserAgentOverride", userAgentOverride(userAgent)),
       // A popup's first document is already on its way: it is held like any main-frame navigation.
-      ...(isPage && this.isPopup ? [this.arm("")] : []),
+      ...(isPage && this.isPopup ? [this.arm("", DOCUMENT_PATTERNS)] : []),
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
@@ -599,6 +605,7 @@ export class ChromiumWebView implements WebViewController {
    */
   private onMainFrameRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
     const url = event.url;
+    for (const done of [...(this.requestedWaiters.get(requestAddress(url)) ?? [])]) done();
     if (!/^https?:/i.test(url) || event.disposition !== "currentTab") return;
     // A phone offers no reload and no form that posts; a frame's first document is the page's own.
     if (event.reason === "reload" || event.reason === "formSubmissionPost" || event.reason === "initialFrameNavigation") return;
@@ -657,7 +664,10 @@ export class ChromiumWebView implements WebViewController {
    */
   private onMainResponse(event: Protocol.Network.ResponseReceivedEvent): void {
     const status = event.response.status;
-    if ((status !== 401 && status !== 407) || this.heldNetworkIds.has(event.requestId)) return;
+    // One the interception saw was answered there.
+    if ((status !== 401 && status !== 407) || this.intercepting || this.heldNetworkIds.has(event.requestId)) return;
+    const answeredAt = this.challengesAnswered.get(requestAddress(event.response.url));
+    if (answeredAt !== undefined && Date.now() - answeredAt < PAGE_SEEN_MS) return;
     const request = this.requests.get(event.requestId);
     if (!request || request.method !== "GET") return;
     const challenge = header(event.response.headers as Record<string, string>, status === 401 ? "www-authenticate" : "proxy-authenticate");
@@ -669,11 +679,13 @@ export class ChromiumWebView implements WebViewController {
 
   /** Loads a page that asked for a password again, held from its request on so that its challenge is raised. */
   private askAgainWithChallenge(url: string): void {
-    void this.arm(url);
-    // From the page itself where it can, as the first time: Chromium shows the answer's own page
-    // when the challenge is turned down there, an error page when the host had asked.
-    const context = this.mainContext();
-    const asking = context ? (this.notePageSeen(url), this.channel.proceed(context, url, true)) : this.hostNavigate(url);
+    const asking = this.arm(url, DOCUMENT_PATTERNS).then(() => {
+      // From the page itself where it can, as the first time.
+      const context = this.mainContext();
+      if (!context) return this.hostNavigate(url);
+      this.notePageSeen(url);
+      return this.channel.proceed(context, url, true);
+    });
     asking.catch((error) => this.log.debug(`web view: the page asking for a password could not be asked again: ${(error as Error).message}`));
   }
 
@@ -694,14 +706,18 @@ export class ChromiumWebView implements WebViewController {
    * Switches the interception on until the main-frame navigation to `address` ("" for the next
    * one) has its answer; a navigation begun once it has answered is held.
    */
-  private arm(address: string): Promise<unknown> {
+  private arm(address: string, patterns: typeof RESPONSE_PATTERNS | typeof DOCUMENT_PATTERNS = RESPONSE_PATTERNS): Promise<unknown> {
     this.announced.set(address === "" ? "" : requestAddress(address), Date.now());
-    if (!this.intercepting) {
+    // It holds what every navigation on its way needs, until it goes off.
+    if (!this.intercepting || (patterns === DOCUMENT_PATTERNS && this.interceptionPatterns !== patterns)) {
       this.intercepting = true;
-      this.interceptionReady = this.pageSession.send("Fetch.enable", { handleAuthRequests: true, patterns: DOCUMENT_PATTERNS }).catch(() => {});
+      this.interceptionPatterns = patterns;
+      this.interceptionReady = this.pageSession.send("Fetch.enable", { handleAuthRequests: true, patterns }).catch(() => {});
     }
     return this.interceptionReady;
   }
+
+  private interceptionPatterns: typeof RESPONSE_PATTERNS | typeof DOCUMENT_PATTERNS = RESPONSE_PATTERNS;
 
   /** Switches the interception off when no main-frame navigation it is on for is on its way. */
   private disarmIfIdle(): void {
@@ -710,6 +726,7 @@ export class ChromiumWebView implements WebViewController {
     for (const [address, at] of this.announced) if (now - at > ANNOUNCED_MS) this.announced.delete(address);
     if (this.announced.size > 0) return;
     this.intercepting = false;
+    this.interceptionPatterns = RESPONSE_PATTERNS;
     this.pageSession.send("Fetch.disable").catch(() => {});
   }
 
@@ -764,6 +781,10 @@ export class ChromiumWebView implements WebViewController {
       await continueIt();
       return;
     }
+    const challenge = status === 401 ? header(headers, "www-authenticate") : status === 407 ? header(headers, "proxy-authenticate") : undefined;
+    if (challenge !== undefined && isForMainFrame && event.request.method === "GET" && this.interceptionPatterns !== DOCUMENT_PATTERNS) {
+      return this.answerChallengeAtResponse(event, challenge, continueIt, cancelIt);
+    }
     if (status >= 300 && status < 400) {
       const target = redirectTarget(event.request.url, header(headers, "location"));
       const foreign = target !== null && isForeignScheme(target);
@@ -801,6 +822,59 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /**
+   * A page that asks for a password, caught at its answer: Chromium raises the challenge only
+   * for a request held from its start, so the app is asked here. Turned down, the page shows
+   * the answer's own page, as a phone does; given a password, the page is asked for again,
+   * held from its start, and the challenge gets it.
+   */
+  private async answerChallengeAtResponse(event: any, challengeHeader: string, continueIt: () => Promise<unknown>, cancelIt: () => Promise<unknown>): Promise<void> {
+    const url = new URL(event.request.url);
+    const { scheme, realm } = challengeOf(challengeHeader);
+    const answer = await this.events.onReceivedHttpAuthRequest(this, {
+      host: url.hostname,
+      port: Number(url.port || (url.protocol === "https:" ? 443 : 80)),
+      protocol: url.protocol.replace(":", ""),
+      realm,
+      scheme,
+      previousFailureCount: 0,
+    }).catch((error) => {
+      this.log.debug(`web view: authentication answer failed: ${(error as Error).message}`);
+      return { action: "cancel" as const };
+    });
+    if (answer.action !== "proceed") {
+      this.startLoad(event.request.url);
+      // Let through with its challenge, the answer would be Chromium's to turn down, with an error page.
+      const shown = await this.withoutChallenge(event).catch(() => false);
+      if (!shown) await continueIt();
+      return;
+    }
+    this.givenCredentials.set(url.origin, { username: answer.username, password: answer.password });
+    this.challengesAnswered.set(requestAddress(event.request.url), Date.now());
+    if (this.challengesAnswered.size > 16) this.challengesAnswered.delete(this.challengesAnswered.keys().next().value!);
+    await cancelIt();
+    this.askAgainWithChallenge(event.request.url);
+  }
+
+  /** Answers a held request with its own answer, the challenge taken out. */
+  private async withoutChallenge(event: any): Promise<boolean> {
+    const { body, base64Encoded } = await this.pageSession.send("Fetch.getResponseBody", { requestId: event.requestId });
+    const responseHeaders = (event.responseHeaders as { name: string; value: string }[]).filter((h) => !/^(www|proxy)-authenticate$/i.test(h.name));
+    await this.pageSession.send("Fetch.fulfillRequest", {
+      requestId: event.requestId,
+      responseCode: event.responseStatusCode,
+      responseHeaders,
+      body: base64Encoded ? body : Buffer.from(body, "utf8").toString("base64"),
+    });
+    return true;
+  }
+
+  /** Pages whose challenge the app answered at their answer a moment ago: the network's notice of that answer is no new one. */
+  private readonly challengesAnswered = new Map<string, number>();
+
+  /** Passwords the app gave for a page's challenge at its answer, for the same challenge when it is asked again: origin → pair. */
+  private readonly givenCredentials = new Map<string, { username: string; password: string }>();
+
   /** A download the browser itself began (a `download` link, a blob): completed from what was seen of it. */
   onBrowserDownload(event: { url: string; suggestedFilename: string; frameId: string }): Promise<void> {
     return this.downloads.onBrowserDownload(event);
@@ -828,6 +902,13 @@ export class ChromiumWebView implements WebViewController {
     const requestId: string = event.requestId;
     const previous = this.authAttempts.get(requestId) ?? 0;
     this.authAttempts.set(requestId, previous + 1);
+    const given = previous === 0 ? this.givenCredentials.get(String(event.authChallenge?.origin ?? "")) : undefined;
+    if (given) {
+      // The app answered this challenge already, when it came at the page's answer.
+      this.givenCredentials.delete(String(event.authChallenge.origin));
+      await session.send("Fetch.continueWithAuth", { requestId, authChallengeResponse: { response: "ProvideCredentials", ...given } }).catch(() => {});
+      return;
+    }
     // One that failed before it was answered leaves its count behind; only the latest few are kept.
     if (this.authAttempts.size > 64) this.authAttempts.delete(this.authAttempts.keys().next().value!);
     let url: URL | null = null;
@@ -1128,7 +1209,8 @@ export class ChromiumWebView implements WebViewController {
     if (!isMain) return goOn();
     this.notePageSeen(url);
     // Its redirects, download and password challenge are held: the interception is on first.
-    const going = this.arm(url).then(goOn);
+    // The page starts it a moment after the script that asks for it: the host's next load waits for that.
+    const going = this.arm(url).then(() => Promise.all([goOn(), this.browserSees(url)]));
     // A load the host starts from now on must come after it, and replace it.
     this.goingOn = going;
     void going.finally(() => {
@@ -1136,6 +1218,27 @@ export class ChromiumWebView implements WebViewController {
     });
     await going;
   }
+
+  /** Resolves when Chromium tells of the page asking for a main-frame navigation to `url`, or a moment later. */
+  private browserSees(url: string): Promise<void> {
+    const address = requestAddress(url);
+    return new Promise((resolve) => {
+      const waiting = this.requestedWaiters.get(address) ?? [];
+      const done = () => {
+        clearTimeout(timer);
+        const at = waiting.indexOf(done);
+        if (at >= 0) waiting.splice(at, 1);
+        if (waiting.length === 0 && this.requestedWaiters.get(address) === waiting) this.requestedWaiters.delete(address);
+        resolve();
+      };
+      const timer = setTimeout(done, 500);
+      timer.unref();
+      waiting.push(done);
+      this.requestedWaiters.set(address, waiting);
+    });
+  }
+
+  private readonly requestedWaiters = new Map<string, (() => void)[]>();
 
   /** The page's main-frame navigation the host let go on, until the page has started it. */
   private goingOn: Promise<unknown> | null = null;
@@ -1153,7 +1256,6 @@ export class ChromiumWebView implements WebViewController {
     await this.arm(url);
     const result = await this.pageSession.send("Page.navigate", { url });
     if (result.errorText && !isCancel(result.errorText)) this.expectedHostUrl = null;
-    if (result.errorText) this.settledWithoutRequest(url);
   }
 
   /** Waits for the listeners a view-created handler started to register, so the first page has them. */
