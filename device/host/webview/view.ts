@@ -609,7 +609,8 @@ export class ChromiumWebView implements WebViewController {
     if (!/^https?:/i.test(url) || event.disposition !== "currentTab") return;
     // A phone offers no reload and no form that posts; a frame's first document is the page's own.
     if (event.reason === "reload" || event.reason === "formSubmissionPost" || event.reason === "initialFrameNavigation") return;
-    if (this.pageSaw(url) || this.intercepting) return;
+    // Held from its start, the request itself is offered.
+    if (this.pageSaw(url) || (this.intercepting && this.interceptionPatterns === DOCUMENT_PATTERNS)) return;
     if (this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) return;
     this.pageSession.send("Page.stopLoading").catch(() => {});
     const action = { request: { url, method: "GET" }, isForMainFrame: true, isRedirect: false, hasGesture: event.reason === "anchorClick" };
@@ -617,9 +618,7 @@ export class ChromiumWebView implements WebViewController {
     this.offer(action, false)
       .then((decision) => {
         if (decision === "allow") return this.hostNavigate(url);
-        // Stopped too late, it may have committed: the view then goes back to where it was.
-        if (this.commits !== commitsBefore && sameAddress(requestAddress(this.currentUrl ?? ""), requestAddress(url))) return this.stepBackFromVetoed(url);
-        this.vetoedLate = { url: requestAddress(url), at: Date.now() };
+        return this.undoVetoed(url, commitsBefore);
       })
       .catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
   }
@@ -628,6 +627,12 @@ export class ChromiumWebView implements WebViewController {
   private vetoedLate: { url: string; at: number } | null = null;
   /** Main-frame documents committed so far. */
   private commits = 0;
+
+  /** Stopped too late, a vetoed navigation may commit: the view then goes back to where it was. */
+  private async undoVetoed(url: string, commitsBefore: number): Promise<void> {
+    if (this.commits !== commitsBefore && sameAddress(requestAddress(this.currentUrl ?? ""), requestAddress(url))) return this.stepBackFromVetoed(url);
+    this.vetoedLate = { url: requestAddress(url), at: Date.now() };
+  }
 
   private stepBackFromVetoed(url: string): Promise<void> {
     this.log.debug(`web view: the vetoed navigation to ${url} committed before it could be stopped; the view goes back`);
@@ -1196,8 +1201,10 @@ export class ChromiumWebView implements WebViewController {
   private async onPageNavigation(context: ContextInfo | undefined, url: string, isMain: boolean, gesture: boolean, replace = false): Promise<void> {
     const isWeb = /^https?:/i.test(url);
     const hostLoadsBefore = this.hostLoads;
+    const commitsBefore = this.commits;
     const decision = await this.offer({ request: { url, method: "GET" }, isForMainFrame: isMain, isRedirect: false, hasGesture: gesture }, false);
-    if (decision !== "allow") return;
+    // A document a cross-site frame made for the top, stopped when told of, may still have committed.
+    if (decision !== "allow") return isMain && DOCUMENT_SCHEMES.test(url) ? this.undoVetoed(url, commitsBefore) : undefined;
     // A load the host started meanwhile replaced the page's navigation, as it would have a running one.
     if (isMain && this.hostLoads !== hostLoadsBefore) return;
     if (!isWeb && !DOCUMENT_SCHEMES.test(url)) return this.unsupportedScheme(url, isMain);
