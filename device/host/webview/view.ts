@@ -21,6 +21,8 @@ export { guessFileName } from "./downloads.js";
 const EVALUATE_BOUND_MS = 3000;
 /** How long a told-of main-frame navigation keeps the interception on while its request has not come. */
 const ANNOUNCED_MS = 2000;
+/** How long a navigation waits for the interception to be on. */
+const ARM_BOUND_MS = 300;
 /** How long the page shell's word on a main-frame navigation waits for Chromium's notice of it. */
 const PAGE_SEEN_MS = 2000;
 /** Document answers, held while a main-frame navigation is on its way: redirects, downloads, challenges. */
@@ -717,7 +719,10 @@ export class ChromiumWebView implements WebViewController {
     if (!this.intercepting || (patterns === DOCUMENT_PATTERNS && this.interceptionPatterns !== patterns)) {
       this.intercepting = true;
       this.interceptionPatterns = patterns;
-      this.interceptionReady = this.pageSession.send("Fetch.enable", { handleAuthRequests: true, patterns }).catch(() => {});
+      // A renderer that is busy or still waiting to start can keep the answer back: the
+      // navigation does not wait for it longer than a moment (the notices still tell of it).
+      const enabled = this.pageSession.send("Fetch.enable", { handleAuthRequests: true, patterns }).catch(() => {});
+      this.interceptionReady = Promise.race([enabled, new Promise<void>((resolve) => setTimeout(resolve, ARM_BOUND_MS).unref())]);
     }
     return this.interceptionReady;
   }
