@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { ChromiumWebViews } from "../../device/host/webview/factory.js";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import type {
-  CreateWindowRequest, DownloadStartRequest, GeolocationResponse, HttpAuthChallenge, HttpAuthResponse, NavigationAction, PermissionRequest, PermissionResponse,
+  CreateWindowRequest, DownloadStartRequest, GeolocationResponse, HttpAuthResponse, NavigationAction, PermissionRequest, PermissionResponse,
   ResourceError, ResourceRequest, WebViewCreationParams, WebViewEvents, WebViewSettings,
 } from "../../src/platform/webview.js";
 import { FakeScreenContext, RecordingLog } from "../doubles/platform.js";
@@ -36,7 +36,7 @@ export interface Answers {
   navigation?: (action: NavigationAction) => Promise<"allow" | "cancel"> | "allow" | "cancel";
   permission?: (request: PermissionRequest) => Promise<PermissionResponse> | PermissionResponse;
   geolocation?: (origin: string) => GeolocationResponse;
-  auth?: (request: HttpAuthChallenge) => HttpAuthResponse;
+  auth?: () => HttpAuthResponse;
   createWindow?: (request: CreateWindowRequest) => boolean;
 }
 
@@ -67,7 +67,7 @@ export class Journal {
       onDownloadStartRequest: async (_c, request) => void (this.downloads.push(request), note(`download ${request.url}`)),
       onPermissionRequest: async (_c, request) => (await this.answers.permission?.(request)) ?? { action: "grant", resources: request.resources },
       onGeolocationPermissionsShowPrompt: async (_c, origin) => this.answers.geolocation?.(origin) ?? { origin, allow: true, retain: false },
-      onReceivedHttpAuthRequest: async (_view, request) => this.answers.auth?.(request) ?? { action: "cancel", username: "", password: "" },
+      onReceivedHttpAuthRequest: async () => this.answers.auth?.() ?? { action: "cancel", username: "", password: "" },
       onReceivedServerTrustAuthRequest: async () => "cancel",
       onCreateWindow: async (_c, request) => this.answers.createWindow?.(request) ?? false,
       onCloseWindow: () => void this.closed++,

@@ -139,40 +139,6 @@ describe("a cross-site frame sending the top to a blob: document of its own", ()
   });
 });
 
-describe("a cross-site frame sending the top to a web address, which its page shell never sees", () => {
-  const ways = {
-    "a tapped target=_top link": async (url: string) => {
-      await view.evaluateInFrame(adFrame(), `document.getElementById("out").href = ${JSON.stringify(url)}; true`);
-      await tap(100, 300);
-    },
-    "a script after a tap": async (url: string) => {
-      await view.evaluateInFrame(adFrame(), `document.getElementById("out").onclick = (e) => { e.preventDefault(); top.location.href = ${JSON.stringify(url)}; }; true`);
-      await tap(100, 300);
-    },
-  };
-  it.each([
-    ["a tapped target=_top link", "cancel"],
-    ["a tapped target=_top link", "allow"],
-    ["a script after a tap", "cancel"],
-    ["a script after a tap", "allow"],
-  ] as const)("%s is offered for the main frame, and the host's %s holds", async (way, decision) => {
-    await open("/apps", 2);
-    const url = `${sites.a}/dest?from-ad-${way.length}-${decision}`;
-    journal.answers.navigation = (action) => (action.request.url === url ? decision : "allow");
-    await ways[way](url);
-    const offer = await until(() => journal.offers.find((o) => o.request.url === url), "the offer");
-    expect(offer).toMatchObject({ isForMainFrame: true, isRedirect: false });
-    if (decision === "allow") {
-      await until(() => view.frames()[0]?.url === url, "the top at the address");
-    } else {
-      await pause(300);
-      expect(view.frames()[0]?.url).toBe(`${sites.a}/apps`);
-      await inputIsLive();
-    }
-    expect(journal.offers.filter((o) => o.request.url === url)).toHaveLength(1);
-  });
-});
-
 /** The named events after the last clear, progress left out. */
 const named = () => journal.entries.filter((e) => !e.startsWith("progress"));
 

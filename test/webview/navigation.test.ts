@@ -81,29 +81,11 @@ const targets: Record<string, Target> = {
 
 /** Which schemes load a document when allowed (the others no page can show). */
 const LOADS = new Set(["http", "blob", "data", "about:blank"]);
-/** Web addresses a frame inside the page goes to unoffered, as on a phone. */
-const FRAME_GOES_UNOFFERED = new Set(["http", "https", "about:blank"]);
 
 describe("navigation interception", () => {
   const cases = Object.keys(targets).flatMap((scheme) =>
     (["main", "same", "cross"] as const).flatMap((frame) => (["allow", "cancel"] as const).map((decision) => [scheme, frame, decision] as const)),
-  ).filter(([scheme, frame, decision]) => !(scheme === "https" && decision === "allow") && !(frame !== "main" && FRAME_GOES_UNOFFERED.has(scheme)));
-
-  it.each(["http", "about:blank"])("%s in a frame inside the page goes on unoffered", async (scheme) => {
-    const frames = await openNav();
-    for (const frame of ["same", "cross"] as const) {
-      const id = frames[frame];
-      const url = await targets[scheme]!(id);
-      journal.answers.navigation = () => "cancel";
-      try {
-        await view.evaluateInFrame(id, `setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0); true`);
-        await until(() => frameUrl(id) === url, `the ${frame} frame at ${url}`);
-        expect(journal.offers.filter((o) => o.request.url === url)).toEqual([]);
-      } finally {
-        journal.answers = {};
-      }
-    }
-  });
+  ).filter(([scheme, , decision]) => !(scheme === "https" && decision === "allow"));
 
   it.each(cases)("%s in the %s frame, %s", async (scheme, frame, decision) => {
     const frames = await openNav();
@@ -166,7 +148,6 @@ describe("navigation interception", () => {
     ["cancel", `/nav`],
   ])("offers every redirect hop (%s the hop)", async (decision, landing) => {
     await openNav();
-    const askedBefore = sites.requests.filter((r) => r.endsWith("/dest?redirected")).length;
     journal.answers.navigation = (action) => (action.isRedirect ? (decision as "allow" | "cancel") : "allow");
     await view.evaluateJavascript(`location.href = "/redirect"`);
     await until(() => journal.offers.length >= 2, "both hops");
@@ -176,8 +157,6 @@ describe("navigation interception", () => {
     ]);
     await until(() => view.frames()[0]?.url === `${sites.a}${landing}`, `landing on ${landing}`);
     expect(view.frames().some((f) => f.url.startsWith("chrome-error:"))).toBe(false);
-    // A vetoed hop is held at the answer that names it: its address is never asked for.
-    if (decision === "cancel") expect(sites.requests.filter((r) => r.endsWith("/dest?redirected"))).toHaveLength(askedBefore);
     journal.answers = {};
   });
 

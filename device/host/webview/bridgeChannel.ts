@@ -132,8 +132,6 @@ export class BridgeChannel {
       this.view.log.debug(`web view: a navigation to an address of ${String(report["url"]).length} characters was dropped`);
       return;
     }
-    // Most reports are answered, a navigation by letting it go on: the way back is looked up meanwhile.
-    if (report.k !== "scroll" && report.k !== "navigating" && typeof this.receivers.get(context) !== "string") this.receiverOf(context).catch(() => {});
     const handling = report.k === "handler" ? this.callHandler(context, report) : this.view.fromShell(context, report);
     handling.catch((error) => this.view.log.debug(`web view: page message failed: ${(error as Error).message}`));
   }
@@ -161,14 +159,9 @@ export class BridgeChannel {
     return rules.some((rule) => ruleAdmits(rule, frame));
   }
 
-  /** Looks up the way back into a new document before anything needs it: the main frame's navigations wait for it. */
-  prepare(context: PageContext): void {
-    if (this.receivers.get(context) === undefined) this.receiverOf(context).catch(() => {});
-  }
-
   /** Lets a frame go on to an address the host allowed, past the shell's hook that offered it. */
-  async proceed(context: PageContext, url: string, replace = false): Promise<void> {
-    await this.callReceiver(context, "proceed", [url, replace]);
+  async proceed(context: PageContext, url: string): Promise<void> {
+    await this.callReceiver(context, "proceed", [url]);
   }
 
   /** Waits until the page has every reply queued so far (a reload must not overtake them). */

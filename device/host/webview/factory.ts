@@ -10,7 +10,6 @@ import type {
 } from "../../../src/platform/webview.js";
 import { ChromiumWebView } from "./view.js";
 import { desktopTools } from "./desktopTools.js";
-import { prepareProfile } from "./profile.js";
 import { bindPullToRefresh, DevicePullToRefresh } from "./pullToRefresh.js";
 import { fakeAudioCaptureFlags } from "./fakeAudio.js";
 import { cameraScenePath } from "../ports/camera.js";
@@ -112,15 +111,9 @@ export class ChromiumWebViews implements WebViewFactory {
       const tools = desktopTools(toolsDir);
       tools.catch(() => {});
       let setUp: Promise<void> = Promise.resolve();
-      const userDataDir = join(this.options.dataDir, "webview-profile");
-      try {
-        prepareProfile(userDataDir);
-      } catch (error) {
-        this.options.log.debug(`web view: the profile's preferences could not be written: ${(error as Error).message}`);
-      }
       const launched = await launchChromium({
         executable: this.options.executable,
-        userDataDir,
+        userDataDir: join(this.options.dataDir, "webview-profile"),
         extraArgs: [...browserFlags(settings), ...fakeAudioCaptureFlags(this.options.dataDir, this.options.log), ...fakeVideoCaptureFlags(this.options.dataDir), ...(this.options.extraArgs ?? [])],
         pathFirst: [toolsDir],
         // Sent before the browser is ready, the set-up is the first thing it takes: no round trip is lost.

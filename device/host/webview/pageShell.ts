@@ -84,7 +84,7 @@ export function pageShellScript(config: ShellConfig): string {
     } else if (op === "proceed" && typeof a === "string") {
       // A navigation the host allowed: the hook lets it pass once.
       skipOnce = a;
-      if (b === true) location.replace(a); else location.href = a;
+      location.href = a;
     } else if (op === "listen") {
       addListener(a, b);
     }
@@ -135,25 +135,17 @@ export function pageShellScript(config: ShellConfig): string {
     Object.defineProperty(window, name, { value: object, enumerable: false, configurable: false, writable: false });
   };
 
-  // The frame's own navigations are held here: those that never become network requests in
-  // every frame, and the main frame's new documents. The host re-issues the ones it allows;
-  // those a phone does not offer (a frame's web address, a reload, a history step, a form that
-  // posts, a download) pass, and the main frame tells the host it saw them.
+  // Navigations that never become network requests are offered here; the host re-issues the ones it allows.
   if (window.navigation && typeof navigation.addEventListener === "function") {
     navigation.addEventListener("navigate", (event) => {
       const url = event.destination.url;
-      if (event.hashChange || event.destination.sameDocument) return;
-      // A frame's web and blank addresses are its own business on a phone, as the top's are not.
-      const web = /^(https?:|about:blank)/i.test(url);
+      if (event.hashChange || event.destination.sameDocument || event.downloadRequest !== null) return;
+      if (event.navigationType === "reload" || event.navigationType === "traverse") return;
+      if (/^(https?|javascript):/i.test(url)) return;
       if (skipOnce !== null && skipOnce === url) { skipOnce = null; return; }
-      const offered = event.cancelable && event.downloadRequest === null && event.formData === null &&
-        event.navigationType !== "reload" && event.navigationType !== "traverse" && !/^javascript:/i.test(url) && (isMain || !web);
-      if (!offered) {
-        if (isMain && /^https?:/i.test(url)) send({ k: "navigating", url });
-        return;
-      }
+      if (!event.cancelable) return;
       event.preventDefault();
-      send({ k: "nav", url, main: isMain, gesture: !!event.userInitiated, replace: event.navigationType === "replace" });
+      send({ k: "nav", url, main: isMain, gesture: !!event.userInitiated });
     });
   }
 

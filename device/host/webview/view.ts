@@ -19,38 +19,6 @@ export { guessFileName } from "./downloads.js";
 
 /** How long an evaluation may take before the page counts as unable to run it. */
 const EVALUATE_BOUND_MS = 3000;
-/** How long a told-of main-frame navigation keeps the interception on while its request has not come. */
-const ANNOUNCED_MS = 2000;
-/** How long a navigation waits for the interception to be on. */
-const ARM_BOUND_MS = 300;
-/** How long the page shell's word on a main-frame navigation waits for Chromium's notice of it. */
-const PAGE_SEEN_MS = 2000;
-/** Document answers, held while a main-frame navigation is on its way: redirects, downloads, challenges. */
-const RESPONSE_PATTERNS = [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }] as const;
-/**
- * Also held at their start: a popup's first document, which no page shell saw, and a page asked
- * for again with the password the app gave (Chromium raises a challenge only for a request held
- * from its start).
- */
-const DOCUMENT_PATTERNS = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }, ...RESPONSE_PATTERNS] as const;
-
-/** The scheme and realm of an authentication header's first challenge. */
-function challengeOf(header: string): { scheme: string; realm: string } {
-  const scheme = /^\s*([A-Za-z0-9!#$%&'*+.^_`|~-]+)/.exec(header)?.[1] ?? "";
-  const realm = /realm\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^,\s]*))/i.exec(header);
-  return { scheme, realm: realm ? (realm[1] ?? realm[2] ?? "").replace(/\\(.)/g, "$1") : "" };
-}
-
-/** An address as a document request carries it: no fragment. */
-function requestAddress(url: string): string {
-  const hash = url.indexOf("#");
-  const bare = hash < 0 ? url : url.slice(0, hash);
-  try {
-    return new URL(bare).href;
-  } catch {
-    return bare;
-  }
-}
 type ContextInfo = PageContext;
 
 interface FrameSession {
@@ -116,27 +84,12 @@ export class ChromiumWebView implements WebViewController {
   private readonly newDocumentScripts: string[] = [];
   /** The host's own scripts among them, which reach the page shell through the DevTools command line. */
   private readonly hostScripts = new Set<string>();
-  private readonly requests = new Map<string, { url: string; frameId: string; type: string; loaderId: string; gesture: boolean; method: string }>();
+  private readonly requests = new Map<string, { url: string; frameId: string; type: string; loaderId: string; gesture: boolean }>();
   private readonly recentResponses = new Map<string, { mime: string; disposition?: string; length: number }>();
   private readonly authAttempts = new Map<string, number>();
   private readonly setupPending = new Set<Promise<unknown>>();
   private expectedHostUrl: string | null = null;
   private held = 0;
-  /** Whether the page's document requests are intercepted now (see `arm`). */
-  private intercepting = false;
-  private interceptionReady: Promise<unknown> = Promise.resolve();
-  /** Main-frame navigations the interception is on for whose request has not been held yet: address → when. */
-  private readonly announced = new Map<string, number>();
-  /** Main-frame document requests held and not yet answered for good: interception id → network id. */
-  private readonly mainRequests = new Map<string, string>();
-  /** Main-frame navigations the page shell saw (offered, or let pass as a phone does): address → when. */
-  private readonly pageSeen = new Map<string, number>();
-  /** Network ids of the latest main-frame document requests the interception held. */
-  private readonly heldNetworkIds = new Set<string>();
-  /** Redirect hops the interception held and offered (network id and address), whose notice still comes. */
-  private readonly heldHops = new Set<string>();
-  /** Main-frame requests answered with an authentication challenge that are asked again, held. */
-  private readonly authRetries = new Set<string>();
   private viewport = { width: 390, height: 780, pixelRatio: 2, landscape: false };
   private readonly heldWaiters: (() => void)[] = [];
   /** Navigation notices offered a moment ago (frame and address): one navigation sends several. */
@@ -242,8 +195,13 @@ export class ChromiumWebView implements WebViewController {
       session.send("Network.enable", { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 }),
       session.send("Network.setCacheDisabled", { cacheDisabled: !this.settings.cacheEnabled }),
       session.send("Emulation.setUserAgentOverride", userAgentOverride(userAgent)),
-      // A popup's first document is already on its way: it is held like any main-frame navigation.
-      ...(isPage && this.isPopup ? [this.arm("", DOCUMENT_PATTERNS)] : []),
+      session.send("Fetch.enable", {
+        handleAuthRequests: true,
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      }),
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
@@ -304,13 +262,9 @@ export class ChromiumWebView implements WebViewController {
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const frameId: string = context.auxData?.frameId ?? "";
       if (!context.auxData?.isDefault) return;
-      const info: ContextInfo = { session, id: context.id, frameId, origin: context.origin };
-      this.contexts.set(`${session.id}:${context.id}`, info);
+      this.contexts.set(`${session.id}:${context.id}`, { session, id: context.id, frameId, origin: context.origin });
       this.frameOwners.set(frameId, session.id);
-      if (frameId === this.targetId) {
-        this.mainOrigin = context.origin || "null";
-        this.channel.prepare(info);
-      }
+      if (frameId === this.targetId) this.mainOrigin = context.origin || "null";
     });
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(`${session.id}:${executionContextId}`));
     session.on("Runtime.executionContextsCleared", () => {
@@ -326,15 +280,13 @@ export class ChromiumWebView implements WebViewController {
     session.on("Fetch.requestPaused", (event) => this.onRequestPaused(session, event));
     session.on("Fetch.authRequired", (event) => this.onAuthRequired(session, event));
     session.on("Network.requestWillBeSent", (event) => {
-      this.requests.set(event.requestId, { url: event.request.url, frameId: event.frameId ?? "", type: event.type ?? "", loaderId: event.loaderId ?? "", gesture: !!event.hasUserGesture, method: event.request.method });
-      if (event.redirectResponse && event.type === "Document") this.onRedirectHop(frame, event);
+      this.requests.set(event.requestId, { url: event.request.url, frameId: event.frameId ?? "", type: event.type ?? "", loaderId: event.loaderId ?? "", gesture: !!event.hasUserGesture });
       if (frame.isPage && event.loaderId && event.loaderId === this.mainLoaderId && event.type !== "Document") {
         this.progressCounts.started++;
         this.updateProgress();
       }
     });
     session.on("Network.responseReceived", (event) => {
-      if (frame.isPage && event.type === "Document" && event.frameId === this.targetId) this.onMainResponse(event);
       const headers = event.response.headers as Record<string, string>;
       this.rememberResponse(event.response.url, {
         mime: String(event.response.mimeType ?? "").toLowerCase(),
@@ -342,16 +294,10 @@ export class ChromiumWebView implements WebViewController {
         length: Number(header(headers, "content-length") ?? -1),
       });
     });
-    session.on("Network.loadingFinished", ({ requestId }) => {
-      if (frame.isPage) this.mainRequestGone(requestId);
-      this.requestEnded(requestId);
-    });
+    session.on("Network.loadingFinished", ({ requestId }) => this.requestEnded(requestId));
     session.on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
-      if (frame.isPage) this.mainRequestGone(requestId);
       const request = this.requests.get(requestId);
       this.requestEnded(requestId);
-      // A challenge asked again with the interception on is no error of the page's.
-      if (this.authRetries.delete(requestId)) return;
       if (!request || canceled || isCancel(errorText)) return;
       const isForMainFrame = request.type === "Document" && request.frameId === this.targetId;
       this.safely("onReceivedError", () =>
@@ -364,11 +310,7 @@ export class ChromiumWebView implements WebViewController {
     });
     const notice = (event: { frameId: string; url: string }) => this.onNavigationNotice(frame, event.frameId, event.url);
     session.on("Page.frameScheduledNavigation", notice);
-    session.on("Page.frameRequestedNavigation", (event: Protocol.Page.FrameRequestedNavigationEvent) => {
-      // A cross-site frame's request for the top is told on that frame's session.
-      if (event.frameId === this.targetId) this.onMainFrameRequested(event);
-      notice(event);
-    });
+    session.on("Page.frameRequestedNavigation", notice);
     if (frame.isPage) {
       session.on("Page.windowOpen", (event: Protocol.Page.WindowOpenEvent) => this.onWindowOpen(event.url, event.userGesture));
     }
@@ -383,8 +325,6 @@ export class ChromiumWebView implements WebViewController {
         this.frameOwners.set(this.targetId, session.id);
       }
       this.frameInfo.set(navigated.id, { name: navigated.name ?? "", url: navigated.unreachableUrl ? `chrome-error://${navigated.unreachableUrl}` : navigated.url, parentId: navigated.parentId });
-      // A new document ends what was told of the frame's earlier navigations.
-      for (const key of this.noticed) if (key.startsWith(`${navigated.id} `)) this.noticed.delete(key);
       this.onFrameNavigated(frame, navigated, type);
     });
     session.on("Page.frameDetached", ({ frameId, reason }) => {
@@ -392,7 +332,6 @@ export class ChromiumWebView implements WebViewController {
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId !== this.targetId) return;
-      if (frame.isPage) this.settledWithoutRequest(url);
       this.historyRecord.refresh();
       this.currentUrl = url;
       this.safely("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, false));
@@ -405,7 +344,6 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
       if (frameId !== this.targetId || !frame.isPage) return;
       this.stopLoad();
-      this.disarmIfIdle();
     });
     session.on("Page.javascriptDialogOpening", (event) => this.onJavaScriptDialog(session, event));
     session.on("Page.fileChooserOpened", (event) => this.onFileChooser(session, event));
@@ -487,13 +425,6 @@ export class ChromiumWebView implements WebViewController {
     this.crashed = false;
     this.mainLoaderId = navigated.loaderId;
     this.currentUrl = url;
-    this.commits++;
-    this.settledWithoutRequest(navigated.url);
-    const vetoed = this.vetoedLate;
-    if (vetoed && Date.now() - vetoed.at < PAGE_SEEN_MS && vetoed.url === requestAddress(navigated.url)) {
-      this.vetoedLate = null;
-      void this.stepBackFromVetoed(navigated.url).catch(() => {});
-    }
     // A new document starts at its top; one that restores a scroll position reports it.
     this.scrollY = 0;
     this.expectedHostUrl = null;
@@ -513,250 +444,37 @@ export class ChromiumWebView implements WebViewController {
   private async onRequestPaused(session: CdpSession, event: any): Promise<void> {
     const requestId: string = event.requestId;
     const url: string = event.request.url;
-    const isForMainFrame = event.frameId === this.targetId && session === this.pageSession;
     const continueIt = () => session.send("Fetch.continueRequest", { requestId }).catch(() => {});
     const cancelIt = () => session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
-    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
     try {
-      if (isForMainFrame && !this.mainRequests.has(requestId)) {
-        this.mainRequests.set(requestId, event.networkId ?? requestId);
-        this.heldNetworkIds.add(event.networkId ?? requestId);
-        if (this.heldNetworkIds.size > 64) this.heldNetworkIds.delete(this.heldNetworkIds.values().next().value!);
-        this.announced.delete(requestAddress(url));
-        this.announced.delete("");
-      }
-      if (atResponse) {
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
         // The request got its answer: no more challenges can come for it.
         this.authAttempts.delete(requestId);
-        // The interception goes off as the answer is sent, before the new document can ask for its frames.
-        let answered = false;
-        const settle = (redirectTo: string | null) => {
-          if (answered || !isForMainFrame) return;
-          answered = true;
-          this.mainRequestAnswered(requestId, redirectTo);
-        };
-        await this.onDocumentResponse(
-          event,
-          (redirectTo = null) => {
-            const sent = continueIt();
-            settle(redirectTo);
-            return sent;
-          },
-          () => {
-            const sent = cancelIt();
-            settle(null);
-            return sent;
-          },
-        );
-        settle(null);
+        await this.onDocumentResponse(event, continueIt, cancelIt);
         return;
       }
-      // A phone offers no web navigation of a frame inside the page; addresses for other apps
-      // never become requests and are offered from the notices.
-      if (!isForMainFrame) return void continueIt();
-      const decision = await this.offerMainRequest(event);
-      if (decision === "allow") return void continueIt();
-      await cancelIt();
-      this.mainRequestAnswered(requestId);
-      if (decision === "close") await this.services.closeTarget(this.targetId);
+      const isForMainFrame = event.frameId === this.targetId;
+      const isRedirect = event.redirectedRequestId !== undefined;
+      if (event.request.method !== "GET") return void continueIt();
+      // A popup's first page is the host's to veto like any other; a popup whose first page is
+      // vetoed before anything committed has nothing to show, so its window closes.
+      const firstOfPopup = isForMainFrame && !isRedirect && this.acceptFirstDocument;
+      if (firstOfPopup) this.acceptFirstDocument = false;
+      if (isForMainFrame && !isRedirect && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) {
+        this.expectedHostUrl = null;
+        return void continueIt();
+      }
+      // The load start waits for the response: a download or an empty answer never commits.
+      const decision = await this.offer({ request: { url, method: "GET" }, isForMainFrame, isRedirect, hasGesture: this.hasGesture(event) });
+      if (decision === "allow") await continueIt();
+      else {
+        await cancelIt();
+        if (firstOfPopup && (this.currentUrl === null || this.currentUrl.startsWith("about:blank"))) await this.services.closeTarget(this.targetId);
+      }
     } catch (error) {
       this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`);
       await cancelIt();
-      if (isForMainFrame) this.mainRequestAnswered(requestId);
     }
-  }
-
-  /** Offers a held main-frame document request: whether it may go on, or its popup closes. */
-  private async offerMainRequest(event: any): Promise<"allow" | "cancel" | "close"> {
-    const url: string = event.request.url;
-    const isRedirect = event.redirectedRequestId !== undefined;
-    // A hop was offered at the answer that sent the request on.
-    if (event.request.method !== "GET" || isRedirect) return "allow";
-    // A popup's first page is the host's to veto like any other; a popup whose first page is
-    // vetoed before anything committed has nothing to show, so its window closes.
-    const firstOfPopup = this.acceptFirstDocument;
-    if (firstOfPopup) this.acceptFirstDocument = false;
-    if (this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) {
-      this.expectedHostUrl = null;
-      return "allow";
-    }
-    // The page shell offered it already.
-    if (this.pageSaw(url)) return "allow";
-    // The load start waits for the response: a download or an empty answer never commits.
-    const decision = await this.offer({ request: { url, method: "GET" }, isForMainFrame: true, isRedirect: false, hasGesture: this.hasGesture(event) });
-    if (decision === "allow") return "allow";
-    return firstOfPopup && (this.currentUrl === null || this.currentUrl.startsWith("about:blank")) ? "close" : "cancel";
-  }
-
-  // ——— how navigations are held ———
-  //
-  // Chromium's request interception slows every document load of the page while it is on, its
-  // frames' included, even for requests it lets pass at once, and a navigation the browser has
-  // already begun does not see it switched on. A phone offers only main-frame web navigations
-  // (and any frame's addresses for other apps, which never become requests). So the page shell
-  // holds the main frame's own navigations before they begin and the host lets the allowed ones
-  // go on; the interception is switched on before each main-frame navigation the host or the
-  // shell lets begin, for its redirects, downloads and password challenges, and off as its
-  // document's answer is let through, before that document asks for its frames. Chromium's
-  // notices tell of the rest.
-
-  /**
-   * A main-frame navigation the page shell did not see (a cross-site frame sending the top
-   * elsewhere): it is stopped while it waits for its first answer, offered, and started again
-   * by the host when allowed.
-   */
-  private onMainFrameRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
-    const url = event.url;
-    for (const done of [...(this.requestedWaiters.get(requestAddress(url)) ?? [])]) done();
-    if (!/^https?:/i.test(url) || event.disposition !== "currentTab") return;
-    // A phone offers no reload and no form that posts; a frame's first document is the page's own.
-    if (event.reason === "reload" || event.reason === "formSubmissionPost" || event.reason === "initialFrameNavigation") return;
-    // Held from its start, the request itself is offered.
-    if (this.pageSaw(url) || (this.intercepting && this.interceptionPatterns === DOCUMENT_PATTERNS)) return;
-    if (this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) return;
-    this.pageSession.send("Page.stopLoading").catch(() => {});
-    const action = { request: { url, method: "GET" }, isForMainFrame: true, isRedirect: false, hasGesture: event.reason === "anchorClick" };
-    const commitsBefore = this.commits;
-    this.offer(action, false)
-      .then((decision) => {
-        if (decision === "allow") return this.hostNavigate(url);
-        return this.undoVetoed(url, commitsBefore);
-      })
-      .catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
-  }
-
-  /** A vetoed navigation the stop may not have caught in time: should it commit, the view goes back. */
-  private vetoedLate: { url: string; at: number } | null = null;
-  /** Main-frame documents committed so far. */
-  private commits = 0;
-
-  /** Stopped too late, a vetoed navigation may commit: the view then goes back to where it was. */
-  private async undoVetoed(url: string, commitsBefore: number): Promise<void> {
-    if (this.commits !== commitsBefore && sameAddress(requestAddress(this.currentUrl ?? ""), requestAddress(url))) return this.stepBackFromVetoed(url);
-    this.vetoedLate = { url: requestAddress(url), at: Date.now() };
-  }
-
-  private stepBackFromVetoed(url: string): Promise<void> {
-    this.log.debug(`web view: the vetoed navigation to ${url} committed before it could be stopped; the view goes back`);
-    return this.goBack();
-  }
-
-  /**
-   * A redirect hop the interception did not hold, told as its request leaves: offered as a phone
-   * offers it. A hop to an app's address never becomes a request (Chromium drops it); a vetoed
-   * web hop is stopped before its document commits. Of a frame inside the page, only hops to
-   * an app's address are offered.
-   */
-  private onRedirectHop(frame: FrameSession, event: Protocol.Network.RequestWillBeSentEvent): void {
-    const url = event.request.url;
-    const isForMainFrame = frame.isPage && event.frameId === this.targetId;
-    const foreign = isForeignScheme(url);
-    if (!isForMainFrame && !foreign) return;
-    if (this.heldHops.delete(`${event.requestId} ${url}`) || !this.firstWord(event.frameId ?? "", url)) return;
-    const action = { request: { url, method: "GET" }, isForMainFrame, isRedirect: true, hasGesture: !!event.hasUserGesture };
-    this.offer(action, false)
-      .then((decision) => {
-        if (foreign) {
-          if (decision === "allow") this.unsupportedScheme(url, isForMainFrame);
-        } else if (decision !== "allow") {
-          return this.pageSession.send("Page.stopLoading").catch(() => {});
-        }
-      })
-      .catch((error) => this.log.debug(`web view: redirect to ${url} failed: ${(error as Error).message}`));
-  }
-
-  /**
-   * The main document's answer, as the network saw it. One that asks for a password is asked
-   * again with the interception on, which alone can answer the challenge: a phone asks the app.
-   */
-  private onMainResponse(event: Protocol.Network.ResponseReceivedEvent): void {
-    const status = event.response.status;
-    // One the interception saw was answered there.
-    if ((status !== 401 && status !== 407) || this.intercepting || this.heldNetworkIds.has(event.requestId)) return;
-    const answeredAt = this.challengesAnswered.get(requestAddress(event.response.url));
-    if (answeredAt !== undefined && Date.now() - answeredAt < PAGE_SEEN_MS) return;
-    const request = this.requests.get(event.requestId);
-    if (!request || request.method !== "GET") return;
-    const challenge = header(event.response.headers as Record<string, string>, status === 401 ? "www-authenticate" : "proxy-authenticate");
-    if (challenge === undefined) return;
-    this.authRetries.add(event.requestId);
-    this.pageSession.send("Page.stopLoading").catch(() => {});
-    this.askAgainWithChallenge(event.response.url);
-  }
-
-  /** Loads a page that asked for a password again, held from its request on so that its challenge is raised. */
-  private askAgainWithChallenge(url: string): void {
-    const asking = this.arm(url, DOCUMENT_PATTERNS).then(() => {
-      // From the page itself where it can, as the first time.
-      const context = this.mainContext();
-      if (!context) return this.hostNavigate(url);
-      this.notePageSeen(url);
-      return this.channel.proceed(context, url, true);
-    });
-    asking.catch((error) => this.log.debug(`web view: the page asking for a password could not be asked again: ${(error as Error).message}`));
-  }
-
-  /** Notes a main-frame navigation the page shell saw, so that Chromium's notice of it is not offered again. */
-  private notePageSeen(url: string): void {
-    const now = Date.now();
-    for (const [address, at] of this.pageSeen) if (now - at > PAGE_SEEN_MS) this.pageSeen.delete(address);
-    this.pageSeen.set(requestAddress(url), now);
-  }
-
-  /** Whether the page shell saw a main-frame navigation to `url` a moment ago (its notice and its request both ask). */
-  private pageSaw(url: string): boolean {
-    const at = this.pageSeen.get(requestAddress(url));
-    return at !== undefined && Date.now() - at <= PAGE_SEEN_MS;
-  }
-
-  /**
-   * Switches the interception on until the main-frame navigation to `address` ("" for the next
-   * one) has its answer; a navigation begun once it has answered is held.
-   */
-  private arm(address: string, patterns: typeof RESPONSE_PATTERNS | typeof DOCUMENT_PATTERNS = RESPONSE_PATTERNS): Promise<unknown> {
-    this.announced.set(address === "" ? "" : requestAddress(address), Date.now());
-    // It holds what every navigation on its way needs, until it goes off.
-    if (!this.intercepting || (patterns === DOCUMENT_PATTERNS && this.interceptionPatterns !== patterns)) {
-      this.intercepting = true;
-      this.interceptionPatterns = patterns;
-      // A renderer that is busy or still waiting to start can keep the answer back: the
-      // navigation does not wait for it longer than a moment (the notices still tell of it).
-      const enabled = this.pageSession.send("Fetch.enable", { handleAuthRequests: true, patterns }).catch(() => {});
-      this.interceptionReady = Promise.race([enabled, new Promise<void>((resolve) => setTimeout(resolve, ARM_BOUND_MS).unref())]);
-    }
-    return this.interceptionReady;
-  }
-
-  private interceptionPatterns: typeof RESPONSE_PATTERNS | typeof DOCUMENT_PATTERNS = RESPONSE_PATTERNS;
-
-  /** Switches the interception off when no main-frame navigation it is on for is on its way. */
-  private disarmIfIdle(): void {
-    if (!this.intercepting || this.mainRequests.size > 0 || this.held > 0) return;
-    const now = Date.now();
-    for (const [address, at] of this.announced) if (now - at > ANNOUNCED_MS) this.announced.delete(address);
-    if (this.announced.size > 0) return;
-    this.intercepting = false;
-    this.interceptionPatterns = RESPONSE_PATTERNS;
-    this.pageSession.send("Fetch.disable").catch(() => {});
-  }
-
-  /** A main-frame request was answered for good, or went on to `redirectTo`, whose request comes next. */
-  private mainRequestAnswered(requestId: string, redirectTo?: string | null): void {
-    if (redirectTo) this.announced.set(requestAddress(redirectTo), Date.now());
-    this.mainRequests.delete(requestId);
-    this.disarmIfIdle();
-  }
-
-  /** The network is done with a request: one of the main frame's that was held leaves no trace. */
-  private mainRequestGone(networkId: string): void {
-    for (const [id, held] of this.mainRequests) if (held === networkId) this.mainRequests.delete(id);
-    this.disarmIfIdle();
-  }
-
-  /** The main frame got to an address (committed, or without a request of its own). */
-  private settledWithoutRequest(url: string): void {
-    this.announced.delete(requestAddress(url));
-    this.disarmIfIdle();
   }
 
   private async offer(action: NavigationAction, holdsRequest = true): Promise<"allow" | "cancel"> {
@@ -780,33 +498,20 @@ export class ChromiumWebView implements WebViewController {
     return this.held === 0 ? Promise.resolve() : new Promise((resolve) => this.heldWaiters.push(resolve));
   }
 
-  /** Answers a document request at its response; a redirect let through names the address it goes on to. */
-  private async onDocumentResponse(event: any, continueIt: (redirectTo?: string | null) => Promise<unknown>, cancelIt: () => Promise<unknown>): Promise<void> {
+  private async onDocumentResponse(event: any, continueIt: () => Promise<unknown>, cancelIt: () => Promise<unknown>): Promise<void> {
     const status: number = event.responseStatusCode ?? 0;
     const isForMainFrame = event.frameId === this.targetId;
     const headers = event.responseHeaders as { name: string; value: string }[] | undefined;
     if (event.responseErrorReason !== undefined) {
       // The error page commits in its place.
       if (isForMainFrame && event.responseErrorReason !== "Aborted") this.startLoad(event.request.url);
-      await continueIt();
-      return;
-    }
-    const challenge = status === 401 ? header(headers, "www-authenticate") : status === 407 ? header(headers, "proxy-authenticate") : undefined;
-    if (challenge !== undefined && isForMainFrame && event.request.method === "GET" && this.interceptionPatterns !== DOCUMENT_PATTERNS) {
-      return this.answerChallengeAtResponse(event, challenge, continueIt, cancelIt);
+      return void (await continueIt());
     }
     if (status >= 300 && status < 400) {
       const target = redirectTarget(event.request.url, header(headers, "location"));
-      const foreign = target !== null && isForeignScheme(target);
-      // A phone offers a hop of the main frame unless it carries a form's post on, and any frame's hop to another app.
-      const keepsPost = (status === 307 || status === 308) && event.request.method !== "GET";
-      if (target === null || (!foreign && (!isForMainFrame || keepsPost))) return void (await continueIt(target));
-      const hop = `${event.networkId ?? event.requestId} ${target}`;
-      this.heldHops.add(hop);
-      if (this.heldHops.size > 64) this.heldHops.delete(this.heldHops.values().next().value!);
+      if (target === null || !isForeignScheme(target)) return void (await continueIt());
+      // Chromium would hand this hop to another app itself: the host is offered it instead.
       const decision = await this.offer({ request: { url: target, method: "GET" }, isForMainFrame, isRedirect: true, hasGesture: this.hasGesture(event) });
-      if (!foreign) return void (await (decision === "allow" ? continueIt(target) : cancelIt()));
-      // Chromium would hand this hop to another app itself: the host was offered it instead.
       await cancelIt();
       if (decision === "allow") this.unsupportedScheme(target, isForMainFrame);
       return;
@@ -816,8 +521,7 @@ export class ChromiumWebView implements WebViewController {
     if (isShownInline(contentType, disposition)) {
       // An empty answer leaves the page as it is: nothing starts loading.
       if (isForMainFrame && status !== 204 && status !== 205) this.startLoad(event.request.url);
-      await continueIt();
-      return;
+      return void (await continueIt());
     }
     await cancelIt();
     const lengthText = header(headers, "content-length");
@@ -831,59 +535,6 @@ export class ChromiumWebView implements WebViewController {
       userAgent: this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
     });
   }
-
-  /**
-   * A page that asks for a password, caught at its answer: Chromium raises the challenge only
-   * for a request held from its start, so the app is asked here. Turned down, the page shows
-   * the answer's own page, as a phone does; given a password, the page is asked for again,
-   * held from its start, and the challenge gets it.
-   */
-  private async answerChallengeAtResponse(event: any, challengeHeader: string, continueIt: () => Promise<unknown>, cancelIt: () => Promise<unknown>): Promise<void> {
-    const url = new URL(event.request.url);
-    const { scheme, realm } = challengeOf(challengeHeader);
-    const answer = await this.events.onReceivedHttpAuthRequest(this, {
-      host: url.hostname,
-      port: Number(url.port || (url.protocol === "https:" ? 443 : 80)),
-      protocol: url.protocol.replace(":", ""),
-      realm,
-      scheme,
-      previousFailureCount: 0,
-    }).catch((error) => {
-      this.log.debug(`web view: authentication answer failed: ${(error as Error).message}`);
-      return { action: "cancel" as const };
-    });
-    if (answer.action !== "proceed") {
-      this.startLoad(event.request.url);
-      // Let through with its challenge, the answer would be Chromium's to turn down, with an error page.
-      const shown = await this.withoutChallenge(event).catch(() => false);
-      if (!shown) await continueIt();
-      return;
-    }
-    this.givenCredentials.set(url.origin, { username: answer.username, password: answer.password });
-    this.challengesAnswered.set(requestAddress(event.request.url), Date.now());
-    if (this.challengesAnswered.size > 16) this.challengesAnswered.delete(this.challengesAnswered.keys().next().value!);
-    await cancelIt();
-    this.askAgainWithChallenge(event.request.url);
-  }
-
-  /** Answers a held request with its own answer, the challenge taken out. */
-  private async withoutChallenge(event: any): Promise<boolean> {
-    const { body, base64Encoded } = await this.pageSession.send("Fetch.getResponseBody", { requestId: event.requestId });
-    const responseHeaders = (event.responseHeaders as { name: string; value: string }[]).filter((h) => !/^(www|proxy)-authenticate$/i.test(h.name));
-    await this.pageSession.send("Fetch.fulfillRequest", {
-      requestId: event.requestId,
-      responseCode: event.responseStatusCode,
-      responseHeaders,
-      body: base64Encoded ? body : Buffer.from(body, "utf8").toString("base64"),
-    });
-    return true;
-  }
-
-  /** Pages whose challenge the app answered at their answer a moment ago: the network's notice of that answer is no new one. */
-  private readonly challengesAnswered = new Map<string, number>();
-
-  /** Passwords the app gave for a page's challenge at its answer, for the same challenge when it is asked again: origin → pair. */
-  private readonly givenCredentials = new Map<string, { username: string; password: string }>();
 
   /** A download the browser itself began (a `download` link, a blob): completed from what was seen of it. */
   onBrowserDownload(event: { url: string; suggestedFilename: string; frameId: string }): Promise<void> {
@@ -912,13 +563,6 @@ export class ChromiumWebView implements WebViewController {
     const requestId: string = event.requestId;
     const previous = this.authAttempts.get(requestId) ?? 0;
     this.authAttempts.set(requestId, previous + 1);
-    const given = previous === 0 ? this.givenCredentials.get(String(event.authChallenge?.origin ?? "")) : undefined;
-    if (given) {
-      // The app answered this challenge already, when it came at the page's answer.
-      this.givenCredentials.delete(String(event.authChallenge.origin));
-      await session.send("Fetch.continueWithAuth", { requestId, authChallengeResponse: { response: "ProvideCredentials", ...given } }).catch(() => {});
-      return;
-    }
     // One that failed before it was answered leaves its count behind; only the latest few are kept.
     if (this.authAttempts.size > 64) this.authAttempts.delete(this.authAttempts.keys().next().value!);
     let url: URL | null = null;
@@ -1057,9 +701,7 @@ export class ChromiumWebView implements WebViewController {
         const url = String(message.url);
         // Chromium may also tell of this navigation in a notice; whichever comes first is offered.
         if (isForeignScheme(url) && !this.firstWord(context.frameId, url)) return;
-        // A frame's web navigation reaches the host only from the main frame's shell.
-        if (/^https?:/i.test(url) && !isMain) return;
-        return this.onPageNavigation(context, url, isMain, !!message.gesture, message.replace === true);
+        return this.onPageNavigation(context, url, isMain, !!message.gesture);
       }
       case "permission": {
         const resources = (Array.isArray(message.resources) ? message.resources : []).filter((r: unknown): r is PermissionResource => r === "camera" || r === "microphone");
@@ -1077,10 +719,6 @@ export class ChromiumWebView implements WebViewController {
         await this.setPermission("geolocation", answer.allow ? "granted" : "denied", context, isMain);
         return this.answerPage(context, message.id, answer.allow, null);
       }
-      case "navigating":
-        // One the shell lets pass unoffered, as a phone does (a reload, a history step, a form that posts).
-        if (isMain && typeof message.url === "string" && /^https?:/i.test(message.url)) this.notePageSeen(message.url);
-        return;
       case "scroll":
         if (!isMain) return;
         this.scrollY = Number(message.y) || 0;
@@ -1139,8 +777,7 @@ export class ChromiumWebView implements WebViewController {
     const key = `${frameId} ${url}`;
     if (this.noticed.has(key)) return false;
     this.noticed.add(key);
-    // Notices of one navigation come together, but a busy host may read them a while apart.
-    setTimeout(() => this.noticed.delete(key), 500).unref();
+    setTimeout(() => this.noticed.delete(key), 50).unref();
     return true;
   }
 
@@ -1203,69 +840,21 @@ export class ChromiumWebView implements WebViewController {
     return this.hostLoads;
   }
 
-  private async onPageNavigation(context: ContextInfo | undefined, url: string, isMain: boolean, gesture: boolean, replace = false): Promise<void> {
-    const isWeb = /^https?:/i.test(url);
-    const hostLoadsBefore = this.hostLoads;
-    const commitsBefore = this.commits;
-    const decision = await this.offer({ request: { url, method: "GET" }, isForMainFrame: isMain, isRedirect: false, hasGesture: gesture }, false);
-    // A document a cross-site frame made for the top, stopped when told of, may still have committed.
-    if (decision !== "allow") return isMain && DOCUMENT_SCHEMES.test(url) ? this.undoVetoed(url, commitsBefore) : undefined;
-    // A load the host started meanwhile replaced the page's navigation, as it would have a running one.
-    if (isMain && this.hostLoads !== hostLoadsBefore) return;
-    if (!isWeb && !DOCUMENT_SCHEMES.test(url)) return this.unsupportedScheme(url, isMain);
-    // The page goes on with its own navigation (its referrer, its gesture); Chromium refuses a
-    // page's own top-level data: address, which a phone shows, so those the host loads.
-    if (isMain && (!isWeb || !context)) return this.hostNavigate(url);
-    if (!context) return;
-    const goOn = () => this.channel.proceed(context, url, replace).catch((error) => this.log.debug(`web view: the frame could not go on to ${url}: ${(error as Error).message}`));
-    if (!isMain) return goOn();
-    this.notePageSeen(url);
-    // Its redirects, download and password challenge are held: the interception is on first.
-    // The page starts it a moment after the script that asks for it: the host's next load waits for that.
-    const going = this.arm(url).then(() => Promise.all([goOn(), this.browserSees(url)]));
-    // A load the host starts from now on must come after it, and replace it.
-    this.goingOn = going;
-    void going.finally(() => {
-      if (this.goingOn === going) this.goingOn = null;
-    });
-    await going;
-  }
-
-  /** Resolves when Chromium tells of the page asking for a main-frame navigation to `url`, or a moment later. */
-  private browserSees(url: string): Promise<void> {
-    const address = requestAddress(url);
-    return new Promise((resolve) => {
-      const waiting = this.requestedWaiters.get(address) ?? [];
-      const done = () => {
-        clearTimeout(timer);
-        const at = waiting.indexOf(done);
-        if (at >= 0) waiting.splice(at, 1);
-        if (waiting.length === 0 && this.requestedWaiters.get(address) === waiting) this.requestedWaiters.delete(address);
-        resolve();
-      };
-      const timer = setTimeout(done, 500);
-      timer.unref();
-      waiting.push(done);
-      this.requestedWaiters.set(address, waiting);
-    });
-  }
-
-  private readonly requestedWaiters = new Map<string, (() => void)[]>();
-
-  /** The page's main-frame navigation the host let go on, until the page has started it. */
-  private goingOn: Promise<unknown> | null = null;
-
-  /** A load of the host's own starts after a page navigation it let go on, as it would replace a running one. */
-  private async afterPageNavigations(): Promise<void> {
-    if (this.goingOn) await this.goingOn;
+  private async onPageNavigation(context: ContextInfo | undefined, url: string, isMain: boolean, gesture: boolean): Promise<void> {
+    const decision = await this.offer({ request: { url }, isForMainFrame: isMain, isRedirect: false, hasGesture: gesture }, false);
+    if (decision !== "allow") return;
+    if (!DOCUMENT_SCHEMES.test(url)) return this.unsupportedScheme(url, isMain);
+    if (isMain) {
+      await this.hostNavigate(url);
+    } else {
+      if (context) await this.channel.proceed(context, url).catch((error) => this.log.debug(`web view: the frame could not go on to ${url}: ${(error as Error).message}`));
+    }
   }
 
   private async hostNavigate(url: string): Promise<void> {
     this.hostLoads++;
     if (this.ending) await this.ending;
-    await this.afterPageNavigations();
     this.expectedHostUrl = url;
-    await this.arm(url);
     const result = await this.pageSession.send("Page.navigate", { url });
     if (result.errorText && !isCancel(result.errorText)) this.expectedHostUrl = null;
   }
@@ -1315,10 +904,7 @@ export class ChromiumWebView implements WebViewController {
     let bound: NodeJS.Timeout | undefined;
     await Promise.race([this.channel.settled(), new Promise<void>((r) => (bound = setTimeout(r, EVALUATE_BOUND_MS)))]);
     clearTimeout(bound);
-    this.hostLoads++;
-    await this.afterPageNavigations();
     this.expectedHostUrl = this.currentUrl;
-    await this.arm(this.currentUrl ?? "");
     await this.pageSession.send("Page.reload", {});
   }
 
@@ -1350,10 +936,7 @@ export class ChromiumWebView implements WebViewController {
   private async step(by: number): Promise<void> {
     const entry = await this.historyRecord.entryAt(by);
     if (!entry) return;
-    this.hostLoads++;
-    await this.afterPageNavigations();
     this.expectedHostUrl = entry.url;
-    await this.arm(entry.url);
     await this.pageSession.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 
