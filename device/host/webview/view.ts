@@ -425,6 +425,12 @@ export class ChromiumWebView implements WebViewController {
     this.crashed = false;
     this.mainLoaderId = navigated.loaderId;
     this.currentUrl = url;
+    this.commits++;
+    const vetoed = this.vetoedLate;
+    if (vetoed && vetoed.url === url && Date.now() - vetoed.at < 2000) {
+      this.vetoedLate = null;
+      void this.stepBackFromVetoed(url).catch(() => {});
+    }
     // A new document starts at its top; one that restores a scroll position reports it.
     this.scrollY = 0;
     this.expectedHostUrl = null;
@@ -841,14 +847,32 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async onPageNavigation(context: ContextInfo | undefined, url: string, isMain: boolean, gesture: boolean): Promise<void> {
+    const commitsBefore = this.commits;
     const decision = await this.offer({ request: { url }, isForMainFrame: isMain, isRedirect: false, hasGesture: gesture }, false);
-    if (decision !== "allow") return;
+    // A document a cross-site frame made for the top, stopped when told of, may still have committed.
+    if (decision !== "allow") return isMain && DOCUMENT_SCHEMES.test(url) ? this.undoVetoed(url, commitsBefore) : undefined;
     if (!DOCUMENT_SCHEMES.test(url)) return this.unsupportedScheme(url, isMain);
     if (isMain) {
       await this.hostNavigate(url);
     } else {
       if (context) await this.channel.proceed(context, url).catch((error) => this.log.debug(`web view: the frame could not go on to ${url}: ${(error as Error).message}`));
     }
+  }
+
+  /** Main-frame documents committed so far. */
+  private commits = 0;
+  /** A vetoed document the stop may not have caught in time: should it commit, the view goes back. */
+  private vetoedLate: { url: string; at: number } | null = null;
+
+  /** Stopped too late, a vetoed navigation may commit: the view then goes back to where it was. */
+  private async undoVetoed(url: string, commitsBefore: number): Promise<void> {
+    if (this.commits !== commitsBefore && this.currentUrl === url) return this.stepBackFromVetoed(url);
+    this.vetoedLate = { url, at: Date.now() };
+  }
+
+  private stepBackFromVetoed(url: string): Promise<void> {
+    this.log.debug(`web view: the vetoed navigation to ${url} committed before it could be stopped; the view goes back`);
+    return this.goBack();
   }
 
   private async hostNavigate(url: string): Promise<void> {
