@@ -19,6 +19,8 @@ export { guessFileName } from "./downloads.js";
 
 /** How long an evaluation may take before the page counts as unable to run it. */
 const EVALUATE_BOUND_MS = 3000;
+/** How long after its veto a document that still commits counts as the vetoed one. */
+const VETOED_LATE_MS = 2000;
 type ContextInfo = PageContext;
 
 interface FrameSession {
@@ -427,7 +429,7 @@ export class ChromiumWebView implements WebViewController {
     this.currentUrl = url;
     this.commits++;
     const vetoed = this.vetoedLate;
-    if (vetoed && vetoed.url === url && Date.now() - vetoed.at < 2000) {
+    if (vetoed && vetoed.url === url && Date.now() - vetoed.at < VETOED_LATE_MS) {
       this.vetoedLate = null;
       void this.stepBackFromVetoed(url).catch(() => {});
     }
