@@ -73,6 +73,16 @@ export abstract class ModuleAbstract {
   }
 }
 
+/** The usual module: it takes part unless its section switches it off, and works from its host and settings. */
+export abstract class HostedModule extends ModuleAbstract implements KeepsHostAndSettings {
+  host?: ModuleHost;
+  settings?: JsonObject;
+
+  initModule(host: ModuleHost): boolean {
+    return this.keepHostAndSettings(host);
+  }
+}
+
 export interface InitBeforeRunApp { initBeforeRunApp(settings: SettingsDocument): Promise<void> }
 export interface InitStateModule { initState(): Promise<void> | void }
 export interface LifecycleChangeStateModule { lifecycleChangeState(state: AppLifecycleState): Promise<void> | void }

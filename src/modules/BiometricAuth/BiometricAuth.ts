@@ -1,7 +1,5 @@
 import { errorText, unawaited } from "../../core/async.js";
-import {
-  ModuleAbstract, type BridgeMessage, type BridgeReply, type ModuleHost, type WebViewJavascriptBridge, type WebViewOverrideUrlLoading,
-} from "../../core/ModuleAbstract.js";
+import { HostedModule, type BridgeMessage, type BridgeReply, type WebViewJavascriptBridge, type WebViewOverrideUrlLoading } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { isJsonObject, type JsonObject } from "../../core/settings/document.js";
 import type { NavigationAction, WebViewController } from "../../platform/webview.js";
@@ -29,15 +27,9 @@ export function passes(outcome: BiometricOutcome): boolean {
  * Puts the system's biometric check in front of the addresses the settings guard, and runs
  * one for the page on request. Each check is new: returning to a guarded address asks again.
  */
-export class BiometricAuth extends ModuleAbstract implements WebViewOverrideUrlLoading, WebViewJavascriptBridge {
+export class BiometricAuth extends HostedModule implements WebViewOverrideUrlLoading, WebViewJavascriptBridge {
   static readonly settingsSchema = biometricAuthSchema;
   readonly moduleKey = "biometric_auth";
-  host?: ModuleHost;
-  settings?: JsonObject;
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
-  }
 
   /** One check with the system's prompt; a fault that is not the service's own fails the caller. */
   async isBiometricAuthPassed(biometricOnly: boolean, reason: string): Promise<BiometricOutcome> {

@@ -1,8 +1,5 @@
 import { z } from "zod";
-import {
-  ModuleAbstract, type ModuleHost, type WebViewDownloadStartRequest, type WebViewOnLoadStart, type WebViewOverrideUrlLoading,
-  type WebViewProgressChanged, type WidgetBodyModule,
-} from "../../core/ModuleAbstract.js";
+import { HostedModule, type ModuleHost, type WebViewDownloadStartRequest, type WebViewOnLoadStart, type WebViewOverrideUrlLoading, type WebViewProgressChanged, type WidgetBodyModule } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { pairFor, type JsonObject } from "../../core/settings/document.js";
 import { choice, colourPair, expected, ruleList } from "../../core/settings/schema.js";
@@ -56,19 +53,13 @@ export function isWebsiteAddress(address: string): boolean {
 }
 
 /** Covers the web view while a page of the website loads. */
-export class CircleLoaderView extends ModuleAbstract
+export class CircleLoaderView extends HostedModule
   implements WidgetBodyModule, WebViewOnLoadStart, WebViewOverrideUrlLoading, WebViewProgressChanged, WebViewDownloadStartRequest {
   static readonly settingsSchema = circleLoaderSchema;
   readonly moduleKey = "circle_loader";
-  host?: ModuleHost;
-  settings?: JsonObject;
   visible = false;
   shownOnce = false;
   private hideTimer?: ReturnType<typeof setTimeout>;
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
-  }
 
   private get s(): JsonObject {
     return this.settings ?? {};

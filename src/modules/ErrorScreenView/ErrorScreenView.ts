@@ -1,8 +1,8 @@
 import { z } from "zod";
 import { unawaited } from "../../core/async.js";
-import { ModuleAbstract, type ModuleHost, type WebViewReceivedError, type WidgetBodyModule } from "../../core/ModuleAbstract.js";
+import { HostedModule, type WebViewReceivedError, type WidgetBodyModule } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
-import { pairFor, sectionIsOn, type JsonObject } from "../../core/settings/document.js";
+import { pairFor, sectionIsOn } from "../../core/settings/document.js";
 import { colourPair, text } from "../../core/settings/schema.js";
 import { ABOVE_ALL_BODY_WIDGET } from "../../core/views.js";
 import type { ResourceError, ResourceRequest } from "../../platform/webview.js";
@@ -22,16 +22,10 @@ export const errorScreenSchema = z.looseObject({
 const IGNORED_KINDS: ReadonlySet<ResourceError["kind"]> = new Set(["unknown", "unsupportedScheme"]);
 
 /** Replaces the web page with the app's own error screen when the main page fails to load. */
-export class ErrorScreenView extends ModuleAbstract implements WidgetBodyModule, WebViewReceivedError {
+export class ErrorScreenView extends HostedModule implements WidgetBodyModule, WebViewReceivedError {
   static readonly settingsSchema = errorScreenSchema;
   readonly moduleKey = "error_screen";
-  host?: ModuleHost;
-  settings?: JsonObject;
   errorShown = false;
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
-  }
 
   onReceivedError(request: ResourceRequest, error: ResourceError): void {
     if (request.isForMainFrame !== true) return;

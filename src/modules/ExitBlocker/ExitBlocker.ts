@@ -1,5 +1,5 @@
 import { monotonicNow } from "../../core/clock.js";
-import { ModuleAbstract, type ModuleHost, type WidgetBlockBackPress } from "../../core/ModuleAbstract.js";
+import { HostedModule, type ModuleAbstract, type WidgetBlockBackPress } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { isJsonObject, isOn, sectionIsOn, type JsonObject } from "../../core/settings/document.js";
 import type { SystemUi } from "../../platform/ui.js";
@@ -15,20 +15,14 @@ export type DoublePress = "first" | "stayed" | "confirmed";
  * Guards leaving the app by the back button: chosen pages leave at once, and with the double
  * press on, leaving takes two quick presses and a confirmation.
  */
-export class ExitBlocker extends ModuleAbstract implements WidgetBlockBackPress {
+export class ExitBlocker extends HostedModule implements WidgetBlockBackPress {
   static readonly settingsSchema = exitBlockerSchema;
   readonly moduleKey = "exit_blocker";
-  host?: ModuleHost;
-  settings?: JsonObject;
   /** When the remembered press came, on the monotonic clock. */
   lastPressAt: number | null = null;
 
   constructor(private readonly systemUi: SystemUi, private readonly now: () => number = monotonicNow) {
     super();
-  }
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
   }
 
   private get doubleClick(): JsonObject {

@@ -1,7 +1,7 @@
 import { z } from "zod";
-import { ModuleAbstract, type AppBackgroundColor, type InitBeforeRunApp, type ModuleHost } from "../../core/ModuleAbstract.js";
+import { HostedModule, type AppBackgroundColor, type InitBeforeRunApp } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
-import { isOn, pairFor, type JsonObject, type SettingsDocument } from "../../core/settings/document.js";
+import { isOn, pairFor, type SettingsDocument } from "../../core/settings/document.js";
 import { choice, colourPair, switchValue } from "../../core/settings/schema.js";
 import type { SystemUi } from "../../platform/ui.js";
 import type { Colour } from "../../core/views.js";
@@ -20,11 +20,9 @@ const ORIENTATIONS: ReadonlyMap<string, Parameters<SystemUi["setPreferredOrienta
 ]);
 
 /** How the app uses the screen: immersive mode and orientation before start, the page background on every build. */
-export class GeneralSettings extends ModuleAbstract implements InitBeforeRunApp, AppBackgroundColor {
+export class GeneralSettings extends HostedModule implements InitBeforeRunApp, AppBackgroundColor {
   static readonly settingsSchema = generalSettingsSchema;
   readonly moduleKey = "general_settings";
-  host?: ModuleHost;
-  settings?: JsonObject;
 
   constructor(private readonly systemUi: SystemUi) {
     super();
@@ -37,10 +35,6 @@ export class GeneralSettings extends ModuleAbstract implements InitBeforeRunApp,
     if (isOn(this.settings["fullscreen_mode"])) await this.systemUi.setImmersiveSticky();
     const orientation = ORIENTATIONS.get(String(this.settings["app_orientation"]));
     if (orientation) await this.systemUi.setPreferredOrientations(orientation);
-  }
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
   }
 
   setAppBackgroundColor(): Colour {

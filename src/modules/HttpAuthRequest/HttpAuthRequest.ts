@@ -1,6 +1,5 @@
 import { z } from "zod";
-import { ModuleAbstract, type ModuleHost, type WebViewReceivedHttpAuthRequest } from "../../core/ModuleAbstract.js";
-import type { JsonObject } from "../../core/settings/document.js";
+import { HostedModule, type WebViewReceivedHttpAuthRequest } from "../../core/ModuleAbstract.js";
 import { text } from "../../core/settings/schema.js";
 import type { HttpAuthChallenge, WebViewController } from "../../platform/webview.js";
 import type { HttpAuthDialogView } from "./views.js";
@@ -27,15 +26,9 @@ export function challengeSite(challenge: HttpAuthChallenge): string {
  * Answers a server's request for credentials with what the person types into a dialog. Only
  * the OK button answers with the pair; every other way of closing it cancels the challenge.
  */
-export class HttpAuthRequest extends ModuleAbstract implements WebViewReceivedHttpAuthRequest {
+export class HttpAuthRequest extends HostedModule implements WebViewReceivedHttpAuthRequest {
   static readonly settingsSchema = httpAuthRequestSchema;
   readonly moduleKey = "http_auth_request";
-  host?: ModuleHost;
-  settings?: JsonObject;
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
-  }
 
   async onReceivedHttpAuthRequest(_controller: WebViewController, challenge: HttpAuthChallenge): Promise<readonly [string, string]> {
     const s = this.settings ?? {};

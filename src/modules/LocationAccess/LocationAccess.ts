@@ -1,7 +1,6 @@
 import { z } from "zod";
 import { errorText } from "../../core/async.js";
-import { ModuleAbstract, type ModuleHost, type WebViewGeolocationPermissionsShowPrompt } from "../../core/ModuleAbstract.js";
-import type { JsonObject } from "../../core/settings/document.js";
+import { HostedModule, type WebViewGeolocationPermissionsShowPrompt } from "../../core/ModuleAbstract.js";
 import { text } from "../../core/settings/schema.js";
 import type { AlertDialogView } from "../../core/views.js";
 import type { WebViewController } from "../../platform/webview.js";
@@ -19,15 +18,9 @@ export const locationAccessSchema = z.looseObject({
  * offers to turn the location service on when it is off. The page is allowed either way once
  * the permission is granted: with the service off it simply gets no fix, as on a phone.
  */
-export class LocationAccess extends ModuleAbstract implements WebViewGeolocationPermissionsShowPrompt {
+export class LocationAccess extends HostedModule implements WebViewGeolocationPermissionsShowPrompt {
   static readonly settingsSchema = locationAccessSchema;
   readonly moduleKey = "location_access";
-  host?: ModuleHost;
-  settings?: JsonObject;
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
-  }
 
   async onGeolocationPermissionsShowPrompt(_controller: WebViewController, _origin: string): Promise<boolean> {
     if (!(await this.requestLocationPermission())) return false;

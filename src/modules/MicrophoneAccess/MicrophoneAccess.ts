@@ -1,19 +1,12 @@
-import { ModuleAbstract, type ModuleHost, type WebViewPermissionRequest } from "../../core/ModuleAbstract.js";
-import type { JsonObject } from "../../core/settings/document.js";
+import { HostedModule, type WebViewPermissionRequest } from "../../core/ModuleAbstract.js";
 import { anySettings } from "../../core/settings/schema.js";
 import type { PermissionRequest } from "../../platform/webview.js";
 import { requestRuntimePermission, resourceName } from "../CameraAccess/runtimePermission.js";
 
 /** Gives a page the microphone only once the person has given the app the microphone permission. */
-export class MicrophoneAccess extends ModuleAbstract implements WebViewPermissionRequest {
+export class MicrophoneAccess extends HostedModule implements WebViewPermissionRequest {
   static readonly settingsSchema = anySettings;
   readonly moduleKey = "microphone_access";
-  host?: ModuleHost;
-  settings?: JsonObject;
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
-  }
 
   async onPermissionRequest(request: PermissionRequest): Promise<boolean> {
     if (!request.resources.map(resourceName).includes("MICROPHONE")) return true;

@@ -1,9 +1,6 @@
 import { z } from "zod";
 import { unawaited } from "../../core/async.js";
-import {
-  ModuleAbstract, type InitStateModule, type ModuleHost, type WebViewOnLoadStop, type WebViewOverrideUrlLoading,
-  type WebViewPageCommitVisible, type WebViewProgressChanged, type WebViewPullToRefresh,
-} from "../../core/ModuleAbstract.js";
+import { HostedModule, type InitStateModule, type WebViewOnLoadStop, type WebViewOverrideUrlLoading, type WebViewPageCommitVisible, type WebViewProgressChanged, type WebViewPullToRefresh } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { pairFor, sectionIsOn, type JsonObject } from "../../core/settings/document.js";
 import { colourPair, ruleList } from "../../core/settings/schema.js";
@@ -19,17 +16,11 @@ export const pullToRefreshSchema = z.looseObject({
 });
 
 /** Reload by pulling the page down at its top, on the pages its rules allow. */
-export class PullToRefresh extends ModuleAbstract
+export class PullToRefresh extends HostedModule
   implements InitStateModule, WebViewPullToRefresh, WebViewOverrideUrlLoading, WebViewOnLoadStop, WebViewPageCommitVisible, WebViewProgressChanged {
   static readonly settingsSchema = pullToRefreshSchema;
   readonly moduleKey = "pull_to_refresh";
-  host?: ModuleHost;
-  settings?: JsonObject;
   control?: PullToRefreshControl;
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
-  }
 
   private get s(): JsonObject {
     return this.settings ?? {};

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { errorText } from "../../core/async.js";
-import { ModuleAbstract, type InitStateModule, type ModuleHost, type WidgetSplashScreenModule } from "../../core/ModuleAbstract.js";
+import { HostedModule, type InitStateModule, type ModuleHost, type WidgetSplashScreenModule } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { isOn, lenientNumber, pairFor, sectionIsOn, strictInteger, type JsonObject } from "../../core/settings/document.js";
 import { choice, colourPair, lenientNumber as lenientNumberValue, strictDigits, switchValue } from "../../core/settings/schema.js";
@@ -32,19 +32,13 @@ const BACKGROUND_PICTURES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** Covers the home screen for a fixed time after start, and may hold the page back until it ends. */
-export class SplashScreen extends ModuleAbstract implements InitStateModule, WidgetSplashScreenModule {
+export class SplashScreen extends HostedModule implements InitStateModule, WidgetSplashScreenModule {
   static readonly settingsSchema = splashScreenSchema;
   readonly moduleKey = "splash_screen";
-  host?: ModuleHost;
-  settings?: JsonObject;
   visible = true;
   private endTimerStarted = false;
   private markGone!: () => void;
   private readonly gone = new Promise<void>((resolve) => (this.markGone = resolve));
-
-  initModule(host: ModuleHost): boolean {
-    return this.keepHostAndSettings(host);
-  }
 
   private get s(): JsonObject {
     return this.settings ?? {};
