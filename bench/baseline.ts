@@ -146,3 +146,36 @@ export async function barePage(bare: BareChromium): Promise<CdpSession> {
   await session.send("Page.enable");
   return session;
 }
+
+/**
+ * The least a host can do and still offer every navigation before its request is sent and run
+ * its script in every frame before the page's own: on a bare browser, every document request
+ * held (let go at once, nothing asked) and, in every target, one binding and one script at
+ * document start. No host that does what the web view must can be faster than this.
+ */
+export async function floorPage(bare: BareChromium): Promise<CdpSession> {
+  const { targetId } = await bare.connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+  const { sessionId } = await bare.connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+  const setUp = async (session: CdpSession, isPage: boolean): Promise<void> => {
+    session.on("Fetch.requestPaused", ({ requestId }) => {
+      session.send("Fetch.continueRequest", { requestId }).catch(() => {});
+    });
+    session.on("Target.attachedToTarget", ({ sessionId: child }) => {
+      setUp(bare.connection.session(child), false).catch((error) => process.stderr.write(`bench: a frame of the floor page: ${error}\n`));
+    });
+    const steps = [
+      session.send("Runtime.addBinding", { name: RAW_BINDING }),
+      session.send("Page.enable"),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: "window.__hostWasHere = true;" }),
+      session.send("Runtime.enable"),
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    // As the web view does: a frame is let run without waiting for the answers to its set-up.
+    if (!isPage) session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await Promise.allSettled(steps);
+  };
+  const session = bare.connection.session(sessionId);
+  await setUp(session, true);
+  return session;
+}

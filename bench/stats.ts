@@ -13,14 +13,15 @@ export interface Figure {
   readonly value: number;
   readonly baseline: number;
   readonly unit: string;
-  /** The ratio value / baseline the figure must stay at or below ("max") or reach ("min"). */
-  readonly goal: number;
+  /** The ratio value / baseline the figure must stay at or below ("max") or reach ("min"); none for a figure that only informs. */
+  readonly goal?: number;
   readonly kind: "max" | "min";
   readonly digits?: number;
 }
 
 export function met(figure: Figure): boolean {
   const ratio = figure.value / figure.baseline;
+  if (figure.goal === undefined) return true;
   return figure.kind === "max" ? ratio <= figure.goal : ratio >= figure.goal;
 }
 
@@ -29,8 +30,8 @@ export function formatFigure(figure: Figure): string {
   const digits = figure.digits ?? 2;
   const show = (v: number) => `${v.toFixed(digits)}${figure.unit ? ` ${figure.unit}` : ""}`;
   const ratio = figure.value / figure.baseline;
-  const goal = `${figure.kind === "max" ? "≤" : "≥"} ${figure.goal}`;
-  return `${figure.name}: ${show(figure.value)} against ${show(figure.baseline)} baseline (ratio ${ratio.toFixed(2)}, goal ${goal})${met(figure) ? "" : "  MISSED"}`;
+  const goal = figure.goal === undefined ? "" : `, goal ${figure.kind === "max" ? "≤" : "≥"} ${figure.goal}`;
+  return `${figure.name}: ${show(figure.value)} against ${show(figure.baseline)} baseline (ratio ${ratio.toFixed(2)}${goal})${met(figure) ? "" : "  MISSED"}`;
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -4,7 +4,7 @@
 import type { CdpSession } from "../device/host/cdp.js";
 import type { ChromiumWebView } from "../device/host/webview/view.js";
 import { startApp } from "./app.js";
-import { barePage, chromiumChild, commandLine, launchBare, rawBridge } from "./baseline.js";
+import { barePage, chromiumChild, commandLine, floorPage, launchBare, rawBridge } from "./baseline.js";
 import { startSite, type BenchSite } from "./site.js";
 import { formatFigure, median, quantile, sleep } from "./stats.js";
 
@@ -73,35 +73,41 @@ export async function benchWebView(settingsFor: (appUrl: string) => string): Pro
 
 /**
  * Page-started navigations to their load event: through the web view (every document request
- * held and offered to the app), against a bare Chromium of the same command line, sample by sample.
+ * held and offered to the app), against a bare Chromium of the same command line, sample by
+ * sample. A third browser of that command line runs the floor client (`floorPage`): what it
+ * costs is what holding every document and scripting every frame costs in itself.
  */
 async function navigations(view: ChromiumWebView, site: BenchSite): Promise<string[]> {
   const lines: string[] = [];
-  const bare = launchBare(commandLine(chromiumChild()), "about:blank");
+  const args = commandLine(chromiumChild());
+  const bare = launchBare(args, "about:blank");
+  const floorBrowser = launchBare(args, "about:blank");
   try {
-    const barePageSession = await barePage(bare);
+    const sessions = { view: view.pageSession, bare: await barePage(bare), floor: await floorPage(floorBrowser) };
     await view.pageSession.send("Page.enable");
+    const sides = ["view", "bare", "floor"] as const;
     for (const frames of [0, 10]) {
-      const samples = { view: [] as number[], bare: [] as number[] };
-      const before = { view: site.served.get("frame/view") ?? 0, bare: site.served.get("frame/bare") ?? 0 };
+      const samples = { view: [] as number[], bare: [] as number[], floor: [] as number[] };
+      const before = Object.fromEntries(sides.map((side) => [side, site.served.get(`frame/${side}`) ?? 0]));
       const count = 40;
       for (let i = 0; i < count; i++) {
-        const order = i % 2 ? (["bare", "view"] as const) : (["view", "bare"] as const);
-        for (const side of order) {
-          const session = side === "view" ? view.pageSession : barePageSession;
-          const took = await navigate(session, site.navUrl(side, frames * 1000 + i, frames));
+        // Each side goes first, second and third in turn, so drift of the machine falls on all alike.
+        for (let k = 0; k < sides.length; k++) {
+          const side = sides[(i + k) % sides.length]!;
+          const took = await navigate(sessions[side], site.navUrl(side, frames * 1000 + i, frames));
           if (i >= 5) samples[side].push(took);
         }
       }
-      for (const side of ["view", "bare"] as const) {
-        const got = (site.served.get(`frame/${side}`) ?? 0) - before[side];
+      for (const side of sides) {
+        const got = (site.served.get(`frame/${side}`) ?? 0) - before[side]!;
         if (got !== frames * count) throw new Error(`the ${side} pages loaded ${got} of their ${frames * count} iframes`);
       }
       const name = frames === 0 ? "page-started navigation to load" : `page-started navigation to load, ${frames} cross-site iframes`;
       lines.push(formatFigure({ name, value: median(samples.view), baseline: median(samples.bare), unit: "ms", goal: 1.15, kind: "max", digits: 1 }));
+      lines.push(formatFigure({ name: `${name}, floor (every document held, a script in every frame, nothing else)`, value: median(samples.floor), baseline: median(samples.bare), unit: "ms", kind: "max", digits: 1 }));
     }
   } finally {
-    await bare.close();
+    await Promise.all([bare.close(), floorBrowser.close()]);
   }
   return lines;
 }
