@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, statfsSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, statfsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
@@ -203,7 +203,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     async close() {
       closing = true;
       // A browser killed by a signal has no exit code, only a signal code.
-      if (child.exitCode !== null || child.signalCode !== null) return endGroup(child);
+      if (child.exitCode !== null || child.signalCode !== null) return endGroup(child, true);
       const exited = new Promise((r) => child.once("exit", r));
       try {
         await Promise.race([connection.send("Browser.close"), new Promise((r) => setTimeout(r, 2000))]);
@@ -214,17 +214,53 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       const killer = setTimeout(() => child.kill("SIGKILL"), connection.closed ? 0 : 3000);
       await exited;
       clearTimeout(killer);
-      endGroup(child);
+      await endGroup(child, true);
     },
   };
 }
 
-/** Ends what is left of a browser's process group. */
-function endGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
+/**
+ * Ends what is left of a browser's process group. Waited for, its helpers are gone, not only
+ * told to go: one stuck in a write on a busy disk lives on after the kill and would still add
+ * files to a profile that is being removed.
+ */
+function endGroup(child: ChildProcess, wait: true): Promise<void>;
+function endGroup(child: ChildProcess): void;
+function endGroup(child: ChildProcess, wait = false): Promise<void> | void {
+  if (child.pid === undefined) return wait ? Promise.resolve() : undefined;
   try {
     process.kill(-child.pid, "SIGKILL");
   } catch {
     // nobody left
   }
+  if (wait) return groupGone(child.pid, GROUP_GONE_MS);
+}
+
+const GROUP_GONE_MS = 10_000;
+
+/** Resolves once no live process is left in the group (zombies are dead), or when time is up. */
+async function groupGone(pgid: number, withinMs: number): Promise<void> {
+  const until = Date.now() + withinMs;
+  while (livingInGroup(pgid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+}
+
+function livingInGroup(pgid: number): boolean {
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return false; // no process table to read: the kill has to do
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The name field may hold spaces and parentheses: the fields after its last ')' are fixed.
+      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+    } catch {
+      // ended while being read
+    }
+  }
+  return false;
 }
