@@ -210,12 +210,13 @@ describe("downloads on the device", () => {
     await until(() => names().length === count + 1, "the archive after the permission");
     device().setApiLevel(34);
 
+    // Taken while the app runs: once it is closed its view leaves the list as soon as Chromium says so.
+    const old = await session.webView();
     await device().closeApp();
     const settingsPath = join(app.appDir, "assets", "settings.json");
     const doc = JSON.parse(readFileSync(settingsPath, "utf8"));
     doc.modules.file_downloader.status = "0";
     writeFileSync(settingsPath, JSON.stringify(doc));
-    const old = await session.webView();
     await device().startApp();
     await until(() => device().webViews.liveViews.length > 0 && !device().webViews.liveViews.includes(old), "only the new app's web view");
     await openLinks();

@@ -425,6 +425,9 @@ export class ChromiumWebViews implements WebViewFactory {
         this.options.log.debug(`web view: the browser's blank tab could not be opened: ${(error as Error).message}`));
     }
     await launched?.connection.send("Target.closeTarget", { targetId }).catch(() => {});
+    // A view the host closed is no longer live once the browser has taken the command, not only
+    // once its target's end is told: whoever closed it may look at the live views straight away.
+    if (this.views.get(targetId)?.closedByHost) this.views.delete(targetId);
   }
 
   async close(): Promise<void> {
