@@ -1,10 +1,11 @@
 // The baselines: what the same Chromium does with nothing of the web view in the way.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection, type CdpSession } from "../device/host/cdp.js";
+import { processTable } from "../device/host/processTable.js";
 import type { ChromiumWebViews } from "../device/host/webview/factory.js";
 import { RAW_BINDING } from "./site.js";
 
@@ -60,17 +61,13 @@ export function commandLine(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter((a) => a !== "");
 }
 
-interface ProcessEntry { readonly pid: number; readonly ppid: number; readonly argv: string[] }
+interface CommandEntry { readonly pid: number; readonly ppid: number; readonly argv: string[] }
 
-function processTree(): ProcessEntry[] {
-  const entries: ProcessEntry[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
+function processTree(): CommandEntry[] {
+  const entries: CommandEntry[] = [];
+  for (const { pid, ppid } of processTable() ?? []) {
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The name field may hold spaces and parentheses: the fields after its last ')' are fixed.
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      entries.push({ pid: Number(name), ppid: Number(fields[1]), argv: commandLine(Number(name)) });
+      entries.push({ pid, ppid, argv: commandLine(pid) });
     } catch {
       // the process ended while being read
     }

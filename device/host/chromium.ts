@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync, statfsSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, statfsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
+import { processTable } from "./processTable.js";
 
 const CANDIDATES = ["chromium", "chromium-browser"];
 
@@ -245,22 +246,6 @@ async function groupGone(pgid: number, withinMs: number): Promise<void> {
 }
 
 function livingInGroup(pgid: number): boolean {
-  let names: string[];
-  try {
-    names = readdirSync("/proc");
-  } catch {
-    return false; // no process table to read: the kill has to do
-  }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The name field may hold spaces and parentheses: the fields after its last ')' are fixed.
-      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
-    } catch {
-      // ended while being read
-    }
-  }
-  return false;
+  // Without a process table to read, the kill has to do.
+  return processTable()?.some((p) => p.pgid === pgid && p.state !== "Z" && p.state !== "X") ?? false;
 }

@@ -77,18 +77,26 @@ describe("Chromium ends with the device's process", () => {
     }
   }, 90_000);
 
-  it("a browser killed by a signal is closed without waiting on it", async () => {
+  it.each([
+    { how: "a browser killed by a signal is closed without waiting on it", killed: true },
+    { how: "a browser closed in order", killed: false },
+  ])("$how, and once closed no helper of it is left to write into the profile", async ({ killed }) => {
     const dir = mkdtempSync(join(tmpdir(), "korvane-close-"));
     try {
       const launched = await launchChromium({ userDataDir: dir });
-      const gone = new Promise<string>((r) => launched.onGone(r));
-      launched.process.kill("SIGKILL");
-      expect(await gone).toMatch(/killed \(SIGKILL\)|connection to Chromium was lost/);
-      await until(() => launched.process.signalCode, "the exit");
+      // A page, so that there are renderers and services to end, not only the browser.
+      await launched.connection.send("Target.createTarget", { url: "data:text/html,<p>busy</p>" });
+      await until(() => processesOf(dir).length > 3, "the browser's helpers");
+      if (killed) {
+        const gone = new Promise<string>((r) => launched.onGone(r));
+        launched.process.kill("SIGKILL");
+        expect(await gone).toMatch(/killed \(SIGKILL\)|connection to Chromium was lost/);
+        await until(() => launched.process.signalCode, "the exit");
+      }
       await launched.close();
+      expect(processesOf(dir)).toEqual([]);
     } finally {
-      // The killed browser's helpers may still be writing into the profile for a moment.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
 });
