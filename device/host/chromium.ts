@@ -204,7 +204,10 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     async close() {
       closing = true;
       // A browser killed by a signal has no exit code, only a signal code.
-      if (child.exitCode !== null || child.signalCode !== null) return endGroup(child, true);
+      if (child.exitCode !== null || child.signalCode !== null) {
+        endGroup(child);
+        return groupGone(child);
+      }
       const exited = new Promise((r) => child.once("exit", r));
       try {
         await Promise.race([connection.send("Browser.close"), new Promise((r) => setTimeout(r, 2000))]);
@@ -215,34 +218,33 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       const killer = setTimeout(() => child.kill("SIGKILL"), connection.closed ? 0 : 3000);
       await exited;
       clearTimeout(killer);
-      await endGroup(child, true);
+      endGroup(child);
+      await groupGone(child);
     },
   };
 }
 
-/**
- * Ends what is left of a browser's process group. Waited for, its helpers are gone, not only
- * told to go: one stuck in a write on a busy disk lives on after the kill and would still add
- * files to a profile that is being removed.
- */
-function endGroup(child: ChildProcess, wait: true): Promise<void>;
-function endGroup(child: ChildProcess): void;
-function endGroup(child: ChildProcess, wait = false): Promise<void> | void {
-  if (child.pid === undefined) return wait ? Promise.resolve() : undefined;
+/** Ends what is left of a browser's process group. */
+function endGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
   try {
     process.kill(-child.pid, "SIGKILL");
   } catch {
     // nobody left
   }
-  if (wait) return groupGone(child.pid, GROUP_GONE_MS);
 }
 
 const GROUP_GONE_MS = 10_000;
 
-/** Resolves once no live process is left in the group (zombies are dead), or when time is up. */
-async function groupGone(pgid: number, withinMs: number): Promise<void> {
-  const until = Date.now() + withinMs;
-  while (livingInGroup(pgid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+/**
+ * Resolves once no live process is left in the browser's group (zombies are dead), or when time
+ * is up. A helper stuck in a write on a busy disk outlives its kill for a while and would still
+ * add files to a profile that is being removed.
+ */
+async function groupGone(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  const until = Date.now() + GROUP_GONE_MS;
+  while (livingInGroup(child.pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }
 
 function livingInGroup(pgid: number): boolean {
