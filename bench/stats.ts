@@ -31,7 +31,9 @@ export function formatFigure(figure: Figure): string {
   const show = (v: number) => `${v.toFixed(digits)}${figure.unit ? ` ${figure.unit}` : ""}`;
   const ratio = figure.value / figure.baseline;
   const goal = figure.goal === undefined ? "" : `, goal ${figure.kind === "max" ? "≤" : "≥"} ${figure.goal}`;
-  return `${figure.name}: ${show(figure.value)} against ${show(figure.baseline)} baseline (ratio ${ratio.toFixed(2)}${goal})${met(figure) ? "" : "  MISSED"}`;
+  // A miss by less than the shown rounding would read as "ratio 1.20, goal ≤ 1.2  MISSED".
+  const ratioText = !met(figure) && Number(ratio.toFixed(2)) === figure.goal ? ratio.toFixed(3) : ratio.toFixed(2);
+  return `${figure.name}: ${show(figure.value)} against ${show(figure.baseline)} baseline (ratio ${ratioText}${goal})${met(figure) ? "" : "  MISSED"}`;
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
