@@ -58,12 +58,7 @@ describe("camera, microphone, location and the biometric guard", () => {
     await view.loadUrl({ url: `${app.siteUrl}/${path}` });
     await until(async () => (await title()) === expected, `the page ${path}`);
   };
-  /** Answers the system's permission dialog that asks for this text. */
-  const answerPermission = async (text: RegExp, allow: boolean) => {
-    const dialog = page.getByTestId("permission-dialog").filter({ hasText: text });
-    await dialog.getByRole("button", { name: allow ? "Allow" : "Don't allow", exact: true }).click();
-    await dialog.waitFor({ state: "detached" });
-  };
+  const answerPermission = (text: RegExp, allow: boolean) => session.answerPermission(text, allow);
   const prompt = () => page.getByTestId("biometric-prompt");
 
   beforeAll(async () => {

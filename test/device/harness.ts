@@ -52,6 +52,13 @@ export class DeviceSession {
     return this;
   }
 
+  /** Answers the system's permission dialog that asks for text matching `asks`, and waits for it to go. */
+  async answerPermission(asks: RegExp, allow: boolean): Promise<void> {
+    const dialog = this.page!.getByTestId("permission-dialog").filter({ hasText: asks });
+    await dialog.getByRole("button", { name: allow ? "Allow" : "Don't allow", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+  }
+
   /** The home screen's web view as the device runs it. */
   async webView(): Promise<ChromiumWebView> {
     return until(() => this.running!.device.webViews.liveViews[0], "the web view");

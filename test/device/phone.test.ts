@@ -243,8 +243,7 @@ describe("the phone", () => {
         for (const [permission, expected] of [["storage", storage], ["notification", notification]] as const) {
           const asked = device().permissions.request(permission);
           if (expected === "asks") {
-            await page.getByTestId("permission-dialog").getByRole("button", { name: "Don't allow" }).click();
-            await page.getByTestId("permission-dialog").waitFor({ state: "detached" });
+            await session.answerPermission(/./, false);
             expect(await asked, `${permission} on API ${api}`).not.toBe("granted");
           } else {
             expect(await asked, `${permission} on API ${api}`).toBe("granted");

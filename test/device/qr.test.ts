@@ -28,11 +28,7 @@ describe("scanning a QR code for the page", () => {
   const scan = (props: object = {}) => evaluate(`scan(${JSON.stringify(props)})`);
   const scanner = () => page.getByTestId("qr-scanner");
   const dialog = () => page.getByTestId("qr-dialog");
-  const answerPermission = async (allow: boolean) => {
-    const asked = page.getByTestId("permission-dialog").filter({ hasText: /camera|pictures/i });
-    await asked.getByRole("button", { name: allow ? "Allow" : "Don't allow", exact: true }).click();
-    await asked.waitFor({ state: "detached" });
-  };
+  const answerPermission = (allow: boolean) => session.answerPermission(/camera|pictures/i, allow);
   const response = (status: string, result: string) => ({ type: "qr_scanner_init", response: { status, result }, state: "q1" });
 
   beforeAll(async () => {
