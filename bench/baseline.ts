@@ -151,8 +151,6 @@ export async function barePage(bare: BareChromium): Promise<CdpSession> {
  * document start. No host that does what the web view must can be faster than this.
  */
 export async function floorPage(bare: BareChromium): Promise<CdpSession> {
-  const { targetId } = await bare.connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
-  const { sessionId } = await bare.connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
   const setUp = async (session: CdpSession, isPage: boolean): Promise<void> => {
     session.on("Fetch.requestPaused", ({ requestId }) => {
       session.send("Fetch.continueRequest", { requestId }).catch(() => {});
@@ -172,7 +170,7 @@ export async function floorPage(bare: BareChromium): Promise<CdpSession> {
     if (!isPage) session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     await Promise.allSettled(steps);
   };
-  const session = bare.connection.session(sessionId);
+  const session = await barePage(bare);
   await setUp(session, true);
   return session;
 }
