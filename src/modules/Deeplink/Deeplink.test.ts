@@ -88,6 +88,24 @@ describe("Deeplink", () => {
     expect(home.opened).toEqual(out ? [out] : []);
   });
 
+  it.each([
+    // app_url, link, stays in the app
+    ["https://www.shop.example.com/", "https://shop.example.com/product/1", true],
+    ["https://www.shop.example.com/", "https://m.shop.example.com/product/1", true],
+    ["https://www.shop.example.com/", "https://www.shop.example.com/product/1", true],
+    ["https://www.shop.example.com/", "https://m.www.shop.example.com/product/1", true],
+    ["https://www.shop.example.com/", "https://example.com/product/1", false],
+    ["https://www.shop.example.com/", "https://othershop.example.com/product/1", false],
+    ["https://shop.example.com/", "https://www.shop.example.com/product/1", true],
+    ["https://shop.example.com/", "https://example.com/product/1", false],
+    ["https://www.com/", "https://shop.com/product/1", false], // no site of its own but www.com
+  ])("with app_url %s, %s stays in the app: %s", async (appUrl, link, stays) => {
+    const home = deeplinkHome((d) => (d.app_url = appUrl));
+    await home.send(link);
+    expect(home.webView.calls).toEqual(stays ? [`loadUrl:${link}`] : []);
+    expect(home.opened).toEqual(stays ? [] : [link]);
+  });
+
   it("an address the URL blocker would keep goes out when the blocker is off", async () => {
     const home = deeplinkHome((d) => (d.modules["url_blocker"]!.status = "0"));
     await home.send("https://partner.example.net/offer");

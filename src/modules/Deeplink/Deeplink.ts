@@ -25,6 +25,17 @@ export function deeplinkToUrl(link: string): string {
   return LINK_PATTERN.test(url) ? url : "";
 }
 
+/**
+ * The site an app's start address stands for: its host without a leading "www.", so that the
+ * host, its www counterpart and the subdomains of either all count as the app's own. A "www."
+ * directly before a last label ("www.com") stays: that site is the host alone.
+ */
+export function appSite(appUrl: string): string {
+  const host = parseAddress(appUrl)?.host ?? "";
+  const bare = host.startsWith("www.") ? host.slice(4) : host;
+  return bare.includes(".") ? bare : host;
+}
+
 interface WebViewHost extends ModuleAbstract {
   loadURL(address: string): Promise<void>;
 }
@@ -78,11 +89,10 @@ export class Deeplink extends ModuleAbstract implements WebViewCreated {
     if (webView) unawaited(webView.loadURL(url), this.log, "Deep link: loading");
   }
 
-  /** The app's own site (the start address's host or its subdomains), or what the URL blocker keeps in the app. */
+  /** The app's own site, or what the URL blocker keeps in the app. */
   private belongsToApp(url: string): boolean {
     const host = parseAddress(url)?.host ?? "";
-    const site = parseAddress(String(this.host!.settings.app_url))?.host ?? "";
-    if (isSameSiteHost(host, site)) return true;
+    if (isSameSiteHost(host, appSite(String(this.host!.settings.app_url)))) return true;
     const blocker = this.host!.moduleController.module<AddressRules>("URLBlocker");
     return sectionIsOn(this.host!.settings, "url_blocker") && blocker !== undefined && blocker.allows(url);
   }
