@@ -114,6 +114,30 @@ describe("ExitBlocker double press", () => {
     expect(home.dialogs).toHaveLength(0);
   });
 
+  it.each([
+    ["the first press", 0],
+    ["a press a moment after one that stepped back onto it", 1],
+    ["a press while the remembered one is still within its second, after the dialog", 2],
+  ])("on a direct-exit page %s leaves at once, with no dialog", async (_what, before) => {
+    const home = await exitHome((d) => (d.modules["exit_blocker"]!.settings["urls_from_direct_exit"] = "[http://127.0.0.1:4810/goodbye]"));
+    home.webView.history.back = true;
+    home.webHost.currentWebsiteURL = "http://127.0.0.1:4810/shop";
+    for (let i = 0; i < before; i++) {
+      const press = home.press();
+      await settle();
+      if (i === 1) await home.tap("Stay");
+      await press;
+      vi.advanceTimersByTime(200);
+    }
+    const shownBefore = home.dialogs.length;
+    home.webHost.currentWebsiteURL = "http://127.0.0.1:4810/goodbye";
+    expect(home.left()).toBe(false);
+    void home.press();
+    await settle();
+    expect(home.dialogs).toHaveLength(shownBefore);
+    expect(home.left()).toBe(true);
+  });
+
   it("with history, two quick presses step back twice and ask once", async () => {
     const home = await exitHome();
     home.webView.history.back = true;

@@ -31,21 +31,24 @@ export class ExitBlocker extends HostedModule implements WidgetBlockBackPress {
   }
 
   async shouldBlockBackPress(): Promise<boolean> {
-    if (isOn(this.doubleClick["status"])) {
-      // With the double press on, no single press leaves: only the dialog's confirmation does.
-      const outcome = await this.handleDoubleBackPress();
-      if (outcome === "stayed" || outcome === "confirmed") return true;
+    // A page that leaves at once does so whatever came before: a quick press after another
+    // (the first one stepped back onto this page) must not meet the exit dialog instead.
+    if (this.isDirectExitPage()) {
+      await this.systemUi.exitApp();
+      return true;
     }
+    if (!isOn(this.doubleClick["status"])) return false;
+    // With the double press on, no single press leaves: only the dialog's confirmation does.
+    await this.handleDoubleBackPress();
+    return true;
+  }
+
+  /** Whether the page shown is one of those the back button leaves the app from at once. */
+  private isDirectExitPage(): boolean {
     const rules = this.settings?.["urls_from_direct_exit"];
-    const document = this.host!.settings;
-    if (sectionIsOn(document, "webview") && typeof rules === "string" && rules !== "") {
-      const webView = this.host!.moduleController.module<{ currentWebsiteURL: string } & ModuleAbstract>("CustomWebView");
-      if (webView && ModuleHelper.canShowModuleBasedOnAllowDisallow(rules, String(webView.currentWebsiteURL), "")) {
-        await this.systemUi.exitApp();
-        return true;
-      }
-    }
-    return isOn(this.doubleClick["status"]);
+    if (!sectionIsOn(this.host!.settings, "webview") || typeof rules !== "string" || rules === "") return false;
+    const webView = this.host!.moduleController.module<{ currentWebsiteURL: string } & ModuleAbstract>("CustomWebView");
+    return webView !== undefined && ModuleHelper.canShowModuleBasedOnAllowDisallow(rules, String(webView.currentWebsiteURL), "");
   }
 
   /**
