@@ -37,6 +37,11 @@ export interface UserScript {
   readonly forMainFrameOnly: boolean;
   /** Scripts of one group can be told apart in logs. */
   readonly groupName?: string;
+  /**
+   * Runs as a script of the page itself, not inside a function: its top-level declarations
+   * (`const`, `let`, `class`, functions) are the page's globals. At document start only.
+   */
+  readonly asPageScript?: boolean;
 }
 
 export interface UrlRequest {

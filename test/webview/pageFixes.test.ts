@@ -12,6 +12,19 @@ const sites = new TwoOrigins();
 const CSS = `html { color: rgb(1, 2, 3) } /* "); document.title = "css escaped"; (" \u2028 </style><script>document.title = "tag escaped"</script> */`;
 const JS = `var inAppCount = (window.inAppCount || 0) + 1; function inAppHello() { return "hi \\" </script>"; }`;
 
+/** A customer script in strict mode that declares globals of every kind. */
+const DECLARING = `"use strict";
+const shopConfig = { name: "shop" };
+let visits = 1;
+class Basket { get size() { return 2; } }
+function greet() { return "hello"; }
+var legacy = "old";
+globalThis.ranIn = (globalThis.ranIn || 0) + 1;`;
+/** The page's own script: what of the customer's declarations it sees, where it is. */
+const PROBE = `window.seen = [typeof shopConfig === "object" && shopConfig.name, typeof visits === "number" && visits,
+  typeof Basket === "function" && new Basket().size, typeof greet === "function" && greet(), typeof legacy === "string" && legacy,
+  window.ranIn || 0];`;
+
 beforeAll(async () => {
   await sites.start();
   sites.routes.set("/clip.webm", (_req, res) => {
@@ -47,6 +60,16 @@ beforeAll(async () => {
     if (bridge) { const post = bridge.postMessage; bridge.postMessage = function (text) { window.sent.push(JSON.parse(text)); return post.call(this, text); }; }
     window.tryShare = (data) => navigator.share(data).then((v) => ({ resolved: v === undefined ? "undefined" : v }), (e) => ({ rejected: e.name }));
   </script>`);
+  // Under a policy that allows no inline script and no eval; the page's own script reads what
+  // the customer's script declared, and so do the frames, one same-site, one cross-site.
+  const strict = { "content-security-policy": "script-src 'self'" };
+  sites.page("/declared", `<!doctype html><title>declared</title><script src="/probe.js"></script>
+    <iframe id="same" src="/declared-frame"></iframe><iframe id="cross" src="${sites.b}/declared-frame"></iframe>`, strict);
+  sites.page("/declared-frame", `<!doctype html><title>frame</title><script src="/probe.js"></script>`, strict);
+  sites.routes.set("/probe.js", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/javascript" });
+    res.end(PROBE);
+  });
   sites.page("/own-share", `<!doctype html><title>own</title><script>navigator.share = function () { return "own"; };</script>`);
 });
 afterAll(() => sites.stop());
@@ -88,6 +111,35 @@ describe("the customer's style sheet and script", () => {
     await open(view, "/styled", "styled");
     expect(await view.evaluateJavascript("[window.inAppCount, inAppHello()]")).toEqual([1, 'hi " </script>']);
     expect(await view.evaluateJavascript(`typeof document.querySelector("iframe").contentWindow.inAppCount`)).toBe("undefined");
+  });
+});
+
+describe("a customer script that declares globals", () => {
+  let app: LaunchedApp;
+  let view: ChromiumWebView;
+  beforeAll(async () => {
+    app = await launchApp((d) => {
+      d.app_url = `${sites.a}/framed`;
+      d.modules["custom_css_js"] = { status: "1", settings: { custom_css: "", custom_js: DECLARING } };
+    });
+    view = await app.view();
+  }, 60_000);
+  afterAll(() => app.close());
+
+  it("runs as a script of the page before its own, under a strict policy; no frame gets any of it, not even an error", async () => {
+    const errors: string[] = [];
+    const off = view.pageSession.on("Runtime.exceptionThrown", (e: any) => errors.push(String(e.exceptionDetails.exception?.description ?? e.exceptionDetails.text)));
+    await open(view, "/declared", "declared");
+    expect(await view.evaluateJavascript("window.seen")).toEqual(["shop", 1, 2, "hello", "old", 1]);
+    const frames = async () => {
+      const seen: unknown[] = [];
+      for (const f of view.frames().filter((f) => !f.isMain)) seen.push(await view.evaluateInFrame(f.id, "window.seen"));
+      return seen;
+    };
+    await until(async () => (await frames()).filter((s) => Array.isArray(s)).length === 2, "both frames' own script");
+    expect(await frames()).toEqual([[false, false, false, false, false, 0], [false, false, false, false, false, 0]]);
+    off();
+    expect(errors).toEqual([]);
   });
 });
 

@@ -2,11 +2,12 @@ import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
 import type { ScreenContext, WebDialogRequest } from "../../../src/platform/ui.js";
 import {
-  type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest, type UserScript,
+  type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest,
   type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
 } from "../../../src/platform/webview.js";
 import { isCancel, resourceErrorKind } from "./netErrors.js";
 import { pageShellScript } from "./pageShell.js";
+import { wrapUserScript } from "./userScripts.js";
 import type { Protocol } from "devtools-protocol";
 import { DOCUMENT_SCHEMES, isForeignScheme, redirectTarget } from "./schemes.js";
 import { HistoryRecord } from "./historyRecord.js";
@@ -65,14 +66,6 @@ function originOf(url: string): string {
   }
 }
 
-function wrapUserScript(script: UserScript): string {
-  const body = `${script.source}\n`;
-  const guard = script.forMainFrameOnly ? "if (window !== window.top) return;\n" : "";
-  if (script.injectionTime === "documentStart") return `(function(){${guard}${body}})();`;
-  return `(function(){${guard}const run = function(){${body}};
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true }); else run();})();`;
-}
-
 /**
  * One web view on one Chromium page: the controller operations, and the page's events turned
  * into the component's events with the answers the host gives.
@@ -86,6 +79,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly newDocumentScripts: string[] = [];
   /** The host's own scripts among them, which reach the page shell through the DevTools command line. */
   private readonly hostScripts = new Set<string>();
+  /** Scripts for the main frame only: a frame in a process of its own does not get them at all. */
+  private readonly pageSessionScripts = new Set<string>();
   private readonly requests = new Map<string, { url: string; frameId: string; type: string; loaderId: string; gesture: boolean }>();
   private readonly recentResponses = new Map<string, { mime: string; disposition?: string; length: number }>();
   private readonly authAttempts = new Map<string, number>();
@@ -145,7 +140,12 @@ export class ChromiumWebView implements WebViewController {
     this.acceptFirstDocument = options.isPopup;
     this.isPopup = options.isPopup;
     this.newDocumentScripts.push(pageShellScript({ binding: BINDING, disableContextMenu: params.settings.disableContextMenu }));
-    for (const script of params.initialUserScripts) this.newDocumentScripts.push(wrapUserScript(script));
+    params.initialUserScripts.forEach((script, index) => {
+      for (const { source, pageSessionOnly } of wrapUserScript(script, index)) {
+        this.newDocumentScripts.push(source);
+        if (pageSessionOnly) this.pageSessionScripts.add(source);
+      }
+    });
   }
 
   get log(): Log {
@@ -185,7 +185,7 @@ export class ChromiumWebView implements WebViewController {
     this.frameSessions.set(session.id, frame);
     this.frameOwners.set(targetId, session.id);
     this.listen(frame);
-    const scripts = this.newDocumentScripts;
+    const scripts = isPage ? this.newDocumentScripts : this.newDocumentScripts.filter((source) => !this.pageSessionScripts.has(source));
     const userAgent = this.settings.userAgent || androidUserAgent(this.services.chromeVersion);
     const steps: Promise<unknown>[] = [
       session.send("Runtime.addBinding", { name: BINDING }),

@@ -12,10 +12,10 @@ describe("the injected page scripts", () => {
     const module = new CustomCssJs();
     expect(module.initModule(hostWith("custom_css_js", "1", { custom_css: 'a{}"\u2028</style>', custom_js: "run()" }))).toBe(true);
     const scripts = module.loadUserScript();
-    expect(scripts.map((s) => [s.injectionTime, s.forMainFrameOnly])).toEqual([["documentStart", true], ["documentStart", true]]);
+    expect(scripts.map((s) => [s.injectionTime, s.forMainFrameOnly, s.asPageScript ?? false])).toEqual([["documentStart", true, false], ["documentStart", true, true]]);
     expect(scripts.map((s) => s.source)).toEqual([customCSS('a{}"\u2028</style>'), customJS("run()")]);
     expect(scripts[0]!.source).toContain(String.raw`" a{}\"\u2028\u003c/style\u003e "`);
-    expect(scripts[1]!.source).toBe(String.raw`(0, eval)("        run()\n        ");`);
+    expect(scripts[1]!.source).toBe("        run()\n        ");
   });
 
   it.each([

@@ -29,11 +29,12 @@ export function customCSS(css: string): string {
 }
 
 /**
- * The customer's script, run as a script of the page's own (its functions and variables are
- * the page's globals), from a literal so that no text of it can reach outside that script.
+ * The customer's script as it is written: the web view runs it as a script of the page itself,
+ * so its top-level declarations (`const`, `let`, `class`, functions) are the page's globals, in
+ * strict mode too, and a strict Content-Security-Policy of the page does not stop it.
  */
 export function customJS(js: string): string {
-  return `(0, eval)(${jsLiteral(`${BLANKS}${js}\n${BLANKS}`)});`;
+  return `${BLANKS}${js}\n${BLANKS}`;
 }
 
 /** The customer's own style sheet and script, in every page of the main frame. */
@@ -51,7 +52,7 @@ export class CustomCssJs extends ModuleAbstract implements WebViewUserScript {
     const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
     return [
       { source: customCSS(textOf(s["custom_css"])), injectionTime: "documentStart", forMainFrameOnly: true, groupName: "custom_css" },
-      { source: customJS(textOf(s["custom_js"])), injectionTime: "documentStart", forMainFrameOnly: true, groupName: "custom_js" },
+      { source: customJS(textOf(s["custom_js"])), injectionTime: "documentStart", forMainFrameOnly: true, groupName: "custom_js", asPageScript: true },
     ];
   }
 }
