@@ -205,6 +205,31 @@ describe("the phone", () => {
     }
   });
 
+  it("in either navigation the bottom bar sits above the system's bar, the page above it, and each entry takes a tap", async () => {
+    await open("", "Korvane Demo");
+    const entry = (label: string) => page.getByTestId("bottom-nav-item").and(page.getByRole("tab", { name: label }));
+    try {
+      for (const mode of ["buttons", "gesture"] as const) {
+        if (device().navigationMode !== mode) await session.control(mode === "buttons" ? "Three-button navigation" : "Gesture navigation");
+        await until(async () => (await page.getByTestId("gesture-pill").count()) === (mode === "gesture" ? 1 : 0), `${mode} navigation`);
+        const bar = (await page.getByTestId("bottom-nav").boundingBox())!;
+        const system = (await navigationBar().boundingBox())!;
+        const surface = (await page.locator(".webview").boundingBox())!;
+        expect(bar.height, mode).toBe(60);
+        expect(bar.y + bar.height, mode).toBeLessThanOrEqual(system.y + 0.5);
+        expect(surface.y + surface.height, mode).toBeLessThanOrEqual(bar.y + 0.5);
+        for (const label of ["Search", "Cart", "Home"]) {
+          // A finger on the middle of the entry: whatever is drawn there takes it.
+          const box = (await entry(label).boundingBox())!;
+          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+          await expect.poll(() => entry(label).getAttribute("data-active"), { message: `${label} with ${mode} navigation` }).toBe("1");
+        }
+      }
+    } finally {
+      if (device().navigationMode !== "gesture") await session.control("Gesture navigation");
+    }
+  });
+
   it("the status bar's clock keeps time", async () => {
     const viewer = await session.browser!.newPage({ viewport: { width: 1000, height: 960 } });
     try {

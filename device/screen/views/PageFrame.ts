@@ -24,13 +24,18 @@ export function PageFrame({ view: frame }: { view: WireOf<"pageFrame"> }) {
           <div class=${`drawer ${side}${open ? " open" : ""}`} aria-hidden=${open ? "false" : "true"} style=${side === "start" ? "left:0" : "right:0"}><${View} view=${view} /></div>`
       : null;
   // With the keyboard up the window ends above it: no system bar is left to keep clear of.
-  const bottomInset = frame.bodySafeArea.bottom && !d.keyboard ? d.viewPadding.bottom : 0;
+  const systemBottom = d.keyboard ? 0 : d.viewPadding.bottom;
+  const bottomBar = frame.bottomNavigationBar;
+  // The bottom bar keeps clear of the system's bar in either navigation mode, its own colour
+  // running on under it; the body then ends at the bar and needs no inset of its own.
+  const bottomInset = !bottomBar && frame.bodySafeArea.bottom ? systemBottom : 0;
+  const barBackground = bottomBar?.kind === "bottomNav" ? css(bottomBar.background) : "transparent";
   return html`<div class="frame" style=${`background:${css(frame.background, "#fff")}`}>
     ${appBar ? html`<div style=${`height:${top}px;background:${css(appBar.background)};flex:none`}></div>` : null}
     <div class="body" style=${bottomInset ? `margin-bottom:${bottomInset}px` : ""}>
       ${frame.body.map((v) => html`<div class="fill"><${View} view=${v} /></div>`)}
     </div>
-    ${frame.bottomNavigationBar ? html`<div style="position:relative;flex:none"><${View} view=${frame.bottomNavigationBar} /></div>` : null}
+    ${bottomBar ? html`<div data-testid="bottom-bar-area" style=${`position:relative;flex:none;padding-bottom:${systemBottom}px;background:${barBackground}`}><${View} view=${bottomBar} /></div>` : null}
     ${edgeDrag("start", !!frame.drawer && frame.drawerEnableOpenDragGesture)}
     ${edgeDrag("end", !!frame.endDrawer && frame.endDrawerEnableOpenDragGesture)}
     ${drawer("start", frame.drawer, frame.drawerOpen)}
