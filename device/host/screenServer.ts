@@ -493,10 +493,14 @@ export class ScreenServer {
       const view = this.views.get(viewId);
       if (!view || viewport.width < 1 || viewport.height < 1) return;
       const size = this.device.appSize();
-      const before = view.viewportSize.pixelRatio;
+      const before = view.viewportSize;
       await view.setViewport(viewport.width, viewport.height, viewport.pixelRatio, size.width > size.height);
-      // The screencast keeps running through a new size; a new density needs frames of another size.
-      if (before !== viewport.pixelRatio && this.casting.has(viewId)) {
+      const after = view.viewportSize;
+      // A running screencast keeps the largest frame size it started with: a view grown by a
+      // rotation or a closed keyboard would get frames too small, drawn scaled up. Any new size
+      // or density starts it again at the new one.
+      const changed = before.width !== after.width || before.height !== after.height || before.pixelRatio !== after.pixelRatio;
+      if (changed && this.casting.has(viewId)) {
         await this.stopCastNow(viewId);
         await this.startCastNow(viewId);
       }

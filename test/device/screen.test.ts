@@ -188,6 +188,47 @@ describe("the device screen", () => {
     await until(async () => (await orientation()) === "portrait-primary false", "the page upright again");
   });
 
+  it("after rotation and after the keyboard closes, frames come at the view's new size and full density", async () => {
+    // One viewer only, of twice the density: the view takes the density of the viewer that reported last.
+    await page.close();
+    page = await viewer({ width: 1000, height: 960, deviceScaleFactor: 2 });
+    const sharp = async (what: string) => {
+      await until(async () => (await evaluate("devicePixelRatio")) === 2, "the page at the viewer's density");
+      await until(async () => {
+        const { natural, layout } = await page.locator(".webview").evaluate((e: HTMLElement) => {
+          const img = e.querySelector("img");
+          return { natural: img ? [img.naturalWidth, img.naturalHeight] : [], layout: [e.offsetWidth * 2, e.offsetHeight * 2] };
+        });
+        return natural[0] === layout[0] && natural[1] === layout[1];
+      }, `frames at the view's size times its density ${what}`);
+    };
+    try {
+      await open("form.html", "form");
+      await sharp("at first");
+      for (const turn of ["landscape", "portrait"]) {
+        await page.getByRole("button", { name: "Rotate", exact: true }).click();
+        await until(async () => (await evaluate("matchMedia('(orientation: landscape)').matches")) === (turn === "landscape"), `the page in ${turn}`);
+        await sharp(`in ${turn}`);
+      }
+      const tall = (await evaluate("innerHeight")) as number;
+      const at = await onScreen(page, "#field");
+      await page.mouse.click(at.x, at.y);
+      await page.getByTestId("keyboard").waitFor();
+      await until(async () => ((await evaluate("innerHeight")) as number) < tall - 200, "the page shorter above the keyboard");
+      await sharp("above the keyboard");
+      // The page goes on to its next document while the keyboard is still up, as a sent form does.
+      await evaluate(`location.href = "form.html?sent"`);
+      await until(async () => (await evaluate("location.search")) === "?sent", "the next document");
+      if (await page.getByTestId("keyboard").count()) await page.keyboard.press("Escape");
+      await page.getByTestId("keyboard").waitFor({ state: "detached" });
+      await until(async () => (await evaluate("innerHeight")) === tall, "the page at its full height again");
+      await sharp("after the keyboard closed");
+    } finally {
+      await page.close();
+      page = await viewer({ width: 1000, height: 960 });
+    }
+  });
+
   it("every viewer sees the live page, a high-density one in frames as sharp as its screen", async () => {
     await open("form.html", "form");
     await new Promise((r) => setTimeout(r, 500)); // the page has stopped changing: no new frame comes
