@@ -216,10 +216,10 @@ describe("the device screen", () => {
       await page.getByTestId("keyboard").waitFor();
       await until(async () => ((await evaluate("innerHeight")) as number) < tall - 200, "the page shorter above the keyboard");
       await sharp("above the keyboard");
-      // The page goes on to its next document while the keyboard is still up, as a sent form does.
+      // The page goes on to its next document while the keyboard is up, as a sent form does: the
+      // new document has no focused field, so the keyboard goes.
       await evaluate(`location.href = "form.html?sent"`);
       await until(async () => (await evaluate("location.search")) === "?sent", "the next document");
-      if (await page.getByTestId("keyboard").count()) await page.keyboard.press("Escape");
       await page.getByTestId("keyboard").waitFor({ state: "detached" });
       await until(async () => (await evaluate("innerHeight")) === tall, "the page at its full height again");
       await sharp("after the keyboard closed");
