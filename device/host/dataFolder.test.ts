@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DeviceSession, testApp } from "../../test/device/harness.js";
 import { claimDataFolder, lockDataFolder, takeOverStaleLock } from "./dataFolder.js";
@@ -18,7 +18,10 @@ function folder(names: readonly string[]): string {
   const dir = mkdtempSync(join(tmpdir(), "korvane-data-folder-"));
   for (const name of names) {
     if (name.endsWith("/")) mkdirSync(join(dir, name), { recursive: true });
-    else writeFileSync(join(dir, name), "kept");
+    else {
+      mkdirSync(dirname(join(dir, name)), { recursive: true });
+      writeFileSync(join(dir, name), "kept");
+    }
   }
   return dir;
 }
@@ -31,6 +34,9 @@ describe("which folder the device takes as its data folder", () => {
     ["one the device marked", true, [MARKER, "shared_prefs.json", "anything else the app left"]],
     ["a folder of documents", false, ["thesis.odt", "Downloads/", "shared_prefs.json"]],
     ["a folder with only a Downloads and a cache", false, ["Downloads/", "cache/"]],
+    ["an earlier layout whose Downloads holds someone's file", false, ["permissions.json", "Downloads/statement.pdf"]],
+    ["an earlier layout's names of the wrong kind", false, ["permissions.json/", "webview-profile"]],
+    ["an earlier layout whose cache is a file", false, ["shared_prefs.json", "cache"]],
   ] as const)("%s: taken %s", (_name, taken, names) => {
     const dir = folder(names);
     if (taken) {
@@ -39,7 +45,7 @@ describe("which folder the device takes as its data folder", () => {
       expect(mode(dir)).toBe(0o700);
     } else {
       expect(() => claimDataFolder(dir)).toThrow(new RegExp(`the data folder ${dir} was not made by a Korvane device .*${MARKER}`));
-      expect(readdirSync(dir).sort()).toEqual(names.map((n) => n.replace(/\/$/, "")).sort());
+      expect(readdirSync(dir, { recursive: true }).sort()).toEqual([...new Set(names.flatMap((n) => n.endsWith("/") || !n.includes("/") ? [n.replace(/\/$/, "")] : [dirname(n), n]))].sort());
     }
   });
 
@@ -57,6 +63,10 @@ describe("which folder the device takes as its data folder", () => {
       const documents = folder(["thesis.odt", "photos/"]);
       expect(() => new Device({ appDir, dataDir: documents, fresh: true }, "test.app")).toThrow(/not made by a Korvane device/);
       expect(readdirSync(documents).sort()).toEqual(["photos", "thesis.odt"]);
+
+      const saved = folder(["permissions.json", "Downloads/statement.pdf"]);
+      expect(() => new Device({ appDir, dataDir: saved, fresh: true }, "test.app")).toThrow(/not made by a Korvane device \(it holds .*Downloads with statement\.pdf/);
+      expect(readFileSync(join(saved, "Downloads", "statement.pdf"), "utf8")).toBe("kept");
 
       const data = folder(["shared_prefs.json", "webview-profile/", "Downloads/"]);
       const lock = lockDataFolder(data);
