@@ -1,9 +1,11 @@
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { build } from "esbuild";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DeviceSession, testApp } from "../../test/device/harness.js";
+import { projectRoot } from "./projectRoot.js";
 import { claimDataFolder, lockDataFolder, takeOverStaleLock } from "./dataFolder.js";
 import { Device } from "./device.js";
 import { startDevice } from "./run.js";
@@ -98,6 +100,50 @@ describe("one device per data folder", () => {
       expect(existsSync(join(dir, LOCK))).toBe(false);
     }
   });
+
+  it("temporary lock files of devices that are gone are removed at the start; a living device's stay", async () => {
+    const dead = await exitedPid();
+    const living = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      const dir = folder([]);
+      claimDataFolder(dir);
+      const left = [`${LOCK}.${dead}.1766262000000.tmp`, `${LOCK}.${dead}.0a1b2c3d.stale`];
+      const kept = [`${LOCK}.${living.pid}.1766262000000.tmp`, `${LOCK}-notes.tmp`];
+      for (const name of [...left, ...kept]) writeFileSync(join(dir, name), `${dead}\n`);
+      const lock = lockDataFolder(dir);
+      expect(readdirSync(dir).sort()).toEqual([MARKER, LOCK, ...kept].sort());
+      lock.release();
+    } finally {
+      living.kill();
+    }
+  });
+
+  // A full disk, played by a tmpfs of a few pages filled up, mounted in a namespace of its own
+  // so no privilege is needed: the lock's temporary file is made, then its write fails.
+  it.skipIf(spawnSync("unshare", ["-rm", "true"]).status !== 0)("on a full disk says which file could not be written and what to do, and leaves no temporary file", async () => {
+    const out = await build({
+      stdin: { contents: `import { lockDataFolder } from "./device/host/dataFolder.js";
+        import { readdirSync } from "node:fs";
+        const dir = process.argv[2];
+        let said = null;
+        try { lockDataFolder(dir).release(); } catch (error) { said = error.message; }
+        console.log(JSON.stringify({ said, left: readdirSync(dir) }));`, resolveDir: projectRoot(), loader: "ts" },
+      bundle: true, platform: "node", format: "esm", packages: "external", write: false, target: "node20",
+    });
+    const mount = mkdtempSync(join(tmpdir(), "korvane-full-"));
+    try {
+      const data = join(mount, "data");
+      const script = `mount -t tmpfs -o size=64k tmpfs "$1" && mkdir "$1/data" && printf m > "$1/data/${MARKER}" && (dd if=/dev/zero of="$1/fill" bs=4k 2>/dev/null; true) && exec "$2" --input-type=module - "$1/data"`;
+      const child = spawnSync("unshare", ["-rm", "sh", "-c", script, "sh", mount, process.execPath], { input: out.outputFiles[0]!.text, encoding: "utf8", cwd: projectRoot(), timeout: 30_000 });
+      expect(child.stderr).toBe("");
+      const { said, left } = JSON.parse(child.stdout) as { said: string | null; left: string[] };
+      expect(said?.startsWith(`${data}/${LOCK}.`), said ?? "no error").toBe(true);
+      expect(said).toMatch(/\.\d+\.\d+\.tmp could not be written \(ENOSPC: no space left on device, write\): the disk is full: free some space on it, or give --data a folder on another disk$/);
+      expect(left).toEqual([MARKER]);
+    } finally {
+      rmSync(mount, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("a stale lock another device has already replaced with its own is left to that device", async () => {
     const dead = `${await exitedPid()}\n`;

@@ -93,7 +93,42 @@ export function claimDataFolder(dir: string): void {
   }
   // Its web view profile holds the logged-in browser: nobody else may look in.
   chmodSync(dir, 0o700);
-  if (!names?.includes(DATA_FOLDER_MARKER)) writeFileSync(join(dir, DATA_FOLDER_MARKER), MARKER_TEXT, { mode: 0o600 });
+  if (!names?.includes(DATA_FOLDER_MARKER)) writeNew(join(dir, DATA_FOLDER_MARKER), MARKER_TEXT);
+}
+
+/** What a failed write of the device's own files means for the person, beside the system's words. */
+export function writeFailure(path: string, error: unknown): Error {
+  const why = (error as Error).message;
+  const help = code(error) === "ENOSPC" || code(error) === "EDQUOT"
+    ? "the disk is full: free some space on it, or give --data a folder on another disk"
+    : code(error) === "EROFS" ? "the disk is read-only: give --data a folder on a writable disk"
+      : code(error) === "EACCES" || code(error) === "EPERM" ? "this user may not write there: give --data a folder of your own"
+        : "give --data another folder if it persists";
+  return new Error(`${path} could not be written (${why}): ${help}`);
+}
+
+/** Writes a small file of the device's own; a write that fails leaves no part of it behind. */
+function writeNew(path: string, text: string): void {
+  try {
+    writeFileSync(path, text, { mode: 0o600 });
+  } catch (error) {
+    rmSync(path, { force: true });
+    throw writeFailure(path, error);
+  }
+}
+
+/** Temporary and set-aside lock files: `.korvane-lock.<pid>.<ms>.tmp` and `.korvane-lock.<pid>.<id>.stale`. */
+const LOCK_LEFTOVER = /^\.korvane-lock\.(\d+)\.[\w-]+\.(tmp|stale)$/;
+
+/**
+ * A device that died while it took the lock leaves its temporary file, named for its process.
+ * Those of processes that are gone are removed; a living device's are its own business.
+ */
+function removeLockLeftovers(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const owner = LOCK_LEFTOVER.exec(name);
+    if (owner && !alive(Number(owner[1]))) rmSync(join(dir, name), { force: true });
+  }
 }
 
 /** Empties a data folder the device made, keeping the folder, its marker and the running device's lock. */
@@ -136,8 +171,9 @@ export function lockDataFolder(dir: string): DataFolderLock {
   claimDataFolder(dir);
   const path = join(dir, LOCK);
   if (held.has(path)) throw inUse(dir, path, process.pid);
+  removeLockLeftovers(dir);
   const temp = join(dir, `${LOCK}.${process.pid}.${Date.now()}.tmp`);
-  writeFileSync(temp, `${process.pid}\n`, { mode: 0o600 });
+  writeNew(temp, `${process.pid}\n`);
   try {
     for (let attempt = 0; ; attempt++) {
       try {
