@@ -165,6 +165,12 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   });
   out("stopping…");
   window?.kill();
-  await running.stop();
+  // The command ends with an exit code whatever went wrong in stopping, and says what it was.
+  try {
+    await running.stop();
+  } catch (error) {
+    err(`the device did not stop cleanly: ${(error as Error).message}`);
+    return 1;
+  }
   return code;
 }
