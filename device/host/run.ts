@@ -165,12 +165,6 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   });
   out("stopping…");
   window?.kill();
-  // The command ends with an exit code whatever went wrong in stopping, and says what it was.
-  try {
-    await running.stop();
-  } catch (error) {
-    err(`the device did not stop cleanly: ${(error as Error).message}`);
-    return 1;
-  }
+  await running.stop();
   return code;
 }
