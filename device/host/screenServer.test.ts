@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -177,6 +177,31 @@ describe("the device screen's server", () => {
       'screen: a setting for the unknown permission {"camera":true} was ignored',
       'screen: a setting for the unknown permission "__proto__" was ignored',
     ]));
+  });
+
+  it("a switch that cannot be saved stays as it was, and the screen and the terminal say why", async () => {
+    const socket = await open(url.replace("http", "ws") + "ws");
+    const refusals: string[] = [];
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data));
+      if (message.t === "refused") refusals.push(message.text);
+    });
+    const file = join(app.dataDir, "permissions.json");
+    const before = readFileSync(file, "utf8");
+    // A folder in the file's place fails the write as a full disk does.
+    rmSync(file);
+    mkdirSync(file);
+    try {
+      socket.send(JSON.stringify({ t: "settings", permission: "microphone", granted: true }));
+      await until(() => refusals.length > 0, "the refusal");
+      expect(refusals[0]).toMatch(/^The microphone permission could not be switched: .*permissions\.json/);
+      expect(device.permissions.snapshot()).toMatchObject({ microphone: "denied" });
+      expect(stderr.some((l) => l.startsWith("screen: the microphone permission could not be switched: "))).toBe(true);
+    } finally {
+      socket.close();
+      rmSync(file, { recursive: true });
+      writeFileSync(file, before);
+    }
   });
 
   it("drops a viewer that stops reading instead of buffering for it", async () => {

@@ -385,7 +385,13 @@ export class ScreenServer {
         return d.answerPermission(Number(m.id), m.allow === true);
       case "settings":
         if (m.permission !== undefined) {
-          if (typeof m.permission === "string" && Object.hasOwn(PERMISSION_NAMES, m.permission)) await d.permissions.set(m.permission as RuntimePermission, m.granted === true);
+          if (typeof m.permission === "string" && Object.hasOwn(PERMISSION_NAMES, m.permission)) {
+            // Not saved is not switched: the switch shows the state kept, and the screen says why.
+            await d.permissions.set(m.permission as RuntimePermission, m.granted === true).catch((error: Error) => {
+              this.problem(`screen: the ${m.permission} permission could not be switched: ${error.message}`);
+              this.broadcast({ t: "refused", control: "settings", text: `The ${m.permission} permission could not be switched: ${error.message}` });
+            });
+          }
           else this.problem(`screen: a setting for the unknown permission ${String(JSON.stringify(m.permission)).slice(0, 100)} was ignored`);
         }
         if (m.leave) d.leaveSettings();

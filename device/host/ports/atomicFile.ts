@@ -173,8 +173,9 @@ export class JsonFileStore<T extends object> {
       // again on what the file holds, and go with the next write.
       this.data = JSON.parse(this.onDisk) as T;
       for (const change of this.next?.changes ?? []) change(this.data);
-      this.report(`${this.path} could not be written (${error.message}): the change was not saved`);
-      batch.reject(error);
+      const failure = new Error(`${this.path} could not be written (${error.message}): the change was not saved`);
+      this.report(failure.message);
+      batch.reject(failure);
     }).finally(() => {
       this.writing = null;
       if (this.next) this.flush();
