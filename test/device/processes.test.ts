@@ -168,15 +168,25 @@ describe("clear, return, stop and the browser's start are one sequence", () => {
         get views() { return views; },
         get output() { return output; },
         signal: (signal: NodeJS.Signals) => run.kill(signal),
+        app,
       };
+    } catch (error) {
+      run.kill("SIGKILL");
+      await exited;
+      app.cleanup();
+      throw error;
     } finally {
       // Whatever the outcome, nothing of this run outlives the test.
-      void exited.then(() => {
-        socket?.close();
-        app.cleanup();
-      });
+      void exited.then(() => socket?.close());
       setTimeout(() => run.kill("SIGKILL"), 60_000).unref();
     }
+  }
+
+  /** Ends what a test left running and removes its folders. */
+  async function done(run: Awaited<ReturnType<typeof play>>): Promise<void> {
+    if (!run.exit) run.signal("SIGKILL");
+    await run.exited;
+    run.app.cleanup();
   }
 
   it.each([
@@ -188,10 +198,22 @@ describe("clear, return, stop and the browser's start are one sequence", () => {
     { order: "a flood of presses and wrong-shaped messages, then SIGTERM", steps: [{ flood: 300 }, { wait: 200 }, { signal: "SIGTERM" }] },
   ] as { order: string; steps: Step[] }[])("$order: the device ends in a few seconds with no browser left", async ({ steps }) => {
     const run = await play(steps);
-    await until(() => run.exit, "the device's process to end", 15_000);
-    expect(run.exit).toEqual({ code: 0 });
-    expect(run.output).toContain("stopping…");
-    await until(() => processesOf(run.profile).length === 0, "every Chromium process of the profile to end", 15_000);
+    try {
+      await until(() => run.exit, "the device's process to end", 15_000);
+      expect(run.exit).toEqual({ code: 0 });
+      expect(run.output).toContain("stopping…");
+      await until(() => processesOf(run.profile).length === 0, "every Chromium process of the profile to end", 15_000);
+      // The folder is free for the next device, its browser's profile too.
+      const next = await startDevice({ appDir: run.app.appDir, dataDir: run.app.dataDir, headless: true });
+      try {
+        await until(() => next.device.webViews.liveViews[0], "the next device's web view", 20_000);
+        expect(browsersOf(run.profile)).toHaveLength(1);
+      } finally {
+        await next.stop();
+      }
+    } finally {
+      await done(run);
+    }
   }, 90_000);
 
   it.each([
@@ -201,15 +223,19 @@ describe("clear, return, stop and the browser's start are one sequence", () => {
     { order: "a flood of presses and wrong-shaped messages", steps: [{ flood: 300 }] },
   ] as { order: string; steps: Step[] }[])("$order: the app runs with exactly one browser, and a stop ends it", async ({ steps }) => {
     const run = await play([...steps, { wait: 500 }]);
-    await until(() => run.appState === "running" && run.views > 0 && browsersOf(run.profile).length === 1, "the app running again in one browser", 30_000);
-    // Nothing still queued brings up another, or takes the page away.
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(browsersOf(run.profile)).toHaveLength(1);
-    expect([run.appState, run.views]).toEqual(["running", 1]);
-    run.signal("SIGTERM");
-    await until(() => run.exit, "the device's process to end", 15_000);
-    expect(run.exit).toEqual({ code: 0 });
-    await until(() => processesOf(run.profile).length === 0, "every Chromium process of the profile to end", 15_000);
+    try {
+      await until(() => run.appState === "running" && run.views > 0 && browsersOf(run.profile).length === 1, "the app running again in one browser", 30_000);
+      // Nothing still queued brings up another, or takes the page away.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(browsersOf(run.profile)).toHaveLength(1);
+      expect([run.appState, run.views]).toEqual(["running", 1]);
+      run.signal("SIGTERM");
+      await until(() => run.exit, "the device's process to end", 15_000);
+      expect(run.exit).toEqual({ code: 0 });
+      await until(() => processesOf(run.profile).length === 0, "every Chromium process of the profile to end", 15_000);
+    } finally {
+      await done(run);
+    }
   }, 90_000);
 });
 
