@@ -124,19 +124,23 @@ describe("one device per data folder", () => {
     const out = await build({
       stdin: { contents: `import { lockDataFolder } from "./device/host/dataFolder.js";
         import { readdirSync } from "node:fs";
-        const dir = process.argv[2];
-        let said = null;
-        try { lockDataFolder(dir).release(); } catch (error) { said = error.message; }
-        console.log(JSON.stringify({ said, left: readdirSync(dir) }));`, resolveDir: projectRoot(), loader: "ts" },
+        const attempt = (dir) => {
+          let said = null;
+          try { lockDataFolder(dir).release(); } catch (error) { said = error.message; }
+          return { said, left: readdirSync(dir) };
+        };
+        console.log(JSON.stringify([attempt(process.argv[2]), attempt(process.argv[3])]));`, resolveDir: projectRoot(), loader: "ts" },
       bundle: true, platform: "node", format: "esm", packages: "external", write: false, target: "node20",
     });
     const mount = mkdtempSync(join(tmpdir(), "korvane-full-"));
     try {
       const data = join(mount, "data");
-      const script = `mount -t tmpfs -o size=64k tmpfs "$1" && mkdir "$1/data" && printf m > "$1/data/${MARKER}" && (dd if=/dev/zero of="$1/fill" bs=4k 2>/dev/null; true) && exec "$2" --input-type=module - "$1/data"`;
+      const script = `mount -t tmpfs -o size=64k tmpfs "$1" && mkdir "$1/data" "$1/new" && printf m > "$1/data/${MARKER}" && (dd if=/dev/zero of="$1/fill" bs=4k 2>/dev/null; true) && exec "$2" --input-type=module - "$1/data" "$1/new"`;
       const child = spawnSync("unshare", ["-rm", "sh", "-c", script, "sh", mount, process.execPath], { input: out.outputFiles[0]!.text, encoding: "utf8", cwd: projectRoot(), timeout: 30_000 });
       expect(child.stderr).toBe("");
-      const { said, left } = JSON.parse(child.stdout) as { said: string | null; left: string[] };
+      const [{ said, left }, fresh] = JSON.parse(child.stdout) as { said: string | null; left: string[] }[];
+      // A new folder's marker is the first file written there.
+      expect(fresh).toEqual({ said: `${join(mount, "new", MARKER)} could not be written (ENOSPC: no space left on device, write): the disk is full: free some space on it, or give --data a folder on another disk`, left: [] });
       expect(said?.startsWith(`${data}/${LOCK}.`), said ?? "no error").toBe(true);
       expect(said).toMatch(/\.\d+\.\d+\.tmp could not be written \(ENOSPC: no space left on device, write\): the disk is full: free some space on it, or give --data a folder on another disk$/);
       expect(left).toEqual([MARKER]);
