@@ -10,7 +10,7 @@ import { runCli } from "./cli.js";
 import { Device, DeviceLog } from "./device.js";
 import { MAX_LOG_LINE } from "./deviceLog.js";
 import { MAX_VIEW_SIDE, phoneViewport } from "./screenInput.js";
-import { FRAME_BACKLOG, MAX_BACKED_UP_MS, MAX_BACKLOG, MAX_SCREEN_MESSAGE, ScreenServer, delivery } from "./screenServer.js";
+import { FRAME_BACKLOG, MAX_KEPT_VIEWPORTS, MAX_BACKED_UP_MS, MAX_BACKLOG, MAX_SCREEN_MESSAGE, ScreenServer, delivery } from "./screenServer.js";
 
 /** The first frames a server sends on a WebSocket, read from raw bytes (server frames are never masked). */
 function serverFrames(bytes: Buffer): { opcode: number; payload: Buffer }[] {
@@ -91,6 +91,19 @@ describe("the device screen's server", () => {
       const head = (await rawGet(port, target, host ?? `127.0.0.1:${port}`)).head.toLowerCase();
       expect(head, target).toContain("content-security-policy: frame-ancestors 'none'");
       expect(head, target).toContain("x-frame-options: deny");
+    }
+  });
+
+  it("keeps the sizes of only a few views not yet there, however many the screen names", async () => {
+    const socket = await open(url.replace("http", "ws") + "ws");
+    try {
+      for (let i = 0; i < 5000; i++) socket.send(JSON.stringify({ t: "viewport", viewId: `v${i}`, width: 390, height: 844 }));
+      const kept = () => (screen as unknown as { viewports: Map<string, unknown>; castQueues: Map<string, unknown> });
+      await until(() => kept().viewports.has("v4999"), "the last size");
+      expect(kept().viewports.size).toBe(MAX_KEPT_VIEWPORTS);
+      expect(kept().castQueues.size).toBe(0);
+    } finally {
+      socket.close();
     }
   });
 

@@ -80,6 +80,8 @@ const PERMISSION_NAMES: Record<RuntimePermission, true> = { camera: true, microp
  * Everything else (input, controls, typed or pasted text) is far smaller.
  */
 export const MAX_SCREEN_MESSAGE = 32 * 1024 * 1024;
+/** The sizes the screen said for views, kept for views yet to come: more than a phone's screen ever holds. */
+export const MAX_KEPT_VIEWPORTS = 32;
 /** Past this much unsent data a viewer gets no new frame: it gets the newest once it catches up. */
 export const FRAME_BACKLOG = 2_000_000;
 /** A viewer this far behind is dropped rather than buffered for. */
@@ -369,8 +371,16 @@ export class ScreenServer {
       case "viewport": {
         const viewport = phoneViewport(m.width, m.height, pixelRatioOf(m.pixelRatio));
         if (!viewport) return;
-        this.viewports.set(String(m.viewId), viewport);
-        return this.applyViewport(String(m.viewId), viewport);
+        const viewId = String(m.viewId);
+        // Kept for a view that is yet to come too, but only for a few: the ids are the screen's word.
+        this.viewports.delete(viewId);
+        this.viewports.set(viewId, viewport);
+        for (const old of this.viewports.keys()) {
+          if (this.viewports.size <= MAX_KEPT_VIEWPORTS) break;
+          this.viewports.delete(old);
+        }
+        if (!this.views.has(viewId)) return;
+        return this.applyViewport(viewId, viewport);
       }
       case "touch":
       case "wheel":
