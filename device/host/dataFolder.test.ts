@@ -1,9 +1,11 @@
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { build } from "esbuild";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DeviceSession, testApp } from "../../test/device/harness.js";
+import { projectRoot } from "./projectRoot.js";
 import { claimDataFolder, lockDataFolder, takeOverStaleLock } from "./dataFolder.js";
 import { Device } from "./device.js";
 import { startDevice } from "./run.js";
@@ -18,7 +20,10 @@ function folder(names: readonly string[]): string {
   const dir = mkdtempSync(join(tmpdir(), "korvane-data-folder-"));
   for (const name of names) {
     if (name.endsWith("/")) mkdirSync(join(dir, name), { recursive: true });
-    else writeFileSync(join(dir, name), "kept");
+    else {
+      mkdirSync(dirname(join(dir, name)), { recursive: true });
+      writeFileSync(join(dir, name), "kept");
+    }
   }
   return dir;
 }
@@ -31,6 +36,9 @@ describe("which folder the device takes as its data folder", () => {
     ["one the device marked", true, [MARKER, "shared_prefs.json", "anything else the app left"]],
     ["a folder of documents", false, ["thesis.odt", "Downloads/", "shared_prefs.json"]],
     ["a folder with only a Downloads and a cache", false, ["Downloads/", "cache/"]],
+    ["an earlier layout whose Downloads holds someone's file", false, ["permissions.json", "Downloads/statement.pdf"]],
+    ["an earlier layout's names of the wrong kind", false, ["permissions.json/", "webview-profile"]],
+    ["an earlier layout whose cache is a file", false, ["shared_prefs.json", "cache"]],
   ] as const)("%s: taken %s", (_name, taken, names) => {
     const dir = folder(names);
     if (taken) {
@@ -39,7 +47,7 @@ describe("which folder the device takes as its data folder", () => {
       expect(mode(dir)).toBe(0o700);
     } else {
       expect(() => claimDataFolder(dir)).toThrow(new RegExp(`the data folder ${dir} was not made by a Korvane device .*${MARKER}`));
-      expect(readdirSync(dir).sort()).toEqual(names.map((n) => n.replace(/\/$/, "")).sort());
+      expect(readdirSync(dir, { recursive: true }).sort()).toEqual([...new Set(names.flatMap((n) => n.endsWith("/") || !n.includes("/") ? [n.replace(/\/$/, "")] : [dirname(n), n]))].sort());
     }
   });
 
@@ -57,6 +65,10 @@ describe("which folder the device takes as its data folder", () => {
       const documents = folder(["thesis.odt", "photos/"]);
       expect(() => new Device({ appDir, dataDir: documents, fresh: true }, "test.app")).toThrow(/not made by a Korvane device/);
       expect(readdirSync(documents).sort()).toEqual(["photos", "thesis.odt"]);
+
+      const saved = folder(["permissions.json", "Downloads/statement.pdf"]);
+      expect(() => new Device({ appDir, dataDir: saved, fresh: true }, "test.app")).toThrow(/not made by a Korvane device \(it holds .*Downloads with statement\.pdf/);
+      expect(readFileSync(join(saved, "Downloads", "statement.pdf"), "utf8")).toBe("kept");
 
       const data = folder(["shared_prefs.json", "webview-profile/", "Downloads/"]);
       const lock = lockDataFolder(data);
@@ -88,6 +100,54 @@ describe("one device per data folder", () => {
       expect(existsSync(join(dir, LOCK))).toBe(false);
     }
   });
+
+  it("temporary lock files of devices that are gone are removed at the start; a living device's stay", async () => {
+    const dead = await exitedPid();
+    const living = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      const dir = folder([]);
+      claimDataFolder(dir);
+      const left = [`${LOCK}.${dead}.1766262000000.tmp`, `${LOCK}.${dead}.0a1b2c3d.stale`];
+      const kept = [`${LOCK}.${living.pid}.1766262000000.tmp`, `${LOCK}-notes.tmp`];
+      for (const name of [...left, ...kept]) writeFileSync(join(dir, name), `${dead}\n`);
+      const lock = lockDataFolder(dir);
+      expect(readdirSync(dir).sort()).toEqual([MARKER, LOCK, ...kept].sort());
+      lock.release();
+    } finally {
+      living.kill();
+    }
+  });
+
+  // A full disk, played by a tmpfs of a few pages filled up, mounted in a namespace of its own
+  // so no privilege is needed: the lock's temporary file is made, then its write fails.
+  it.skipIf(spawnSync("unshare", ["-rm", "true"]).status !== 0)("on a full disk says which file could not be written and what to do, and leaves no temporary file", async () => {
+    const out = await build({
+      stdin: { contents: `import { lockDataFolder } from "./device/host/dataFolder.js";
+        import { readdirSync } from "node:fs";
+        const attempt = (dir) => {
+          let said = null;
+          try { lockDataFolder(dir).release(); } catch (error) { said = error.message; }
+          return { said, left: readdirSync(dir) };
+        };
+        console.log(JSON.stringify([attempt(process.argv[2]), attempt(process.argv[3])]));`, resolveDir: projectRoot(), loader: "ts" },
+      bundle: true, platform: "node", format: "esm", packages: "external", write: false, target: "node20",
+    });
+    const mount = mkdtempSync(join(tmpdir(), "korvane-full-"));
+    try {
+      const data = join(mount, "data");
+      const script = `mount -t tmpfs -o size=64k tmpfs "$1" && mkdir "$1/data" "$1/new" && printf m > "$1/data/${MARKER}" && (dd if=/dev/zero of="$1/fill" bs=4k 2>/dev/null; true) && exec "$2" --input-type=module - "$1/data" "$1/new"`;
+      const child = spawnSync("unshare", ["-rm", "sh", "-c", script, "sh", mount, process.execPath], { input: out.outputFiles[0]!.text, encoding: "utf8", cwd: projectRoot(), timeout: 30_000 });
+      expect(child.stderr).toBe("");
+      const [{ said, left }, fresh] = JSON.parse(child.stdout) as { said: string | null; left: string[] }[];
+      // A new folder's marker is the first file written there.
+      expect(fresh).toEqual({ said: `${join(mount, "new", MARKER)} could not be written (ENOSPC: no space left on device, write): the disk is full: free some space on it, or give --data a folder on another disk`, left: [] });
+      expect(said?.startsWith(`${data}/${LOCK}.`), said ?? "no error").toBe(true);
+      expect(said).toMatch(/\.\d+\.\d+\.tmp could not be written \(ENOSPC: no space left on device, write\): the disk is full: free some space on it, or give --data a folder on another disk$/);
+      expect(left).toEqual([MARKER]);
+    } finally {
+      rmSync(mount, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("a stale lock another device has already replaced with its own is left to that device", async () => {
     const dead = `${await exitedPid()}\n`;

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { chmodSync, linkSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -12,8 +12,15 @@ const LOCK = ".korvane-lock";
 /** Not app data: the marker, the running device's lock, and the device screen window's own profile. */
 const KEPT_BY_A_WIPE = new Set([DATA_FOLDER_MARKER, LOCK, "screen-profile"]);
 
-/** What earlier devices, which left no marker, put into a data folder. */
-const EARLIER_LAYOUT = new Set(["shared_prefs.json", "permissions.json", "Downloads", "cache", "webview-profile", "screen-profile"]);
+/**
+ * What earlier devices, which left no marker, put into a data folder, and of what kind each
+ * entry is. Downloads holds what the person saved through the app, which is theirs as much as
+ * any document: a folder whose Downloads is not empty is not taken over, since a wipe would delete it.
+ */
+const EARLIER_LAYOUT = new Map<string, "file" | "folder" | "empty folder">([
+  ["shared_prefs.json", "file"], ["permissions.json", "file"], ["Downloads", "empty folder"],
+  ["cache", "folder"], ["webview-profile", "folder"], ["screen-profile", "folder"],
+]);
 /** Of those, what only a device makes: a folder of someone's documents may well have a Downloads or cache. */
 const EARLIER_EVIDENCE = ["shared_prefs.json", "permissions.json", "webview-profile"];
 const EARLIER_LEFTOVER = /^(\.(shared_prefs|permissions)\.json\..*\.tmp|(shared_prefs|permissions)\.json\.damaged-.*)$/;
@@ -36,9 +43,36 @@ function entries(dir: string): string[] | null {
   }
 }
 
+/** Whether an entry is of the kind the earlier layout had under its name (a link is never one). */
+function earlierEntry(dir: string, name: string): boolean {
+  const kind = EARLIER_LAYOUT.get(name);
+  if (kind === undefined) return EARLIER_LEFTOVER.test(name) && lstatSync(join(dir, name), { throwIfNoEntry: false })?.isFile() === true;
+  const stat = lstatSync(join(dir, name), { throwIfNoEntry: false });
+  if (!stat) return false;
+  if (kind === "file") return stat.isFile();
+  if (!stat.isDirectory()) return false;
+  return kind === "folder" || readdirSync(join(dir, name)).length === 0;
+}
+
 /** Whether an unmarked folder is, by its contents alone, the data folder of an earlier device. */
-function looksLikeEarlierDataFolder(names: readonly string[]): boolean {
-  return names.every((n) => EARLIER_LAYOUT.has(n) || EARLIER_LEFTOVER.test(n)) && EARLIER_EVIDENCE.some((n) => names.includes(n));
+function looksLikeEarlierDataFolder(dir: string, names: readonly string[]): boolean {
+  return EARLIER_EVIDENCE.some((n) => names.includes(n)) && names.every((n) => earlierEntry(dir, n));
+}
+
+/** The entries shown when a folder is refused: a Downloads that holds files says which. */
+function shownEntries(dir: string, names: readonly string[]): string {
+  const shown = names.slice(0, 5).map((name) => {
+    if (name !== "Downloads") return name;
+    const inside = (() => {
+      try {
+        return readdirSync(join(dir, name));
+      } catch {
+        return [];
+      }
+    })();
+    return inside.length === 0 ? name : `${name} with ${inside.slice(0, 3).join(", ")}${inside.length > 3 ? ", …" : ""}`;
+  });
+  return shown.join(", ") + (names.length > 5 ? ", …" : "");
 }
 
 /**
@@ -50,8 +84,8 @@ export function claimDataFolder(dir: string): void {
   const names = entries(dir);
   if (names === null) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } else if (!names.includes(DATA_FOLDER_MARKER) && names.length > 0 && !looksLikeEarlierDataFolder(names)) {
-    const shown = names.slice(0, 5).join(", ") + (names.length > 5 ? ", …" : "");
+  } else if (!names.includes(DATA_FOLDER_MARKER) && names.length > 0 && !looksLikeEarlierDataFolder(dir, names)) {
+    const shown = shownEntries(dir, names);
     throw new Error(
       `the data folder ${dir} was not made by a Korvane device (it holds ${shown}), and --fresh or "Clear app data" would delete all of it: ` +
       `give --data a new or empty folder; if it is an app's data folder after all, put an empty file named ${DATA_FOLDER_MARKER} into it`,
@@ -59,7 +93,42 @@ export function claimDataFolder(dir: string): void {
   }
   // Its web view profile holds the logged-in browser: nobody else may look in.
   chmodSync(dir, 0o700);
-  if (!names?.includes(DATA_FOLDER_MARKER)) writeFileSync(join(dir, DATA_FOLDER_MARKER), MARKER_TEXT, { mode: 0o600 });
+  if (!names?.includes(DATA_FOLDER_MARKER)) writeNew(join(dir, DATA_FOLDER_MARKER), MARKER_TEXT);
+}
+
+/** What a failed write of the device's own files means for the person, beside the system's words. */
+export function writeFailure(path: string, error: unknown): Error {
+  const why = (error as Error).message;
+  const help = code(error) === "ENOSPC" || code(error) === "EDQUOT"
+    ? "the disk is full: free some space on it, or give --data a folder on another disk"
+    : code(error) === "EROFS" ? "the disk is read-only: give --data a folder on a writable disk"
+      : code(error) === "EACCES" || code(error) === "EPERM" ? "this user may not write there: give --data a folder of your own"
+        : "give --data another folder if it persists";
+  return new Error(`${path} could not be written (${why}): ${help}`);
+}
+
+/** Writes a small file of the device's own; a write that fails leaves no part of it behind. */
+function writeNew(path: string, text: string): void {
+  try {
+    writeFileSync(path, text, { mode: 0o600 });
+  } catch (error) {
+    rmSync(path, { force: true });
+    throw writeFailure(path, error);
+  }
+}
+
+/** Temporary and set-aside lock files: `.korvane-lock.<pid>.<ms>.tmp` and `.korvane-lock.<pid>.<id>.stale`. */
+const LOCK_LEFTOVER = /^\.korvane-lock\.(\d+)\.[\w-]+\.(tmp|stale)$/;
+
+/**
+ * A device that died while it took the lock leaves its temporary file, named for its process.
+ * Those of processes that are gone are removed; a living device's are its own business.
+ */
+function removeLockLeftovers(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const owner = LOCK_LEFTOVER.exec(name);
+    if (owner && !alive(Number(owner[1]))) rmSync(join(dir, name), { force: true });
+  }
 }
 
 /** Empties a data folder the device made, keeping the folder, its marker and the running device's lock. */
@@ -102,8 +171,9 @@ export function lockDataFolder(dir: string): DataFolderLock {
   claimDataFolder(dir);
   const path = join(dir, LOCK);
   if (held.has(path)) throw inUse(dir, path, process.pid);
+  removeLockLeftovers(dir);
   const temp = join(dir, `${LOCK}.${process.pid}.${Date.now()}.tmp`);
-  writeFileSync(temp, `${process.pid}\n`, { mode: 0o600 });
+  writeNew(temp, `${process.pid}\n`);
   try {
     for (let attempt = 0; ; attempt++) {
       try {

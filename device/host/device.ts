@@ -3,13 +3,16 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, StartupError, type RunningApp } from "../../src/app/main.js";
 import type { Platform } from "../../src/platform/index.js";
-import type { Log } from "../../src/platform/log.js";
 import type { AppLifecycleState, Brightness, SystemUi, WebDialogAnswer, WebDialogRequest } from "../../src/platform/ui.js";
 import type { RuntimePermission } from "../../src/platform/services.js";
 import { claimDataFolder, wipeDataFolder } from "./dataFolder.js";
+import { DeviceLog } from "./deviceLog.js";
+
+export { DeviceLog } from "./deviceLog.js";
 import { loadDeployment, type Deployment } from "./deployment.js";
 import { DeviceToolkit } from "./toolkit.js";
-import { ChromiumWebViews } from "./webview/factory.js";
+import { AppWebViews } from "./appWebViews.js";
+import { bounded } from "./bounded.js";
 import type { ChromiumWebView } from "./webview/view.js";
 import { FilePreferenceStore } from "./ports/preferences.js";
 import { SHARE_TARGETS, type ShareTarget } from "./ports/launcher.js";
@@ -23,35 +26,6 @@ import {
 } from "./ports/services.js";
 
 export type Orientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
-
-/** The debug log: kept for the log panel, and printed when asked. */
-export class DeviceLog implements Log {
-  readonly lines: string[] = [];
-  private readonly listeners = new Set<(line: string) => void>();
-  constructor(
-    private readonly echo: ((line: string) => void) | null = null,
-    private readonly terminal: (line: string) => void = (line) => void process.stderr.write(`${line}\n`),
-  ) {}
-  /** Something went wrong: it reaches the terminal whether or not the debug log does, once. */
-  problem(line: string): void {
-    this.debug(line);
-    if (!this.echoes) this.terminal(line);
-  }
-  /** Whether every line already reaches the terminal. */
-  get echoes(): boolean {
-    return this.echo !== null;
-  }
-  debug(line: string): void {
-    this.lines.push(line);
-    if (this.lines.length > 2000) this.lines.shift();
-    this.echo?.(line);
-    for (const l of this.listeners) l(line);
-  }
-  onLine(listener: (line: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
 
 /** The system interface as the phone shows it. */
 export class DeviceSystemUi implements SystemUi {
@@ -71,8 +45,10 @@ export class DeviceSystemUi implements SystemUi {
     this.statusBar = style;
     this.device.changed();
   }
+  /** The app leaves; as on a phone, the call returns before its screen has gone. */
   async exitApp(): Promise<void> {
-    await this.device.closeApp();
+    // Not awaited: the app may call this while its own start is the device's step in turn.
+    this.device.closeApp().catch((error: Error) => this.device.log.problem(`the app could not be closed: ${error.message}`));
   }
 }
 
@@ -109,6 +85,9 @@ interface Pending<T> {
 
 let nextPending = 1;
 
+/** How long a stop waits for the lifecycle step in turn (its browser is already closed by then). */
+const STEP_WAIT_MS = 5000;
+
 /** The folder an installed app keeps its data in: preferences, Downloads, cache, web view profile. */
 export function defaultDataDir(appPackage: string): string {
   const base = process.env["XDG_DATA_HOME"] || join(homedir(), ".local", "share");
@@ -138,7 +117,7 @@ export class Device {
   readonly viewers: DeviceViewers;
   preferences: FilePreferenceStore;
   permissions: DevicePermissions;
-  webViews: ChromiumWebViews;
+  webViews: AppWebViews;
   toolkit?: DeviceToolkit;
   app?: RunningApp;
   state: AppState = "starting";
@@ -194,10 +173,10 @@ export class Device {
     return permissions;
   }
 
-  private makeWebViews(): ChromiumWebViews {
+  private makeWebViews(): AppWebViews {
     // The browser plays the scene file as its camera from its start: it must be there first.
     this.camera.ensureScene();
-    return new ChromiumWebViews({
+    return new AppWebViews({
       dataDir: this.dataDir, executable: this.options.chromium, log: this.log, position: () => this.location.currentPosition(),
       onBrowserGone: (reason) => this.browserDied(reason),
       onRendererGone: (view) => this.rendererDied(view),
@@ -266,8 +245,28 @@ export class Device {
     return { top: hidden ? 0 : 24, right: 0, bottom, left: 0 };
   }
 
+  /**
+   * The app's lifecycle steps (start, close, clear, return, stop) one after another: each sees
+   * the state the one before left, so a clear can never meet a start halfway, nor a stop a
+   * clear's new browser. Once the device stops, the steps still waiting do nothing.
+   */
+  private steps: Promise<void> = Promise.resolve();
+  private stopping: Promise<void> | null = null;
+
+  private inTurn<T>(step: () => Promise<T>, stopped: () => T): Promise<T> {
+    const result = this.steps.then(() => (this.stopping ? stopped() : step()));
+    this.steps = result.then(() => {}, () => {});
+    return result;
+  }
+
   /** Starts (or starts again) the app as a tap on its icon does. */
-  async startApp(): Promise<void> {
+  startApp(): Promise<void> {
+    return this.inTurn(() => this.start(), () => {
+      throw new Error("the device is stopping: the app was not started");
+    });
+  }
+
+  private async start(): Promise<void> {
     this.state = "starting";
     this.failure = undefined;
     this.systemUi.immersive = false;
@@ -299,7 +298,11 @@ export class Device {
   }
 
   /** The app leaves (the back action on its last screen): its screen and views go. */
-  async closeApp(): Promise<void> {
+  closeApp(): Promise<void> {
+    return this.inTurn(() => this.close(), () => undefined);
+  }
+
+  private async close(): Promise<void> {
     if (this.state === "closed") return;
     this.state = "closed";
     this.dismissDialogs();
@@ -429,7 +432,14 @@ export class Device {
     this.state = "background";
   }
 
-  async returnToApp(): Promise<void> {
+  private returning: Promise<void> | null = null;
+
+  /**
+   * Back to the app: from the background at once; a closed or failed app starts again once the
+   * steps before it are done (a return pressed during a clear finds the clear's new start). A
+   * burst of presses is one return.
+   */
+  returnToApp(): Promise<void> {
     this.recents = false;
     if (this.state === "background") {
       this.state = "running";
@@ -437,11 +447,14 @@ export class Device {
       this.lifecycle("inactive");
       this.lifecycle("resumed");
       this.changed();
-    } else if (this.state === "closed" || this.state === "failed") {
-      await this.startApp().catch(() => {});
-    } else {
-      this.changed();
+      return Promise.resolve();
     }
+    this.returning ??= this.inTurn(async () => {
+      this.returning = null;
+      if (this.state === "closed" || this.state === "failed") await this.start().catch(() => {});
+      else this.changed();
+    }, () => void (this.returning = null));
+    return this.returning;
   }
 
   /**
@@ -575,12 +588,12 @@ export class Device {
    * A second press while one runs is the same clear.
    */
   clearData(): Promise<void> {
-    this.clearing ??= this.wipeAndRestart().finally(() => (this.clearing = null));
+    this.clearing ??= this.inTurn(() => this.wipeAndRestart(), () => undefined).finally(() => (this.clearing = null));
     return this.clearing;
   }
 
   private async wipeAndRestart(): Promise<void> {
-    await this.closeApp();
+    await this.close();
     await this.webViews.close();
     // Writes still on their way would put the old preferences and grants back after the wipe.
     await Promise.all([this.preferences.close(), this.permissions.close()]);
@@ -595,15 +608,33 @@ export class Device {
     this.preferences = new FilePreferenceStore(this.dataDir, (line) => this.report(line));
     this.permissions = this.makePermissions();
     this.webViews = this.makeWebViews();
-    await this.startApp().catch(() => {});
+    // A stop that came during the wipe starts nothing: it closes these new web views once this step is done.
+    if (!this.stopping) await this.start().catch(() => {});
     if (refused) throw refused;
   }
 
-  async stop(): Promise<void> {
+  /**
+   * The device ends: the browser goes at once, cutting short whatever step runs (its start
+   * finds no browser), then the steps are waited for, a few seconds at most, and what they
+   * left is closed too. When this resolves no browser of the device is left and nothing
+   * writes into the data folder, so the caller can release its lock. Called again, it is the
+   * same stop.
+   */
+  stop(): Promise<void> {
+    this.stopping ??= this.shutDown();
+    return this.stopping;
+  }
+
+  private async shutDown(): Promise<void> {
     this.toolkit?.dispose();
     for (const d of this.webDialogs.splice(0)) d.resolve(DISMISSED);
     for (const d of this.permissionDialogs.splice(0)) d.resolve(null);
     for (const d of this.shareSheets.splice(0)) d.resolve(null);
+    await this.webViews.close();
+    await bounded(this.steps, STEP_WAIT_MS).catch(() =>
+      this.report(`stopping: the app's last step did not end within ${STEP_WAIT_MS / 1000} s; the device stops without it`));
+    // A clear that ran meanwhile may have made new web views and stores: they end too.
+    this.toolkit?.dispose();
     await this.webViews.close();
     // Writes still in flight finish before the caller releases the data folder's lock.
     await Promise.all([this.preferences.close(), this.permissions.close()]);

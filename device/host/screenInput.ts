@@ -9,6 +9,24 @@ import type { ChromiumWebView } from "./webview/view.js";
 /** The device's own binding, apart from the app's bridge: pages never see either. */
 export const SCREEN_BINDING = "__korvaneScreen";
 
+/**
+ * The largest side, in logical pixels, a view of the phone can have: larger than any phone's
+ * or small tablet's screen. The renderer's memory grows with the size it is given, and the
+ * size comes from the screen's page.
+ */
+export const MAX_VIEW_SIDE = 2048;
+
+/** A view's size as the screen asked for it, rounded and clamped to what a phone can be; null for no size at all. */
+export function phoneViewport(width: unknown, height: unknown, pixelRatio: number): { width: number; height: number; pixelRatio: number } | null {
+  const side = (value: unknown) => {
+    const n = Math.round(Number(value));
+    return n >= 1 ? Math.min(n, MAX_VIEW_SIDE) : null;
+  };
+  const w = side(width);
+  const h = side(height);
+  return w === null || h === null ? null : { width: w, height: h, pixelRatio };
+}
+
 /** Android's long-press timeout and touch slop (in logical pixels). */
 export const LONG_PRESS_MS = 500;
 const TOUCH_SLOP = 8;

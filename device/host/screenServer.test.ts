@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +8,9 @@ import { rawGet } from "../../test/rawHttp.js";
 import { until } from "../../test/webview/harness.js";
 import { runCli } from "./cli.js";
 import { Device, DeviceLog } from "./device.js";
-import { FRAME_BACKLOG, MAX_BACKED_UP_MS, MAX_BACKLOG, MAX_SCREEN_MESSAGE, ScreenServer, delivery } from "./screenServer.js";
+import { MAX_LOG_LINE } from "./deviceLog.js";
+import { MAX_VIEW_SIDE, phoneViewport } from "./screenInput.js";
+import { FRAME_BACKLOG, MAX_KEPT_VIEWPORTS, MAX_BACKED_UP_MS, MAX_BACKLOG, MAX_SCREEN_MESSAGE, ScreenServer, delivery } from "./screenServer.js";
 
 /** The first frames a server sends on a WebSocket, read from raw bytes (server frames are never masked). */
 function serverFrames(bytes: Buffer): { opcode: number; payload: Buffer }[] {
@@ -82,6 +84,33 @@ describe("the device screen's server", () => {
     const answers = await Promise.all(hosts.map(async ([host]) => [host, (await rawGet(port, "/", host)).status]));
     expect(answers).toEqual(hosts);
     expect(stderr).toContain(`screen: a request for "/" with Host "evil.test:${port}" refused`);
+  });
+
+  it("refuses to be framed by any page, whatever it answers", async () => {
+    for (const [target, host] of [["/", undefined], ["/screen.js", undefined], ["/missing", undefined], ["/%ZZ", undefined], ["/", "evil.test"]] as const) {
+      const head = (await rawGet(port, target, host ?? `127.0.0.1:${port}`)).head.toLowerCase();
+      expect(head, target).toContain("content-security-policy: frame-ancestors 'none'");
+      expect(head, target).toContain("x-frame-options: deny");
+    }
+  });
+
+  it("keeps the sizes of only a few views not yet there, however many the screen names", async () => {
+    const socket = await open(url.replace("http", "ws") + "ws");
+    try {
+      for (let i = 0; i < 5000; i++) socket.send(JSON.stringify({ t: "viewport", viewId: `v${i}`, width: 390, height: 844 }));
+      const kept = () => (screen as unknown as { viewports: Map<string, unknown>; castQueues: Map<string, unknown> });
+      await until(() => kept().viewports.has("v4999"), "the last size");
+      expect(kept().viewports.size).toBe(MAX_KEPT_VIEWPORTS);
+      expect(kept().castQueues.size).toBe(0);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it("takes a view's size from the screen only as large as a phone's can be", () => {
+    expect(phoneViewport(9_999_999, 9_999_999, 2)).toEqual({ width: MAX_VIEW_SIDE, height: MAX_VIEW_SIDE, pixelRatio: 2 });
+    expect(phoneViewport("390.4", 844, 1)).toEqual({ width: 390, height: 844, pixelRatio: 1 });
+    for (const [w, h] of [[0, 844], [390, -5], ["x", 844], [NaN, Infinity], [null, 844]]) expect(phoneViewport(w, h, 2), `${w}×${h}`).toBeNull();
   });
 
   it.each([
@@ -163,15 +192,41 @@ describe("the device screen's server", () => {
     ]));
   });
 
+  it("a switch that cannot be saved stays as it was, and the screen and the terminal say why", async () => {
+    const socket = await open(url.replace("http", "ws") + "ws");
+    const refusals: string[] = [];
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data));
+      if (message.t === "refused") refusals.push(message.text);
+    });
+    const file = join(app.dataDir, "permissions.json");
+    const before = readFileSync(file, "utf8");
+    // A folder in the file's place fails the write as a full disk does.
+    rmSync(file);
+    mkdirSync(file);
+    try {
+      socket.send(JSON.stringify({ t: "settings", permission: "microphone", granted: true }));
+      await until(() => refusals.length > 0, "the refusal");
+      expect(refusals[0]).toMatch(/^The microphone permission could not be switched: .*permissions\.json/);
+      expect(device.permissions.snapshot()).toMatchObject({ microphone: "denied" });
+      expect(stderr.some((l) => l.startsWith("screen: the microphone permission could not be switched: "))).toBe(true);
+    } finally {
+      socket.close();
+      rmSync(file, { recursive: true });
+      writeFileSync(file, before);
+    }
+  });
+
   it("drops a viewer that stops reading instead of buffering for it", async () => {
     const slow = await open(url.replace("http", "ws") + "ws");
     const closed = new Promise((r) => slow.once("close", r));
     slow.pause();
     await until(() => device.screenAttached, "the viewer attached");
-    const line = "x".repeat(1_000_000);
-    for (let i = 0; i < 64 && device.screenAttached; i++) {
+    // Log lines are cut to a bound: many of the longest fill the backlog.
+    const line = "x".repeat(MAX_LOG_LINE);
+    for (let i = 0; i < 4 * (MAX_BACKLOG / MAX_LOG_LINE) && device.screenAttached; i++) {
       device.log.debug(line);
-      await new Promise((r) => setImmediate(r));
+      if (i % 64 === 0) await new Promise((r) => setImmediate(r));
     }
     expect(device.screenAttached).toBe(false);
     expect(stderr.find((l) => /^screen: a viewer \d+ MB behind was dropped$/.test(l))).toBeDefined();

@@ -8,7 +8,11 @@ import type { RuntimePermission } from "../../src/platform/services.js";
 import { appIcon } from "./appIcon.js";
 import { API_LEVELS, type Device } from "./device.js";
 import { projectRoot } from "./projectRoot.js";
-import { MODIFIER, ViewInput } from "./screenInput.js";
+import { MODIFIER, ViewInput, phoneViewport } from "./screenInput.js";
+import { fromThisMachine } from "./loopback.js";
+import { logLine } from "./deviceLog.js";
+
+export { fromThisMachine } from "./loopback.js";
 import { fileInFolder, requestPath, sendFile, shown } from "./staticSite.js";
 import { pullToRefreshOf } from "./webview/pullToRefresh.js";
 import { biometricsOf } from "./ports/biometrics.js";
@@ -71,26 +75,13 @@ export class ActionTable {
 /** The permissions the settings screen may switch; anything else a screen sends is ignored. */
 const PERMISSION_NAMES: Record<RuntimePermission, true> = { camera: true, microphone: true, location: true, notification: true, storage: true };
 
-/** The names this machine answers to: a page reached under any other name is a rebinding attack. */
-const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
-
-/**
- * Whether a request comes from the screen's own page or a program on this machine: the Host
- * must be a loopback name with the server's port, and a browser's Origin that same address.
- * A request without Origin is not from a page (browsers send one with every WebSocket), and a
- * program that can reach the loopback port already has the machine.
- */
-export function fromThisMachine(host: string | undefined, origin: string | undefined, port: number): boolean {
-  const name = host?.toLowerCase();
-  if (!name || !LOOPBACK_NAMES.some((n) => name === `${n}:${port}`)) return false;
-  return origin === undefined || origin.toLowerCase() === `http://${name}`;
-}
-
 /**
  * The largest message the screen sends is a file chooser's answer: the chosen files in base64.
  * Everything else (input, controls, typed or pasted text) is far smaller.
  */
 export const MAX_SCREEN_MESSAGE = 32 * 1024 * 1024;
+/** The sizes the screen said for views, kept for views yet to come: more than a phone's screen ever holds. */
+export const MAX_KEPT_VIEWPORTS = 32;
 /** Past this much unsent data a viewer gets no new frame: it gets the newest once it catches up. */
 export const FRAME_BACKLOG = 2_000_000;
 /** A viewer this far behind is dropped rather than buffered for. */
@@ -192,11 +183,16 @@ export class ScreenServer {
 
   /** A problem from outside: the debug log has it, and so does the terminal. */
   private problem(line: string): void {
-    this.device.log.debug(line);
-    this.stderr(line);
+    const kept = logLine(line);
+    this.device.log.debug(kept);
+    this.stderr(kept);
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
+    // The screen drives the phone: a page that framed it could lay its own look over the
+    // controls and have a person tap them (one framed copy pressed "Dark appearance").
+    res.setHeader("content-security-policy", "frame-ancestors 'none'");
+    res.setHeader("x-frame-options", "DENY");
     if (!fromThisMachine(req.headers.host, undefined, this.port)) {
       this.problem(`screen: a request for ${shown(req.url)} with Host ${shown(req.headers.host)} refused`);
       return void res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("only the device screen is served here");
@@ -373,10 +369,18 @@ export class ScreenServer {
         d.toolkit?.frameDrawn();
         return;
       case "viewport": {
-        const viewport = { width: Math.round(Number(m.width)), height: Math.round(Number(m.height)), pixelRatio: pixelRatioOf(m.pixelRatio) };
-        if (!(viewport.width >= 1 && viewport.height >= 1)) return;
-        this.viewports.set(String(m.viewId), viewport);
-        return this.applyViewport(String(m.viewId), viewport);
+        const viewport = phoneViewport(m.width, m.height, pixelRatioOf(m.pixelRatio));
+        if (!viewport) return;
+        const viewId = String(m.viewId);
+        // Kept for a view that is yet to come too, but only for a few: the ids are the screen's word.
+        this.viewports.delete(viewId);
+        this.viewports.set(viewId, viewport);
+        for (const old of this.viewports.keys()) {
+          if (this.viewports.size <= MAX_KEPT_VIEWPORTS) break;
+          this.viewports.delete(old);
+        }
+        if (!this.views.has(viewId)) return;
+        return this.applyViewport(viewId, viewport);
       }
       case "touch":
       case "wheel":
@@ -391,7 +395,13 @@ export class ScreenServer {
         return d.answerPermission(Number(m.id), m.allow === true);
       case "settings":
         if (m.permission !== undefined) {
-          if (typeof m.permission === "string" && Object.hasOwn(PERMISSION_NAMES, m.permission)) await d.permissions.set(m.permission as RuntimePermission, m.granted === true);
+          if (typeof m.permission === "string" && Object.hasOwn(PERMISSION_NAMES, m.permission)) {
+            // Not saved is not switched: the switch shows the state kept, and the screen says why.
+            await d.permissions.set(m.permission as RuntimePermission, m.granted === true).catch((error: Error) => {
+              this.problem(`screen: the ${m.permission} permission could not be switched: ${error.message}`);
+              this.broadcast({ t: "refused", control: "settings", text: `The ${m.permission} permission could not be switched: ${error.message}` });
+            });
+          }
           else this.problem(`screen: a setting for the unknown permission ${String(JSON.stringify(m.permission)).slice(0, 100)} was ignored`);
         }
         if (m.leave) d.leaveSettings();

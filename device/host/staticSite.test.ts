@@ -92,6 +92,16 @@ describe("the app's site server", () => {
     expect(log.lines).toEqual(expect.arrayContaining(reported));
   });
 
+  it("answers only this machine's own names, as the screen does", async () => {
+    const hosts: [string, number][] = [
+      [`127.0.0.1:${port}`, 200], [`localhost:${port}`, 200], [`LOCALHOST:${port}`, 200], [`[::1]:${port}`, 200],
+      [`evil.test:${port}`, 403], [`127.0.0.1.evil.test:${port}`, 403], [`127.0.0.1:${port + 1}`, 403], ["127.0.0.1", 403], ["", 403],
+    ];
+    const answers = await Promise.all(hosts.map(async ([host]) => [host, (await rawGet(port, "/page", host)).status]));
+    expect(answers).toEqual(hosts);
+    expect(stderr).toContain(`site: a request for "/page" with Host "evil.test:${port}" refused`);
+  });
+
   it("says on the terminal when a link leads out of the folder", () => {
     expect(stderr.some((l) => l.startsWith(`site: ${join(fixture.site, "leak.html")} leads to ${join(fixture.root, "secret.txt")}`))).toBe(true);
   });

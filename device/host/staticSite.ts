@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, relative, sep } from "node:path";
 import send from "send";
 import type { Log } from "../../src/platform/log.js";
+import { logLine } from "./deviceLog.js";
+import { LOOPBACK_NAMES, loopbackHost } from "./loopback.js";
 
 /** Where a server's problems go: the device's debug log, and the terminal. */
 export interface Reporting {
@@ -12,8 +14,9 @@ export interface Reporting {
 
 export function reporter({ log, stderr = (line) => void process.stderr.write(`${line}\n`) }: Reporting): (line: string) => void {
   return (line) => {
-    log?.debug(line);
-    stderr(line);
+    const kept = logLine(line);
+    log?.debug(kept);
+    stderr(kept);
   };
 }
 
@@ -130,10 +133,17 @@ export async function serveSite(root: string, appUrl: string, reporting: Reporti
   } catch {
     return null;
   }
-  if (!(await stat(root).catch(() => null)) || !["127.0.0.1", "localhost", "[::1]"].includes(url.hostname) || url.protocol !== "http:") return null;
+  if (!(await stat(root).catch(() => null)) || !LOOPBACK_NAMES.includes(url.hostname) || url.protocol !== "http:") return null;
   const report = reporter(reporting);
   const notFound = (res: ServerResponse) => () => void res.writeHead(404, { "content-type": "text/html" }).end("<h1>Not found</h1>");
+  const port = Number(url.port || 80);
   const server = createServer((req, res) => {
+    // Only under this machine's own names: a page of another site whose name it made point
+    // here (DNS rebinding) would otherwise read the app's site as its own origin.
+    if (!loopbackHost(req.headers.host, port)) {
+      report(`site: a request for ${shown(req.url)} with Host ${shown(req.headers.host)} refused`);
+      return void res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("only this machine's own names are served here");
+    }
     const path = requestPath(req.url);
     if (path === null) {
       report(`site: a malformed address ${shown(req.url)} answered 400`);
@@ -148,7 +158,6 @@ export async function serveSite(root: string, appUrl: string, reporting: Reporti
       else res.destroy();
     });
   });
-  const port = Number(url.port || 80);
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", (error: NodeJS.ErrnoException) =>
       reject(error.code === "EADDRINUSE" ? new Error(`the app's site cannot be served: port ${port} is in use`) : error));

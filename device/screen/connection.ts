@@ -113,7 +113,20 @@ function receive(message: Incoming): void {
   }
 }
 
-connect();
+/**
+ * Whether this screen is a window of its own. A copy framed by another page (the app's own
+ * page can frame the screen's address) would drive the phone under that page's control: it
+ * never connects, so it can neither see nor press anything.
+ */
+export const topLevel: boolean = (() => {
+  try {
+    return window.top === window.self;
+  } catch {
+    return false;
+  }
+})();
+
+if (topLevel) connect();
 
 /** Whether the app's window is what the phone shows (not the launcher or recents). */
 export const appShown = (): boolean => {

@@ -2,7 +2,7 @@
 // web views from their frames, and sends input and the phone's own controls back.
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { act, appShown, connected, control, current, onChange } from "./connection.js";
+import { act, appShown, connected, control, current, onChange, topLevel } from "./connection.js";
 import { css, html } from "./html.js";
 import { Keyboard, keyboardHeight } from "./Keyboard.js";
 import { Launcher, Recents } from "./Launcher.js";
@@ -85,4 +85,6 @@ addEventListener("keydown", (e) => {
   if (e.key === "Escape" && !(e.target instanceof HTMLInputElement)) control("back");
 });
 
-render(html`<${App} />`, document.getElementById("root")!);
+render(topLevel
+  ? html`<${App} />`
+  : html`<div style="padding:24px" data-testid="framed">The device screen works only in a window of its own.</div>`, document.getElementById("root")!);

@@ -101,6 +101,144 @@ describe("Chromium ends with the device's process", () => {
   }, 30_000);
 });
 
+/** The browser processes (not their helpers) of a profile: one while the app runs, none once the device is gone. */
+function browsersOf(folder: string): number[] {
+  return processesOf(folder).filter((pid) => {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      return args.some((a) => a.startsWith("--user-data-dir=")) && !args.some((a) => a.startsWith("--type="));
+    } catch {
+      return false;
+    }
+  });
+}
+
+type Step = { clear: true } | { return: true } | { signal: "SIGTERM" | "SIGINT" | "SIGHUP" } | { flood: number } | { wait: number };
+
+describe("clear, return, stop and the browser's start are one sequence", () => {
+  let child: string;
+  beforeAll(async () => {
+    const out = await build({ entryPoints: [join(ROOT, "test/device/runChild.ts")], bundle: true, platform: "node", format: "esm", packages: "external", write: false, target: "node20" });
+    child = out.outputFiles[0]!.text;
+  });
+
+  /** Drives a device in its own process through `steps` from its screen and the outside. */
+  async function play(steps: readonly Step[]) {
+    const app = await testApp();
+    const run = spawn(process.execPath, ["--input-type=module", "-", app.appDir, "--data", app.dataDir, "--headless"], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+    run.stdin.end(child);
+    let output = "";
+    run.stdout.on("data", (d) => (output += d));
+    run.stderr.on("data", (d) => (output += d));
+    let exit: { code: number | null } | null = null;
+    const exited = new Promise<void>((r) => run.once("exit", (code) => ((exit = { code }), r())));
+    const profile = join(app.dataDir, "webview-profile");
+    let socket: WebSocket | undefined;
+    let appState = "";
+    let views = 0;
+    try {
+      await until(() => output.includes("data folder:"), "the device to start", 30_000);
+      await until(() => browsersOf(profile).length === 1, "the web view's browser", 20_000);
+      const url = /: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)![1]!;
+      socket = new WebSocket(`${url.replace(/^http/, "ws")}ws`);
+      socket.on("message", (data) => {
+        const message = JSON.parse(String(data));
+        if (message.t === "state") [appState, views] = [message.device.appState, Object.keys(message.webViews).length];
+      });
+      socket.on("error", () => {});
+      await new Promise((r, j) => socket!.once("open", r).once("error", j));
+      const send = (message: unknown) => socket!.readyState === socket!.OPEN && socket!.send(JSON.stringify(message));
+      for (const step of steps) {
+        if ("clear" in step) send({ t: "control", name: "clearData" });
+        else if ("return" in step) send({ t: "control", name: "return" });
+        else if ("signal" in step) run.kill(step.signal);
+        else if ("wait" in step) await new Promise((r) => setTimeout(r, step.wait));
+        else {
+          // Presses and messages of every shape, as fast as a socket takes them.
+          const shapes = [{ t: "control", name: "clearData" }, { t: "control", name: "return" }, { t: "control", name: "clearData", value: { x: 1 } },
+            { t: "control", name: 42 }, { t: "control" }, null, [], "clearData", { t: "control", name: "return", value: "x".repeat(1000) }];
+          for (let i = 0; i < step.flood; i++) send(shapes[i % shapes.length]);
+        }
+      }
+      return {
+        profile,
+        exited,
+        get exit() { return exit; },
+        get appState() { return appState; },
+        get views() { return views; },
+        get output() { return output; },
+        signal: (signal: NodeJS.Signals) => run.kill(signal),
+        app,
+      };
+    } catch (error) {
+      run.kill("SIGKILL");
+      await exited;
+      app.cleanup();
+      throw error;
+    } finally {
+      // Whatever the outcome, nothing of this run outlives the test.
+      void exited.then(() => socket?.close());
+      setTimeout(() => run.kill("SIGKILL"), 60_000).unref();
+    }
+  }
+
+  /** Ends what a test left running and removes its folders. */
+  async function done(run: Awaited<ReturnType<typeof play>>): Promise<void> {
+    if (!run.exit) run.signal("SIGKILL");
+    await run.exited;
+    run.app.cleanup();
+  }
+
+  it.each([
+    { order: "clear, then SIGTERM at once", steps: [{ clear: true }, { signal: "SIGTERM" }] },
+    { order: "clear, then SIGINT 300 ms later", steps: [{ clear: true }, { wait: 300 }, { signal: "SIGINT" }] },
+    { order: "clear, then SIGHUP 800 ms later", steps: [{ clear: true }, { wait: 800 }, { signal: "SIGHUP" }] },
+    { order: "SIGTERM, then clear 100 ms later", steps: [{ signal: "SIGTERM" }, { wait: 100 }, { clear: true }] },
+    { order: "clear, return 100 ms later, SIGTERM at once", steps: [{ clear: true }, { wait: 100 }, { return: true }, { signal: "SIGTERM" }] },
+    { order: "a flood of presses and wrong-shaped messages, then SIGTERM", steps: [{ flood: 300 }, { wait: 200 }, { signal: "SIGTERM" }] },
+  ] as { order: string; steps: Step[] }[])("$order: the device ends in a few seconds with no browser left", async ({ steps }) => {
+    const run = await play(steps);
+    try {
+      await until(() => run.exit, "the device's process to end", 15_000);
+      expect(run.exit).toEqual({ code: 0 });
+      expect(run.output).toContain("stopping…");
+      await until(() => processesOf(run.profile).length === 0, "every Chromium process of the profile to end", 15_000);
+      // The folder is free for the next device, its browser's profile too.
+      const next = await startDevice({ appDir: run.app.appDir, dataDir: run.app.dataDir, headless: true });
+      try {
+        await until(() => next.device.webViews.liveViews[0], "the next device's web view", 20_000);
+        expect(browsersOf(run.profile)).toHaveLength(1);
+      } finally {
+        await next.stop();
+      }
+    } finally {
+      await done(run);
+    }
+  }, 90_000);
+
+  it.each([
+    { order: "return at once after clear", steps: [{ clear: true }, { return: true }] },
+    { order: "return 50 ms after clear", steps: [{ clear: true }, { wait: 50 }, { return: true }] },
+    { order: "return 150 ms after clear", steps: [{ clear: true }, { wait: 150 }, { return: true }] },
+    { order: "a flood of presses and wrong-shaped messages", steps: [{ flood: 300 }] },
+  ] as { order: string; steps: Step[] }[])("$order: the app runs with exactly one browser, and a stop ends it", async ({ steps }) => {
+    const run = await play([...steps, { wait: 500 }]);
+    try {
+      await until(() => run.appState === "running" && run.views > 0 && browsersOf(run.profile).length === 1, "the app running again in one browser", 30_000);
+      // Nothing still queued brings up another, or takes the page away.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(browsersOf(run.profile)).toHaveLength(1);
+      expect([run.appState, run.views]).toEqual(["running", 1]);
+      run.signal("SIGTERM");
+      await until(() => run.exit, "the device's process to end", 15_000);
+      expect(run.exit).toEqual({ code: 0 });
+      await until(() => processesOf(run.profile).length === 0, "every Chromium process of the profile to end", 15_000);
+    } finally {
+      await done(run);
+    }
+  }, 90_000);
+});
+
 describe("a running device whose browser or renderer dies", () => {
   let app: Awaited<ReturnType<typeof testApp>>;
   let running: RunningDevice;

@@ -38,17 +38,19 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
   }
 }
 
-interface Waiting {
+interface Waiting<T> {
   readonly done: Promise<void>;
+  /** The changes this write carries, to be made again on what is on disk if an earlier write fails. */
+  readonly changes: ((data: T) => void)[];
   resolve(): void;
   reject(error: unknown): void;
 }
 
-function waiting(): Waiting {
+function waiting<T>(): Waiting<T> {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
   const done = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-  return { done, resolve, reject };
+  return { done, changes: [], resolve, reject };
 }
 
 /** The stored object, or why the file does not hold one. */
@@ -85,8 +87,10 @@ export interface JsonFileStoreOptions {
  */
 export class JsonFileStore<T extends object> {
   private data: T;
+  /** The text the file holds as far as this store knows: what the data goes back to when a write fails. */
+  private onDisk: string;
   private writing: Promise<void> | null = null;
-  private next: Waiting | null = null;
+  private next: Waiting<T> | null = null;
   private closed = false;
   /** Why the file cannot be written over, when it could be neither read nor put aside. */
   private readonly blocked: string | null = null;
@@ -109,6 +113,7 @@ export class JsonFileStore<T extends object> {
     const read = text === null ? null : damage(text);
     if (read && "reason" in read) this.blocked = this.putAside(read.reason);
     this.data = read && "data" in read ? (read.data as T) : fallback();
+    this.onDisk = JSON.stringify(this.data);
   }
 
   /** Temporary files of writes that a crash cut short are never renamed over the file: they are litter. */
@@ -149,6 +154,7 @@ export class JsonFileStore<T extends object> {
     if (this.blocked) return Promise.reject(new Error(this.blocked));
     change(this.data);
     this.next ??= waiting();
+    this.next.changes.push(change);
     const done = this.next.done;
     if (!this.writing) this.flush();
     return done;
@@ -158,9 +164,18 @@ export class JsonFileStore<T extends object> {
     const batch = this.next!;
     this.next = null;
     const text = JSON.stringify(this.data, null, 2);
-    this.writing = this.write(this.path, text).then(batch.resolve, (error: Error) => {
-      this.report(`${this.path} could not be written: ${error.message}`);
-      batch.reject(error);
+    this.writing = this.write(this.path, text).then(() => {
+      this.onDisk = text;
+      batch.resolve();
+    }, (error: Error) => {
+      // What was not written is not kept either: held only in memory it would be lost at the
+      // next start while the app went on as if it were saved. Changes made since stay, made
+      // again on what the file holds, and go with the next write.
+      this.data = JSON.parse(this.onDisk) as T;
+      for (const change of this.next?.changes ?? []) change(this.data);
+      const failure = new Error(`${this.path} could not be written (${error.message}): the change was not saved`);
+      this.report(failure.message);
+      batch.reject(failure);
     }).finally(() => {
       this.writing = null;
       if (this.next) this.flush();

@@ -94,7 +94,7 @@ describe("preference store on a bad disk", () => {
     expect(readdirSync(dir).sort()).toEqual(["notes.tmp", "shared_prefs.json"]);
   });
 
-  it("a failed write takes its temporary file with it, is refused and said; later writes still work", async () => {
+  it("a failed write takes its temporary file with it, is refused, said and not kept; later writes still work", async () => {
     const dir = prefsDir();
     const said: string[] = [];
     const store = new FilePreferenceStore(dir, (line) => said.push(line));
@@ -104,10 +104,12 @@ describe("preference store on a bad disk", () => {
     mkdirSync(join(dir, "shared_prefs.json"));
     await expect(store.setString("b", "2")).rejects.toThrow(/EISDIR|directory/);
     expect(readdirSync(dir)).toEqual(["shared_prefs.json"]);
-    expect(said).toEqual([expect.stringMatching(/shared_prefs\.json could not be written/)]);
+    expect(said).toEqual([expect.stringMatching(/shared_prefs\.json could not be written .*: the change was not saved/)]);
+    // What is in memory is what the file holds: the app does not go on with a value a restart loses.
+    expect(store.all()).toEqual({ a: "1" });
     rmSync(join(dir, "shared_prefs.json"), { recursive: true });
     await store.setString("c", "3");
-    expect(new FilePreferenceStore(dir).all()).toEqual({ a: "1", b: "2", c: "3" });
+    expect(new FilePreferenceStore(dir).all()).toEqual({ a: "1", c: "3" });
   });
 
   it("a burst of changes is one write of the latest data, and each change resolves once it is on disk", async () => {
@@ -240,6 +242,48 @@ describe("runtime permissions", () => {
         });
       }
     }
+  });
+
+  it("a grant that cannot be written is not kept: the state is what the file holds, and the caller hears why", async () => {
+    // A folder in the file's place fails the write as a full disk does: the temporary file is
+    // made, then cannot replace the file.
+    const p = phone([true]);
+    const file = join(p.dir, "permissions.json");
+    await p.permissions.set("microphone", true);
+    rmSync(file);
+    mkdirSync(file);
+    await expect(p.permissions.request("camera")).rejects.toThrow(/EISDIR|directory/);
+    await expect(p.permissions.set("location", true)).rejects.toThrow(/EISDIR|directory/);
+    expect(p.permissions.snapshot()).toMatchObject({ camera: "denied", location: "denied", microphone: "granted" });
+    expect(await p.permissions.status("camera")).toBe("denied");
+    // A change asked for while a failing write was on its way is made again on what is on disk.
+    rmSync(file, { recursive: true });
+    writeFileSync(file, JSON.stringify({ microphone: { state: "granted", refusals: 0 } }));
+    await p.permissions.set("location", true);
+    expect(new DevicePermissions(p.dir, () => undefined).snapshot()).toMatchObject({ camera: "denied", location: "granted", microphone: "granted" });
+  });
+
+  it("a change made while a write fails is kept and written next", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "korvane-store-")), "data.json");
+    let fail = true;
+    let finish!: () => void;
+    const store = new JsonFileStore<Record<string, number>>(path, () => ({}), {
+      write: async (target, text) => {
+        if (fail) {
+          fail = false;
+          await new Promise<void>((r) => (finish = r));
+          throw new Error("ENOSPC: no space left on device, write");
+        }
+        await writeFileAtomic(target, text);
+      },
+    });
+    const first = store.update((d) => void (d["a"] = 1));
+    const second = store.update((d) => void (d["b"] = 2));
+    finish();
+    await expect(first).rejects.toThrow(/ENOSPC/);
+    await second;
+    expect(store.value).toEqual({ b: 2 });
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ b: 2 });
   });
 
   it("the settings screen's switch changes the state", async () => {
