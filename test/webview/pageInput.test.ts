@@ -9,7 +9,7 @@ import { PICKER_LIMITS } from "../../device/host/webview/pickers.js";
 import { WEB_MESSAGE_MAX_LENGTH } from "../../src/platform/webview.js";
 import type { ScreenContext, WebDialogAnswer, WebDialogRequest } from "../../src/platform/ui.js";
 import { ComponentBench, Journal, TEST_SETTINGS } from "./component.harness.js";
-import { TwoOrigins, until } from "./harness.js";
+import { TwoOrigins, tapAt, until } from "./harness.js";
 
 const sites = new TwoOrigins();
 const bench = new ComponentBench();
@@ -22,8 +22,8 @@ let answerDialog: (request: WebDialogRequest) => Promise<WebDialogAnswer> = asyn
 beforeAll(async () => {
   await sites.start();
   sites.page("/form", `<title>form</title>
-    <select id="s"><option>one</option><option selected>two</option></select>
-    <input type="file" id="f" multiple>
+    <input type="file" id="f" multiple style="position:fixed;left:0;top:0;width:200px;height:60px">
+    <select id="s" style="position:fixed;left:0;top:100px;width:200px;height:60px"><option>one</option><option selected>two</option></select>
     <script>
       window.fileEvents = [];
       const f = document.getElementById("f");
@@ -109,7 +109,7 @@ describe("files chosen for an input", () => {
       request.kind === "fileChooser" ? { kind: "fileChooser", files: names.map((name) => ({ name, mimeType: "text/plain", bytes: new TextEncoder().encode(name) })) } : undefined;
   };
   const events = async () => {
-    await view.evaluateJavascript(`document.getElementById("f").click(), true`);
+    await tapAt(view, 50, 30);
     return until(async () => {
       const got = (await view.evaluateJavascript("fileEvents")) as string[];
       return got.length > 0 ? got : null;
@@ -133,7 +133,7 @@ describe("files chosen for an input", () => {
     mkdirSync(join(uploads, ".."), { recursive: true });
     writeFileSync(uploads, "not a folder");
     chooseFiles(["ok.txt"]);
-    await view.evaluateJavascript(`document.getElementById("f").click(), true`);
+    await tapAt(view, 50, 30);
     await until(() => shown.length === 1, "the first chooser");
     rmSync(uploads, { force: true });
     expect(await events()).toEqual(["change:ok.txt=6"]);

@@ -167,7 +167,7 @@ export class ChromiumWebView implements WebViewController {
   async evaluateInFrame(frameId: string, source: string): Promise<unknown> {
     const context = [...this.contexts.values()].find((c) => c.frameId === frameId);
     if (!context) return undefined;
-    const result = await context.session.send("Runtime.evaluate", { contextId: context.id, expression: source, returnByValue: true, awaitPromise: true, userGesture: true }).catch(() => undefined);
+    const result = await context.session.send("Runtime.evaluate", { contextId: context.id, expression: source, returnByValue: true, awaitPromise: true }).catch(() => undefined);
     return result && !result.exceptionDetails ? result.result.value : undefined;
   }
 
@@ -667,11 +667,19 @@ export class ChromiumWebView implements WebViewController {
     await session.send("Page.handleJavaScriptDialog", { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => {});
   }
 
-  private async onFileChooser(session: CdpSession, event: any): Promise<void> {
+  private async onFileChooser(session: CdpSession, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    // Only an <input type=file> can be handed files. A chooser without one (the page's
+    // showOpenFilePicker, showSaveFilePicker, showDirectoryPicker) has been refused with an
+    // AbortError already: the device has no such picker, and nothing is shown.
+    if (event.backendNodeId === undefined) {
+      this.log.debug("web view: a page asked for a file system picker, which this device does not have; it was refused");
+      return;
+    }
+    const backendNodeId = event.backendNodeId;
     let accept: string[] = [];
     let capture = false;
     try {
-      const { object } = await session.send("DOM.resolveNode", { backendNodeId: event.backendNodeId });
+      const { object } = await session.send("DOM.resolveNode", { backendNodeId });
       const { result } = await session.send("Runtime.callFunctionOn", {
         objectId: object.objectId,
         functionDeclaration: "function () { return { accept: this.accept || '', capture: this.hasAttribute('capture') }; }",
@@ -690,7 +698,7 @@ export class ChromiumWebView implements WebViewController {
       this.log.debug(`web view: the chosen files could not be handed to the page: ${(error as Error).message}`);
       return [] as string[];
     });
-    await session.send("DOM.setFileInputFiles", { files: paths, backendNodeId: event.backendNodeId }).catch(() => {});
+    await session.send("DOM.setFileInputFiles", { files: paths, backendNodeId }).catch(() => {});
   }
 
   private mainContext(): ContextInfo | undefined {
@@ -983,7 +991,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.crashed) return undefined;
     let answered = false;
     const evaluation = this.pageSession
-      .send("Runtime.evaluate", { expression: source, returnByValue: true, awaitPromise: false, userGesture: true })
+      .send("Runtime.evaluate", { expression: source, returnByValue: true, awaitPromise: false })
       // A script that threw, or gave no value, answers null; a page that cannot run it, undefined.
       .then((result) => (result.exceptionDetails ? null : result.result.value ?? null))
       .catch(() => undefined)
@@ -1009,7 +1017,6 @@ export class ChromiumWebView implements WebViewController {
       arguments: names.map((n) => ({ value: args[n] })),
       awaitPromise: true,
       returnByValue: true,
-      userGesture: true,
     });
     if (result.exceptionDetails) {
       const description = result.exceptionDetails.exception?.value ?? result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
