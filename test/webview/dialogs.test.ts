@@ -29,6 +29,13 @@ const GREEDY = `<input type="file" id="f" style="position:fixed;left:0;top:300px
     addEventListener("message", () => grab("message"));
   </script>`;
 
+/** A page whose script raises one dialog after another, counting them. */
+const LOOP = (kind: "alert" | "confirm") => `<script>
+  window.count = 0;
+  const again = () => { if (window.halted) return; count++; ${kind}("once more " + count); setTimeout(again, 0); };
+  setTimeout(again, 0);
+</script>`;
+
 beforeAll(async () => {
   await sites.start();
   sites.page("/greedy", `<title>greedy</title>${GREEDY}
@@ -44,6 +51,12 @@ beforeAll(async () => {
         }
       };
     </script>`);
+  sites.page("/alerts", `<title>alerts</title>
+    <iframe style="position:fixed;left:0;top:400px;width:300px;height:200px;border:0" src="${sites.b}/alert-loop"></iframe>`);
+  sites.page("/alert-loop", LOOP("alert"));
+  sites.page("/confirm-loop", `<title>confirms</title>${LOOP("confirm")}`);
+  sites.page("/select", `<title>select</title>
+    <select id="s" style="position:fixed;left:0;top:0;width:200px;height:60px"><option>one</option><option>two</option></select>`);
   (bench.context as { showWebDialog: ScreenContext["showWebDialog"] }).showWebDialog = (request) => {
     shown.push(request);
     return answerDialog(request);
@@ -113,5 +126,60 @@ describe("a picker the device does not have", () => {
     expect([...results].sort()).toEqual(["showDirectoryPicker:AbortError", "showOpenFilePicker:AbortError", "showSaveFilePicker:AbortError"]);
     await pause(300);
     expect(shown).toEqual([]);
+  });
+});
+
+describe("a page that raises dialogs in a loop", () => {
+  const count = async (frame: "main" | "frame") => {
+    const id = frame === "main" ? view.targetId : view.frames().find((f) => !f.isMain)?.id;
+    return id === undefined ? 0 : Number(await view.evaluateInFrame(id, "count"));
+  };
+  const cases: [string, string, "main" | "frame", (request: WebDialogRequest) => WebDialogAnswer][] = [
+    // Back (or a tap beside it) answers a dialog as dismissed.
+    ["a cross-site frame's alerts, each dismissed with back", "/alerts", "frame", () => undefined],
+    ["the page's own confirms, the box ticked on the second", "/confirm-loop", "main", (r) => ({ kind: "confirm", ok: true, stopDialogs: "offerToStop" in r && r.offerToStop === true })],
+  ];
+
+  it.each(cases)("is stopped at the second: %s", async (_what, path, frame, answer) => {
+    shown.length = 0;
+    answerDialog = async (request) => answer(request);
+    await view.loadUrl({ url: `${sites.a}${path}` });
+    // The page goes on calling, and each call is answered at once without being shown.
+    await until(async () => (await count(frame)) > 20, "the page's further dialogs", 20_000);
+    expect(shown.map((r) => [r.kind, "offerToStop" in r ? r.offerToStop : undefined])).toEqual([
+      [frame === "main" ? "confirm" : "alert", undefined],
+      [frame === "main" ? "confirm" : "alert", true],
+    ]);
+    // Until the page navigates: the next document's dialogs show again. (The loop halts
+    // first: Chromium can hang a renderer that is sent elsewhere while it waits on a dialog.)
+    const halt = `window.halted = true`;
+    if (frame === "main") await view.evaluateJavascript(halt);
+    else await view.evaluateInFrame(view.frames().find((f) => !f.isMain)!.id, halt);
+    await view.loadUrl({ url: `${sites.a}${path}?again` });
+    await until(() => shown.length > 2, "a dialog of the next page");
+    expect("offerToStop" in shown[2]! && shown[2].offerToStop).toBeFalsy();
+    await view.loadUrl({ url: `${sites.a}/select` });
+  }, 40_000);
+});
+
+describe("a page's pickers", () => {
+  it("open only for a person's tap, one at a time", async () => {
+    await open("/select");
+    await view.evaluateJavascript(`for (let i = 0; i < 1000; i++) document.getElementById("s").dispatchEvent(new MouseEvent("mousedown", { bubbles: true })); true`);
+    await pause(500);
+    expect(shown).toEqual([]);
+    let choose!: (answer: WebDialogAnswer) => void;
+    answerDialog = () => new Promise((resolve) => (choose = resolve));
+    await tapAt(view, 50, 30);
+    await until(() => shown.length === 1, "the tapped picker");
+    // A second ask while it is up is refused, as the person's next tap would be taken by it.
+    await tapAt(view, 50, 30);
+    await pause(500);
+    expect(shown.map((r) => r.kind)).toEqual(["select"]);
+    choose({ kind: "select", selected: [1] });
+    await until(async () => (await view.evaluateJavascript(`document.getElementById("s").value`)) === "two", "the chosen option");
+    answerDialog = async () => undefined;
+    await tapAt(view, 50, 30);
+    await until(() => shown.length === 2, "the next tap's picker");
   });
 });

@@ -86,7 +86,10 @@ describe("a frame that reaches the host's binding itself", () => {
     await view.pageSession.send("Runtime.removeBinding", { name: BINDING });
     await view.pageSession.send("Runtime.addBinding", { name: BINDING });
     const send = (body: unknown) => view.evaluateJavascript(`${BINDING}(${JSON.stringify(JSON.stringify(body))}), true`);
+    // A picker follows a person's tap: one beside the fields.
+    await tapAt(view, 300, 500);
     await send({ k: "picker", id: 1, request });
+    if (expected !== null) await until(() => shown.length === 1, "the first picker");
     // A picker the shell does ask for, after it: once it is shown, the first was dealt with.
     await send({ k: "picker", id: 2, request: { kind: "date", inputType: "time", value: "10:00", min: "", max: "" } });
     const marker: WebDialogRequest = { kind: "date", inputType: "time", value: "10:00", min: "", max: "" };
@@ -94,10 +97,20 @@ describe("a frame that reaches the host's binding itself", () => {
     expect(shown).toEqual(expected === null ? [marker] : [expected, marker]);
   });
 
+  it("gets no picker without a person's tap", async () => {
+    await open("/form");
+    await view.pageSession.send("Runtime.removeBinding", { name: BINDING });
+    await view.pageSession.send("Runtime.addBinding", { name: BINDING });
+    const request = { kind: "date", inputType: "time", value: "10:00", min: "", max: "" };
+    await view.evaluateJavascript(`${BINDING}(${JSON.stringify(JSON.stringify({ k: "picker", id: 1, request }))}), true`);
+    await until(() => bench.log.lines.some((l) => l.includes("a page asked for a picker without a tap")), "the refusal");
+    expect(shown).toEqual([]);
+  });
+
   it("still gets the page's own select from the shell", async () => {
     await open("/form");
     answerDialog = async (request) => (request.kind === "select" ? { kind: "select", selected: [0] } : undefined);
-    await view.evaluateJavascript(`document.getElementById("s").dispatchEvent(new MouseEvent("mousedown", { bubbles: true })), true`);
+    await tapAt(view, 50, 130);
     await until(async () => (await view.evaluateJavascript(`document.getElementById("s").value`)) === "one", "the chosen option");
     expect(shown).toEqual([{ kind: "select", options: [{ label: "one", value: "one", disabled: false }, { label: "two", value: "two", disabled: false }], selected: [1], multiple: false }]);
   });

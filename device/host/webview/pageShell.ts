@@ -209,6 +209,8 @@ export function pageShellScript(config: ShellConfig): string {
     element.dispatchEvent(new Event("change", { bubbles: true }));
   };
   const pick = (event) => {
+    // Only a person's own tap or key opens a picker: events a script makes cannot stack them up.
+    if (!event.isTrusted) return;
     const element = event.target;
     if (!(element instanceof Element) || element.disabled) return;
     if (element instanceof HTMLSelectElement) {

@@ -1,6 +1,6 @@
 import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
-import type { ScreenContext, WebDialogRequest } from "../../../src/platform/ui.js";
+import type { ScreenContext, WebDialogAnswer } from "../../../src/platform/ui.js";
 import {
   type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest, type UserScript,
   type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
@@ -13,6 +13,7 @@ import { HistoryRecord } from "./historyRecord.js";
 import { BINDING, BridgeChannel, type PageContext } from "./bridgeChannel.js";
 import { guessFileName, isShownInline, ViewDownloads } from "./downloads.js";
 import { pickerRequest } from "./pickers.js";
+import { PageDialogs, type ScriptDialogRequest } from "./dialogs.js";
 
 export { BINDING, ruleAdmits } from "./bridgeChannel.js";
 export { guessFileName } from "./downloads.js";
@@ -637,7 +638,10 @@ export class ChromiumWebView implements WebViewController {
     };
   }
 
-  private async onJavaScriptDialog(session: CdpSession, event: any): Promise<void> {
+  /** The page's script dialogs: a run of them offers to stop them, and a stopped page's are answered at once. */
+  private readonly pageDialogs = new PageDialogs();
+
+  private async onJavaScriptDialog(session: CdpSession, event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
     this.dialogsOpen++;
     try {
       await this.answerJavaScriptDialog(session, event);
@@ -646,24 +650,33 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private async answerJavaScriptDialog(session: CdpSession, event: any): Promise<void> {
+  private async answerJavaScriptDialog(session: CdpSession, event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
     const origin = originOf(event.url);
-    const request: WebDialogRequest =
+    const asked: ScriptDialogRequest =
       event.type === "alert" ? { kind: "alert", message: event.message, origin }
       : event.type === "confirm" ? { kind: "confirm", message: event.message, origin }
       : event.type === "prompt" ? { kind: "prompt", message: event.message, defaultText: event.defaultPrompt ?? "", origin }
       : { kind: "beforeunload", origin };
+    const document = this.commits;
+    const begun = this.pageDialogs.begin(document, asked, Date.now());
+    if ("answer" in begun) {
+      await session.send("Page.handleJavaScriptDialog", { accept: begun.answer.accept }).catch(() => {});
+      return;
+    }
     let accept = false;
     let promptText: string | undefined;
+    let answer: WebDialogAnswer;
     try {
-      const answer = await this.context.showWebDialog(request);
+      answer = await this.context.showWebDialog(begun.show);
       if (answer?.kind === "alert") accept = true;
       else if (answer?.kind === "confirm") accept = answer.ok;
       else if (answer?.kind === "prompt") [accept, promptText] = [answer.text !== null, answer.text ?? undefined];
       else if (answer?.kind === "beforeunload") accept = answer.leave;
     } catch (error) {
+      answer = undefined;
       this.log.debug(`web view: dialog failed: ${(error as Error).message}`);
     }
+    this.pageDialogs.end(document, begun.show, answer, Date.now());
     await session.send("Page.handleJavaScriptDialog", { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => {});
   }
 
@@ -750,12 +763,33 @@ export class ChromiumWebView implements WebViewController {
           this.log.debug("web view: a page asked for a picker the page shell never draws; it was refused");
           return this.answerPage(context, message.id, true, null);
         }
-        const answer = await this.context.showWebDialog(request).catch(() => undefined);
-        return this.answerPage(context, message.id, true, answer ?? null);
+        // One picker of the view at a time, and only for a person's tap: a page cannot stack
+        // them faster than back closes them.
+        if (this.pickerOpen || !(await this.userActive(context))) {
+          this.log.debug("web view: a page asked for a picker without a tap, or while one is open; it was refused");
+          return this.answerPage(context, message.id, true, null);
+        }
+        this.pickerOpen = true;
+        try {
+          const answer = await this.context.showWebDialog(request).catch(() => undefined);
+          return await this.answerPage(context, message.id, true, answer ?? null);
+        } finally {
+          this.pickerOpen = false;
+        }
       }
       default:
         return;
     }
+  }
+
+  private pickerOpen = false;
+
+  /** Whether a person has just acted on the frame (a tap, a key): what the page shell checks, confirmed by the frame itself. */
+  private async userActive(context: ContextInfo): Promise<boolean> {
+    const result = await context.session
+      .send("Runtime.evaluate", { contextId: context.id, expression: "navigator.userActivation.isActive", returnByValue: true, timeout: EVALUATE_BOUND_MS })
+      .catch(() => undefined);
+    return result?.result?.value === true;
   }
 
   private setPermission(name: "camera" | "microphone" | "geolocation", setting: "granted" | "denied", context: ContextInfo, isMain: boolean): Promise<void> {
