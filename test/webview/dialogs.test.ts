@@ -152,12 +152,16 @@ describe("a page that raises dialogs in a loop", () => {
     ]);
     // Until the page navigates: the next document's dialogs show again. (The loop halts
     // first: Chromium can hang a renderer that is sent elsewhere while it waits on a dialog.)
-    const halt = `window.halted = true`;
-    if (frame === "main") await view.evaluateJavascript(halt);
-    else await view.evaluateInFrame(view.frames().find((f) => !f.isMain)!.id, halt);
+    const halt = async () => {
+      const id = frame === "main" ? view.targetId : view.frames().find((f) => !f.isMain)!.id;
+      await view.evaluateInFrame(id, "window.halted = true");
+    };
+    await halt();
     await view.loadUrl({ url: `${sites.a}${path}?again` });
     await until(() => shown.length > 2, "a dialog of the next page");
     expect("offerToStop" in shown[2]! && shown[2].offerToStop).toBeFalsy();
+    await until(async () => (await count(frame)) > 0, "the next page's loop");
+    await halt();
     await view.loadUrl({ url: `${sites.a}/select` });
   }, 40_000);
 });

@@ -202,6 +202,19 @@ export function pageShellScript(config: ShellConfig): string {
     addEventListener("contextmenu", (event) => event.preventDefault(), true);
   }
 
+  // A person's own tap or key, told to the host: a dialog that follows is the person's doing,
+  // not one of a page's loop. Keys held down repeat: one word in a while is enough.
+  let inputTold = 0;
+  const input = (event) => {
+    if (!event.isTrusted) return;
+    const now = Date.now();
+    if (event.type === "keydown" && now - inputTold < 50) return;
+    inputTold = now;
+    send({ k: "input" });
+  };
+  addEventListener("pointerdown", input, true);
+  addEventListener("keydown", input, true);
+
   // A phone draws <select> and date pickers itself; so does the device.
   const DATE_TYPES = ["date", "time", "datetime-local", "month", "week"];
   const fire = (element) => {

@@ -658,7 +658,7 @@ export class ChromiumWebView implements WebViewController {
       : event.type === "prompt" ? { kind: "prompt", message: event.message, defaultText: event.defaultPrompt ?? "", origin }
       : { kind: "beforeunload", origin };
     const document = this.commits;
-    const begun = this.pageDialogs.begin(document, asked, Date.now());
+    const begun = await this.pageDialogs.begin(document, asked);
     if ("answer" in begun) {
       await session.send("Page.handleJavaScriptDialog", { accept: begun.answer.accept }).catch(() => {});
       return;
@@ -676,7 +676,7 @@ export class ChromiumWebView implements WebViewController {
       answer = undefined;
       this.log.debug(`web view: dialog failed: ${(error as Error).message}`);
     }
-    this.pageDialogs.end(document, begun.show, answer, Date.now());
+    this.pageDialogs.end(document, begun.show, answer);
     await session.send("Page.handleJavaScriptDialog", { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => {});
   }
 
@@ -756,6 +756,10 @@ export class ChromiumWebView implements WebViewController {
       case "fullscreen":
         if (message.on) this.safely("onEnterFullscreen", () => this.events.onEnterFullscreen(this));
         else this.safely("onExitFullscreen", () => this.events.onExitFullscreen(this));
+        return;
+      case "input":
+        // A person's tap or key in any frame: the next dialog is theirs, not one of a page's run.
+        this.pageDialogs.noteInput();
         return;
       case "picker": {
         const request = pickerRequest(message.request);
