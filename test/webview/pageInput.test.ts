@@ -148,10 +148,12 @@ describe("files chosen for an input", () => {
     chooseFiles(["ok.txt"]);
     await tapAt(view, 50, 30);
     await until(() => shown.length === 1, "the first chooser");
+    const failed = () => bench.log.lines.filter((l) => l.startsWith("web view: the chosen files could not be handed to the page: ENOTDIR"));
+    await until(() => failed().length === 1, "the first chooser's files refused");
     rmSync(uploads, { force: true });
     expect(await events()).toEqual(["change:ok.txt=6"]);
     expect(shown.map((r) => r.kind)).toEqual(["fileChooser", "fileChooser"]);
-    expect(bench.log.lines.filter((l) => l.startsWith("web view: the chosen files could not be handed to the page: ENOTDIR"))).toHaveLength(1);
+    expect(failed()).toHaveLength(1);
   });
 });
 

@@ -774,12 +774,13 @@ export class ChromiumWebView implements WebViewController {
           return this.answerPage(context, message.id, true, null);
         }
         this.pickerOpen = true;
+        let answer: WebDialogAnswer;
         try {
-          const answer = await this.context.showWebDialog(request).catch(() => undefined);
-          return await this.answerPage(context, message.id, true, answer ?? null);
+          answer = await this.context.showWebDialog(request).catch(() => undefined);
         } finally {
           this.pickerOpen = false;
         }
+        return this.answerPage(context, message.id, true, answer ?? null);
       }
       default:
         return;
