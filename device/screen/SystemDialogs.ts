@@ -36,19 +36,26 @@ function WebDialog({ dialog }: { dialog: WireWebDialog }) {
   const answer = (a: unknown) => send({ t: "webDialog", id: dialog.id, answer: a ?? null });
   const [text, setText] = useState(r.kind === "prompt" ? r.defaultText : r.kind === "date" ? r.value : "");
   const [chosen, setChosen] = useState<readonly number[]>(r.kind === "select" ? r.selected : []);
+  const [stop, setStop] = useState(false);
   const typed = (e: Event) => setText((e.currentTarget as HTMLInputElement).value);
+  // One of a run of a page's dialogs offers to stop the rest; the box goes with any answer.
+  const offer = (r.kind === "alert" || r.kind === "confirm" || r.kind === "prompt") && r.offerToStop === true;
+  const stopBox = offer
+    ? html`<label class="option" data-testid="stop-dialogs"><input type="checkbox" checked=${stop} onChange=${() => setStop(!stop)} />Prevent this page from creating additional dialogs</label>`
+    : null;
+  const said = (a: Record<string, unknown>) => (offer ? { ...a, stopDialogs: stop } : a);
   const wrap = (title: string | null, body: Drawn, actions: Drawn) => html`<div class="scrim" onClick=${() => answer(null)}></div><div class="dialog-wrap" style="pointer-events:none">
     <div class="dialog" role="dialog" data-testid="web-dialog" data-kind=${r.kind} style="pointer-events:auto">
       ${title ? html`<h2 style="font-size:18px">${title}</h2>` : null}<div class="content">${body}</div><div class="actions">${actions}</div></div></div>`;
   const button = (label: string, a: unknown) => html`<button class="textbtn" onClick=${() => answer(a)}>${label}</button>`;
   switch (r.kind) {
     case "alert":
-      return wrap(`${r.origin} says`, r.message, button("OK", { kind: "alert" }));
+      return wrap(`${r.origin} says`, html`${r.message}${stopBox}`, button("OK", said({ kind: "alert" })));
     case "confirm":
-      return wrap(`${r.origin} says`, r.message, [button("Cancel", { kind: "confirm", ok: false }), button("OK", { kind: "confirm", ok: true })]);
+      return wrap(`${r.origin} says`, html`${r.message}${stopBox}`, [button("Cancel", said({ kind: "confirm", ok: false })), button("OK", said({ kind: "confirm", ok: true }))]);
     case "prompt":
-      return wrap(`${r.origin} says`, html`${r.message}<label class="field"><input value=${text} onInput=${typed} /></label>`,
-        [button("Cancel", { kind: "prompt", text: null }), html`<button class="textbtn" onClick=${() => answer({ kind: "prompt", text })}>OK</button>`]);
+      return wrap(`${r.origin} says`, html`${r.message}<label class="field"><input value=${text} onInput=${typed} /></label>${stopBox}`,
+        [button("Cancel", said({ kind: "prompt", text: null })), html`<button class="textbtn" onClick=${() => answer(said({ kind: "prompt", text }))}>OK</button>`]);
     case "beforeunload":
       return wrap("Leave page?", "Changes you made may not be saved.", [button("Cancel", { kind: "beforeunload", leave: false }), button("Leave", { kind: "beforeunload", leave: true })]);
     case "select":

@@ -35,19 +35,23 @@ export interface MessageBarHandle {
 
 /** The page-side dialogs and pickers a web view raises and the device draws, as a phone would. */
 export type WebDialogRequest =
-  | { readonly kind: "alert"; readonly message: string; readonly origin: string }
-  | { readonly kind: "confirm"; readonly message: string; readonly origin: string }
-  | { readonly kind: "prompt"; readonly message: string; readonly defaultText: string; readonly origin: string }
+  | { readonly kind: "alert"; readonly message: string; readonly origin: string; readonly offerToStop?: boolean }
+  | { readonly kind: "confirm"; readonly message: string; readonly origin: string; readonly offerToStop?: boolean }
+  | { readonly kind: "prompt"; readonly message: string; readonly defaultText: string; readonly origin: string; readonly offerToStop?: boolean }
   | { readonly kind: "beforeunload"; readonly origin: string }
   | { readonly kind: "fileChooser"; readonly accept: readonly string[]; readonly multiple: boolean; readonly capture: boolean }
   | { readonly kind: "select"; readonly options: readonly { readonly label: string; readonly value: string; readonly disabled: boolean; readonly group?: string }[]; readonly selected: readonly number[]; readonly multiple: boolean }
   | { readonly kind: "date"; readonly inputType: "date" | "time" | "datetime-local" | "month" | "week"; readonly value: string; readonly min: string; readonly max: string };
 
-/** The answer the user gave; `undefined` means dismissed (cancel, back, outside tap). */
+/**
+ * The answer the user gave; `undefined` means dismissed (cancel, back, outside tap). A script
+ * dialog that came soon after another of its page (`offerToStop`) offers a box that stops the
+ * page's further dialogs; `stopDialogs` tells that it was ticked.
+ */
 export type WebDialogAnswer =
-  | { readonly kind: "alert" }
-  | { readonly kind: "confirm"; readonly ok: boolean }
-  | { readonly kind: "prompt"; readonly text: string | null }
+  | { readonly kind: "alert"; readonly stopDialogs?: boolean }
+  | { readonly kind: "confirm"; readonly ok: boolean; readonly stopDialogs?: boolean }
+  | { readonly kind: "prompt"; readonly text: string | null; readonly stopDialogs?: boolean }
   | { readonly kind: "beforeunload"; readonly leave: boolean }
   | { readonly kind: "fileChooser"; readonly files: readonly { readonly name: string; readonly mimeType: string; readonly bytes: Uint8Array }[] }
   | { readonly kind: "select"; readonly selected: readonly number[] }

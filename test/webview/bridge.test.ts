@@ -1,7 +1,8 @@
 // The bridge between page and app in real Chromium: what a page can and cannot do with it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
-import { FAILURE_REPLY, isAppOrigin } from "../../src/modules/CustomWebView/bridge.js";
+import { type BridgeChannel, REPLY_QUEUE_LIMIT, SHELL_CALLS_LIMIT } from "../../device/host/webview/bridgeChannel.js";
+import { BRIDGE_IN_FLIGHT, FAILURE_REPLY, isAppOrigin } from "../../src/modules/CustomWebView/bridge.js";
 import type { WebMessage } from "../../src/platform/webview.js";
 import { launchApp, TwoOrigins, until, type LaunchedApp } from "./harness.js";
 
@@ -83,6 +84,49 @@ describe("the bridge", () => {
     const got = await replies(count);
     expect(got.map((r) => JSON.parse(r).state).sort((x, y) => x - y)).toEqual(Array.from({ length: count }, (_, i) => i));
     expect(await view.evaluateJavascript("deliveries")).toBeLessThanOrEqual(count / 20);
+  });
+
+  it("holds a flood within its bounds and answers normal traffic after it", async () => {
+    await open("/collect");
+    const load = (view as unknown as { channel: BridgeChannel }).channel.load;
+    const lines = (start: string) => app.platform.log.lines.filter((l) => l.startsWith(start)).length;
+    const before = { dropped: load.dropped, refused: lines("Error details: more than"), full: lines("web view: a frame has not taken") };
+    // Posted in one task: the page takes no reply until it has posted them all.
+    const count = 4 * BRIDGE_IN_FLIGHT.messages;
+    await view.evaluateJavascript(`for (let i = 0; i < ${count}; i++) korvane.postMessage('{"type":"url_forward","state":' + i + '}'); true`);
+    const got = await until(async () => {
+      const dropped = load.dropped - before.dropped;
+      const length = (await view.evaluateJavascript("replies.length")) as number;
+      return load.replies === 0 && length === count - dropped ? ((await view.evaluateJavascript("replies")) as string[]) : null;
+    }, "every reply that was kept", 60_000);
+    const answered = got.filter((r) => r !== FAILURE_REPLY);
+    // The app worked on no more than its bound at once; the rest got the failure reply, or
+    // (past what a frame may have waiting) nothing.
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.length).toBeLessThanOrEqual(BRIDGE_IN_FLIGHT.messages);
+    expect(got.length - answered.length).toBeGreaterThan(0);
+    expect(load.dropped - before.dropped).toBeGreaterThan(0);
+    expect(load.peakReplies).toBeLessThanOrEqual(REPLY_QUEUE_LIMIT.replies);
+    expect([lines("Error details: more than") - before.refused, lines("web view: a frame has not taken") - before.full]).toEqual([1, 1]);
+    await view.evaluateJavascript(`replies.length = 0; korvane.postMessage('{"type":"url_forward","state":"after"}'); true`);
+    expect(await replies(1)).toEqual(['{"type":"url_forward","response":"Navigating website to forward.","state":"after"}']);
+  }, 90_000);
+
+  it("works on a bounded number of the page's handler calls at once, and on new ones once those are answered", async () => {
+    await open("/collect");
+    const load = (view as unknown as { channel: BridgeChannel }).channel.load;
+    const held: (() => void)[] = [];
+    view.addJavaScriptHandler("held", () => new Promise<string>((resolve) => held.push(() => resolve("let go"))));
+    const refusedBefore = load.refusedCalls;
+    await view.evaluateJavascript(`window.answers = []; for (let i = 0; i < ${4 * SHELL_CALLS_LIMIT}; i++) korvaneWebView.callHandler("held").then((a) => answers.push(a)); true`);
+    await until(() => load.refusedCalls - refusedBefore === 3 * SHELL_CALLS_LIMIT, "the calls past the bound turned away");
+    expect([held.length, load.shellCalls, load.peakShellCalls]).toEqual([SHELL_CALLS_LIMIT, SHELL_CALLS_LIMIT, SHELL_CALLS_LIMIT]);
+    for (const release of held.splice(0)) release();
+    await until(async () => (await view.evaluateJavascript("answers.length")) === SHELL_CALLS_LIMIT && load.shellCalls === 0, "the held calls answered");
+    const answer = view.evaluateJavascript(`korvaneWebView.callHandler("held")`);
+    await until(() => held.length === 1, "a new call");
+    held.pop()!();
+    await answer;
   });
 
   it("refuses what is not a text as Android does, and keeps its insides out of reach", async () => {

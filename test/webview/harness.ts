@@ -122,3 +122,17 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 1
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/**
+ * A person's tap at a point of the view, as the device's screen sends it: the only thing that
+ * gives a page user activation (scripts the host runs never do). Fails when the view takes no input.
+ */
+export async function tapAt(view: ChromiumWebView, x: number, y: number): Promise<void> {
+  const send = (type: string, touchPoints: { x: number; y: number }[]) =>
+    Promise.race([
+      view.pageSession.send("Input.dispatchTouchEvent", { type, touchPoints }),
+      new Promise((_r, reject) => setTimeout(() => reject(new Error(`the view took no ${type}`)), 5000)),
+    ]);
+  await send("touchStart", [{ x, y }]);
+  await send("touchEnd", []);
+}

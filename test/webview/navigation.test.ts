@@ -2,7 +2,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import { ComponentBench, Journal } from "./component.harness.js";
-import { TwoOrigins, until } from "./harness.js";
+import { TwoOrigins, tapAt, until } from "./harness.js";
 
 const sites = new TwoOrigins();
 const bench = new ComponentBench();
@@ -207,13 +207,15 @@ describe("page events", () => {
   });
 
   it("reports scrolling and full screen", async () => {
-    sites.page("/long", `<div style="height:5000px">long</div><button id="fs">fs</button>`);
+    sites.page("/long", `<div style="height:5000px">long</div><button id="fs" style="position:fixed;left:0;top:0;width:100px;height:50px">fs</button>`);
     await view.loadUrl({ url: `${sites.a}/long` });
     await until(() => view.frames()[0]?.url.endsWith("/long"), "the long page");
     journal.clear();
     await view.evaluateJavascript("scrollTo(0, 300)");
     await until(() => journal.entries.includes("scroll 0,300"), "the scroll");
-    await view.evaluateJavascript("document.documentElement.requestFullscreen().catch(() => {})");
+    // Full screen is the page's answer to a tap.
+    await view.evaluateJavascript(`document.getElementById("fs").onclick = () => document.documentElement.requestFullscreen().catch(() => {}); true`);
+    await tapAt(view, 20, 20);
     await until(() => journal.entries.includes("fullscreen on"), "full screen");
   });
 });

@@ -9,7 +9,7 @@ import { PICKER_LIMITS } from "../../device/host/webview/pickers.js";
 import { WEB_MESSAGE_MAX_LENGTH } from "../../src/platform/webview.js";
 import type { ScreenContext, WebDialogAnswer, WebDialogRequest } from "../../src/platform/ui.js";
 import { ComponentBench, Journal, TEST_SETTINGS } from "./component.harness.js";
-import { TwoOrigins, until } from "./harness.js";
+import { TwoOrigins, tapAt, until } from "./harness.js";
 
 const sites = new TwoOrigins();
 const bench = new ComponentBench();
@@ -22,8 +22,8 @@ let answerDialog: (request: WebDialogRequest) => Promise<WebDialogAnswer> = asyn
 beforeAll(async () => {
   await sites.start();
   sites.page("/form", `<title>form</title>
-    <select id="s"><option>one</option><option selected>two</option></select>
-    <input type="file" id="f" multiple>
+    <input type="file" id="f" multiple style="position:fixed;left:0;top:0;width:200px;height:60px">
+    <select id="s" style="position:fixed;left:0;top:100px;width:200px;height:60px"><option>one</option><option selected>two</option></select>
     <script>
       window.fileEvents = [];
       const f = document.getElementById("f");
@@ -86,7 +86,10 @@ describe("a frame that reaches the host's binding itself", () => {
     await view.pageSession.send("Runtime.removeBinding", { name: BINDING });
     await view.pageSession.send("Runtime.addBinding", { name: BINDING });
     const send = (body: unknown) => view.evaluateJavascript(`${BINDING}(${JSON.stringify(JSON.stringify(body))}), true`);
+    // A picker follows a person's tap: one beside the fields.
+    await tapAt(view, 300, 500);
     await send({ k: "picker", id: 1, request });
+    if (expected !== null) await until(() => shown.length === 1, "the first picker");
     // A picker the shell does ask for, after it: once it is shown, the first was dealt with.
     await send({ k: "picker", id: 2, request: { kind: "date", inputType: "time", value: "10:00", min: "", max: "" } });
     const marker: WebDialogRequest = { kind: "date", inputType: "time", value: "10:00", min: "", max: "" };
@@ -94,10 +97,20 @@ describe("a frame that reaches the host's binding itself", () => {
     expect(shown).toEqual(expected === null ? [marker] : [expected, marker]);
   });
 
+  it("gets no picker without a person's tap", async () => {
+    await open("/form");
+    await view.pageSession.send("Runtime.removeBinding", { name: BINDING });
+    await view.pageSession.send("Runtime.addBinding", { name: BINDING });
+    const request = { kind: "date", inputType: "time", value: "10:00", min: "", max: "" };
+    await view.evaluateJavascript(`${BINDING}(${JSON.stringify(JSON.stringify({ k: "picker", id: 1, request }))}), true`);
+    await until(() => bench.log.lines.some((l) => l.includes("a page asked for a picker without a tap")), "the refusal");
+    expect(shown).toEqual([]);
+  });
+
   it("still gets the page's own select from the shell", async () => {
     await open("/form");
     answerDialog = async (request) => (request.kind === "select" ? { kind: "select", selected: [0] } : undefined);
-    await view.evaluateJavascript(`document.getElementById("s").dispatchEvent(new MouseEvent("mousedown", { bubbles: true })), true`);
+    await tapAt(view, 50, 130);
     await until(async () => (await view.evaluateJavascript(`document.getElementById("s").value`)) === "one", "the chosen option");
     expect(shown).toEqual([{ kind: "select", options: [{ label: "one", value: "one", disabled: false }, { label: "two", value: "two", disabled: false }], selected: [1], multiple: false }]);
   });
@@ -109,7 +122,7 @@ describe("files chosen for an input", () => {
       request.kind === "fileChooser" ? { kind: "fileChooser", files: names.map((name) => ({ name, mimeType: "text/plain", bytes: new TextEncoder().encode(name) })) } : undefined;
   };
   const events = async () => {
-    await view.evaluateJavascript(`document.getElementById("f").click(), true`);
+    await tapAt(view, 50, 30);
     return until(async () => {
       const got = (await view.evaluateJavascript("fileEvents")) as string[];
       return got.length > 0 ? got : null;
@@ -133,12 +146,14 @@ describe("files chosen for an input", () => {
     mkdirSync(join(uploads, ".."), { recursive: true });
     writeFileSync(uploads, "not a folder");
     chooseFiles(["ok.txt"]);
-    await view.evaluateJavascript(`document.getElementById("f").click(), true`);
+    await tapAt(view, 50, 30);
     await until(() => shown.length === 1, "the first chooser");
+    const failed = () => bench.log.lines.filter((l) => l.startsWith("web view: the chosen files could not be handed to the page: ENOTDIR"));
+    await until(() => failed().length === 1, "the first chooser's files refused");
     rmSync(uploads, { force: true });
     expect(await events()).toEqual(["change:ok.txt=6"]);
     expect(shown.map((r) => r.kind)).toEqual(["fileChooser", "fileChooser"]);
-    expect(bench.log.lines.filter((l) => l.startsWith("web view: the chosen files could not be handed to the page: ENOTDIR"))).toHaveLength(1);
+    expect(failed()).toHaveLength(1);
   });
 });
 

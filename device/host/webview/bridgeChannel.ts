@@ -43,6 +43,19 @@ const PAYLOAD_LIMIT = PAGE_LIMITS.message + PAGE_LIMITS.name + 16;
  */
 const BATCH_LIMIT = PAGE_LIMITS.message;
 
+/**
+ * How many replies, and how many characters of them, may wait for one frame that has not taken
+ * them yet (a page busy in its own loop takes none). Beyond, replies are dropped: a frame that
+ * posts and never listens cannot make the host hold its flood.
+ */
+export const REPLY_QUEUE_LIMIT = { replies: 8192, characters: 64 * 1024 * 1024 } as const;
+
+/**
+ * How many of the shell's calls (handler calls, permission asks, pickers, navigations offered)
+ * one view works on at once. A page that makes more is answered nothing for the rest.
+ */
+export const SHELL_CALLS_LIMIT = 256;
+
 /** How the host calls the shell's private receiver: `this` is the receiver itself. */
 const RECEIVE = "function (op, a, b, c) { this(op, a, b, c); }";
 
@@ -85,6 +98,11 @@ interface Batch {
 interface Lane {
   current?: Batch;
   readonly waiting: Batch[];
+  /** Replies and characters in `current` and `waiting`. */
+  replies: number;
+  characters: number;
+  /** Replies are being dropped for this context, until it has taken half of what waits. */
+  overflowing: boolean;
 }
 
 /**
@@ -99,6 +117,11 @@ export class BridgeChannel {
   /** Per context, the receiver's handle once known, or the lookup under way. */
   private readonly receivers = new WeakMap<PageContext, string | Promise<string>>();
   private readonly lanes = new Map<PageContext, Lane>();
+  /** The shell's calls under way, and whether some are being turned away now. */
+  private shellCalls = 0;
+  private shellCallsRefused = false;
+  /** What the channel holds for pages: replies waiting, replies dropped, shell calls under way and turned away. */
+  readonly load = { replies: 0, peakReplies: 0, dropped: 0, shellCalls: 0, peakShellCalls: 0, refusedCalls: 0 };
 
   constructor(private readonly view: ChannelView) {}
 
@@ -132,8 +155,24 @@ export class BridgeChannel {
       this.view.log.debug(`web view: a navigation to an address of ${String(report["url"]).length} characters was dropped`);
       return;
     }
+    if (this.shellCalls >= SHELL_CALLS_LIMIT) {
+      this.load.refusedCalls++;
+      if (!this.shellCallsRefused) {
+        this.shellCallsRefused = true;
+        this.view.log.debug(`web view: a page made more than ${SHELL_CALLS_LIMIT} calls at once; the rest get no answer until it has fewer`);
+      }
+      return;
+    }
+    this.shellCalls++;
+    this.load.shellCalls = this.shellCalls;
+    this.load.peakShellCalls = Math.max(this.load.peakShellCalls, this.shellCalls);
     const handling = report.k === "handler" ? this.callHandler(context, report) : this.view.fromShell(context, report);
-    handling.catch((error) => this.view.log.debug(`web view: page message failed: ${(error as Error).message}`));
+    handling
+      .catch((error) => this.view.log.debug(`web view: page message failed: ${(error as Error).message}`))
+      .finally(() => {
+        this.load.shellCalls = --this.shellCalls;
+        if (this.shellCalls <= SHELL_CALLS_LIMIT / 2) this.shellCallsRefused = false;
+      });
   }
 
   addJavaScriptHandler(name: string, handler: (args: readonly unknown[]) => unknown): void {
@@ -208,7 +247,19 @@ export class BridgeChannel {
    */
   private post(context: PageContext, name: string, text: string): Promise<void> {
     let lane = this.lanes.get(context);
-    if (!lane) this.lanes.set(context, (lane = { waiting: [] }));
+    if (!lane) this.lanes.set(context, (lane = { waiting: [], replies: 0, characters: 0, overflowing: false }));
+    if (lane.replies + 1 > REPLY_QUEUE_LIMIT.replies || lane.characters + text.length > REPLY_QUEUE_LIMIT.characters) {
+      this.load.dropped++;
+      if (!lane.overflowing) {
+        lane.overflowing = true;
+        this.view.log.debug(`web view: a frame has not taken ${lane.replies} replies; further replies to it are dropped until it takes them`);
+      }
+      return Promise.resolve();
+    }
+    lane.replies++;
+    lane.characters += text.length;
+    this.load.replies++;
+    this.load.peakReplies = Math.max(this.load.peakReplies, this.load.replies);
     let batch = lane.waiting[lane.waiting.length - 1];
     if (lane.current === undefined || !batch || batch.chars + text.length > BATCH_LIMIT) {
       batch = newBatch();
@@ -221,6 +272,14 @@ export class BridgeChannel {
   }
 
   private next(context: PageContext, lane: Lane): void {
+    const taken = lane.current;
+    if (taken) {
+      const replies = taken.entries.length / 2;
+      lane.replies -= replies;
+      lane.characters -= taken.chars;
+      this.load.replies -= replies;
+      if (lane.overflowing && lane.replies <= REPLY_QUEUE_LIMIT.replies / 2) lane.overflowing = false;
+    }
     const batch = lane.waiting.shift();
     lane.current = batch;
     if (!batch) {

@@ -202,6 +202,19 @@ export function pageShellScript(config: ShellConfig): string {
     addEventListener("contextmenu", (event) => event.preventDefault(), true);
   }
 
+  // A person's own tap or key, told to the host: a dialog that follows is the person's doing,
+  // not one of a page's loop. Keys held down repeat: one word in a while is enough.
+  let inputTold = 0;
+  const input = (event) => {
+    if (!event.isTrusted) return;
+    const now = Date.now();
+    if (event.type === "keydown" && now - inputTold < 50) return;
+    inputTold = now;
+    send({ k: "input" });
+  };
+  addEventListener("pointerdown", input, true);
+  addEventListener("keydown", input, true);
+
   // A phone draws <select> and date pickers itself; so does the device.
   const DATE_TYPES = ["date", "time", "datetime-local", "month", "week"];
   const fire = (element) => {
@@ -209,6 +222,8 @@ export function pageShellScript(config: ShellConfig): string {
     element.dispatchEvent(new Event("change", { bubbles: true }));
   };
   const pick = (event) => {
+    // Only a person's own tap or key opens a picker: events a script makes cannot stack them up.
+    if (!event.isTrusted) return;
     const element = event.target;
     if (!(element instanceof Element) || element.disabled) return;
     if (element instanceof HTMLSelectElement) {

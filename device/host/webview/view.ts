@@ -1,6 +1,6 @@
 import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
-import type { ScreenContext, WebDialogRequest } from "../../../src/platform/ui.js";
+import type { ScreenContext, WebDialogAnswer } from "../../../src/platform/ui.js";
 import {
   type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest,
   type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
@@ -14,6 +14,7 @@ import { HistoryRecord } from "./historyRecord.js";
 import { BINDING, BridgeChannel, type PageContext } from "./bridgeChannel.js";
 import { guessFileName, isShownInline, ViewDownloads } from "./downloads.js";
 import { pickerRequest } from "./pickers.js";
+import { PageDialogs, type ScriptDialogRequest } from "./dialogs.js";
 
 export { BINDING, ruleAdmits } from "./bridgeChannel.js";
 export { guessFileName } from "./downloads.js";
@@ -167,7 +168,7 @@ export class ChromiumWebView implements WebViewController {
   async evaluateInFrame(frameId: string, source: string): Promise<unknown> {
     const context = [...this.contexts.values()].find((c) => c.frameId === frameId);
     if (!context) return undefined;
-    const result = await context.session.send("Runtime.evaluate", { contextId: context.id, expression: source, returnByValue: true, awaitPromise: true, userGesture: true }).catch(() => undefined);
+    const result = await context.session.send("Runtime.evaluate", { contextId: context.id, expression: source, returnByValue: true, awaitPromise: true }).catch(() => undefined);
     return result && !result.exceptionDetails ? result.result.value : undefined;
   }
 
@@ -637,7 +638,10 @@ export class ChromiumWebView implements WebViewController {
     };
   }
 
-  private async onJavaScriptDialog(session: CdpSession, event: any): Promise<void> {
+  /** The page's script dialogs: a run of them offers to stop them, and a stopped page's are answered at once. */
+  private readonly pageDialogs = new PageDialogs();
+
+  private async onJavaScriptDialog(session: CdpSession, event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
     this.dialogsOpen++;
     try {
       await this.answerJavaScriptDialog(session, event);
@@ -646,32 +650,49 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private async answerJavaScriptDialog(session: CdpSession, event: any): Promise<void> {
+  private async answerJavaScriptDialog(session: CdpSession, event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
     const origin = originOf(event.url);
-    const request: WebDialogRequest =
+    const asked: ScriptDialogRequest =
       event.type === "alert" ? { kind: "alert", message: event.message, origin }
       : event.type === "confirm" ? { kind: "confirm", message: event.message, origin }
       : event.type === "prompt" ? { kind: "prompt", message: event.message, defaultText: event.defaultPrompt ?? "", origin }
       : { kind: "beforeunload", origin };
+    const document = this.commits;
+    const begun = await this.pageDialogs.begin(document, asked);
+    if ("answer" in begun) {
+      await session.send("Page.handleJavaScriptDialog", { accept: begun.answer.accept }).catch(() => {});
+      return;
+    }
     let accept = false;
     let promptText: string | undefined;
+    let answer: WebDialogAnswer;
     try {
-      const answer = await this.context.showWebDialog(request);
+      answer = await this.context.showWebDialog(begun.show);
       if (answer?.kind === "alert") accept = true;
       else if (answer?.kind === "confirm") accept = answer.ok;
       else if (answer?.kind === "prompt") [accept, promptText] = [answer.text !== null, answer.text ?? undefined];
       else if (answer?.kind === "beforeunload") accept = answer.leave;
     } catch (error) {
+      answer = undefined;
       this.log.debug(`web view: dialog failed: ${(error as Error).message}`);
     }
+    this.pageDialogs.end(document, begun.show, answer);
     await session.send("Page.handleJavaScriptDialog", { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => {});
   }
 
-  private async onFileChooser(session: CdpSession, event: any): Promise<void> {
+  private async onFileChooser(session: CdpSession, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    // Only an <input type=file> can be handed files. A chooser without one (the page's
+    // showOpenFilePicker, showSaveFilePicker, showDirectoryPicker) has been refused with an
+    // AbortError already: the device has no such picker, and nothing is shown.
+    if (event.backendNodeId === undefined) {
+      this.log.debug("web view: a page asked for a file system picker, which this device does not have; it was refused");
+      return;
+    }
+    const backendNodeId = event.backendNodeId;
     let accept: string[] = [];
     let capture = false;
     try {
-      const { object } = await session.send("DOM.resolveNode", { backendNodeId: event.backendNodeId });
+      const { object } = await session.send("DOM.resolveNode", { backendNodeId });
       const { result } = await session.send("Runtime.callFunctionOn", {
         objectId: object.objectId,
         functionDeclaration: "function () { return { accept: this.accept || '', capture: this.hasAttribute('capture') }; }",
@@ -690,7 +711,7 @@ export class ChromiumWebView implements WebViewController {
       this.log.debug(`web view: the chosen files could not be handed to the page: ${(error as Error).message}`);
       return [] as string[];
     });
-    await session.send("DOM.setFileInputFiles", { files: paths, backendNodeId: event.backendNodeId }).catch(() => {});
+    await session.send("DOM.setFileInputFiles", { files: paths, backendNodeId }).catch(() => {});
   }
 
   private mainContext(): ContextInfo | undefined {
@@ -736,18 +757,44 @@ export class ChromiumWebView implements WebViewController {
         if (message.on) this.safely("onEnterFullscreen", () => this.events.onEnterFullscreen(this));
         else this.safely("onExitFullscreen", () => this.events.onExitFullscreen(this));
         return;
+      case "input":
+        // A person's tap or key in any frame: the next dialog is theirs, not one of a page's run.
+        this.pageDialogs.noteInput();
+        return;
       case "picker": {
         const request = pickerRequest(message.request);
         if (!request) {
           this.log.debug("web view: a page asked for a picker the page shell never draws; it was refused");
           return this.answerPage(context, message.id, true, null);
         }
-        const answer = await this.context.showWebDialog(request).catch(() => undefined);
+        // One picker of the view at a time, and only for a person's tap: a page cannot stack
+        // them faster than back closes them.
+        if (this.pickerOpen || !(await this.userActive(context))) {
+          this.log.debug("web view: a page asked for a picker without a tap, or while one is open; it was refused");
+          return this.answerPage(context, message.id, true, null);
+        }
+        this.pickerOpen = true;
+        let answer: WebDialogAnswer;
+        try {
+          answer = await this.context.showWebDialog(request).catch(() => undefined);
+        } finally {
+          this.pickerOpen = false;
+        }
         return this.answerPage(context, message.id, true, answer ?? null);
       }
       default:
         return;
     }
+  }
+
+  private pickerOpen = false;
+
+  /** Whether a person has just acted on the frame (a tap, a key): what the page shell checks, confirmed by the frame itself. */
+  private async userActive(context: ContextInfo): Promise<boolean> {
+    const result = await context.session
+      .send("Runtime.evaluate", { contextId: context.id, expression: "navigator.userActivation.isActive", returnByValue: true, timeout: EVALUATE_BOUND_MS })
+      .catch(() => undefined);
+    return result?.result?.value === true;
   }
 
   private setPermission(name: "camera" | "microphone" | "geolocation", setting: "granted" | "denied", context: ContextInfo, isMain: boolean): Promise<void> {
@@ -983,7 +1030,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.crashed) return undefined;
     let answered = false;
     const evaluation = this.pageSession
-      .send("Runtime.evaluate", { expression: source, returnByValue: true, awaitPromise: false, userGesture: true })
+      .send("Runtime.evaluate", { expression: source, returnByValue: true, awaitPromise: false })
       // A script that threw, or gave no value, answers null; a page that cannot run it, undefined.
       .then((result) => (result.exceptionDetails ? null : result.result.value ?? null))
       .catch(() => undefined)
@@ -1009,7 +1056,6 @@ export class ChromiumWebView implements WebViewController {
       arguments: names.map((n) => ({ value: args[n] })),
       awaitPromise: true,
       returnByValue: true,
-      userGesture: true,
     });
     if (result.exceptionDetails) {
       const description = result.exceptionDetails.exception?.value ?? result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;

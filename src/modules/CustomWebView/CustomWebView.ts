@@ -13,7 +13,7 @@ import type {
   CreateWindowRequest, PermissionRequest, UserScript, WebViewController, WebViewEvents, WebViewSettings,
 } from "../../platform/webview.js";
 import type { CircleLoaderView } from "../CircleLoaderView/CircleLoaderView.js";
-import { bridgeOriginRules, BRIDGE_OBJECT, handleBridgeMessage } from "./bridge.js";
+import { bridgeListener, bridgeOriginRules, BRIDGE_OBJECT } from "./bridge.js";
 import { openPopupWindow, setupPopupBridges } from "../PopUpWindow/PopUpWindowInstance.js";
 import { POPUP_BRIDGE_SCRIPT } from "../PopUpWindow/popupScript.js";
 
@@ -231,9 +231,8 @@ export class CustomWebView extends ModuleAbstract
     if (document.modules["js_bridge"]?.status !== "1") return;
     const controller = this.webViewController!;
     if (!(await controller.isWebMessageListenerSupported())) return;
-    await controller.addWebMessageListener(BRIDGE_OBJECT, bridgeOriginRules(document.modules["js_bridge"]?.settings), (message) => {
-      unawaited(handleBridgeMessage(message, this.host!.moduleController, this.webViewController, this.log), this.log, "bridge message");
-    });
+    const listener = bridgeListener(() => this.host!.moduleController, () => this.webViewController, this.log);
+    await controller.addWebMessageListener(BRIDGE_OBJECT, bridgeOriginRules(document.modules["js_bridge"]?.settings), (message) => listener.onMessage(message));
   }
 
   loadUserScript(): UserScript[] {

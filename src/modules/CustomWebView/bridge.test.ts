@@ -5,7 +5,7 @@ import { WEB_MESSAGE_MAX_LENGTH } from "../../platform/webview.js";
 import { fakePlatform } from "../../../test/doubles/platform.js";
 import { FakeWebViewController, postedMessage } from "../../../test/doubles/webview.js";
 import { demoSettings } from "../../../test/fixtures.js";
-import { FAILURE_REPLY, handleBridgeMessage, isAppOrigin } from "./bridge.js";
+import { bridgeListener, FAILURE_REPLY, handleBridgeMessage, isAppOrigin } from "./bridge.js";
 
 /** Answers every message of type "a" and notes who sent each message. */
 class Answerer extends ModuleAbstract {
@@ -97,5 +97,65 @@ describe("the bridge's limits and senders", () => {
       d.modules["js_bridge"]!.settings["allowed_origins"] = "https://pay.example.net <=> https://*.cdn.example<=>http://127.0.0.1:8080";
     });
     expect(isAppOrigin({ origin, isMainFrame: true }, settings)).toBe(own);
+  });
+});
+
+describe("a view's bridge under a flood", () => {
+  /** A module that answers "slow" only when the test lets it, so messages stay in flight. */
+  class Slow extends ModuleAbstract {
+    readonly moduleKey = "slow";
+    private readonly waiting: (() => void)[] = [];
+    initModule(): boolean {
+      return true;
+    }
+    async javascriptBridge(message: Record<string, unknown>) {
+      if (message["type"] !== "slow") return undefined;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      return { type: "slow", response: "done" };
+    }
+    release(): void {
+      for (const resolve of this.waiting.splice(0)) resolve();
+    }
+  }
+
+  it("works on at most its bound at once, answers the rest with the failure reply, logs once a burst, and recovers", async () => {
+    const platform = fakePlatform();
+    const controller = new ModuleController([], platform.log);
+    const slow = new Slow();
+    controller.modules.set("Slow", slow);
+    const listener = bridgeListener(() => controller, () => new FakeWebViewController(), platform.log, { messages: 8, characters: 1000 });
+    const replies: string[] = [];
+    const send = (data: string) => listener.onMessage({ ...postedMessage(data).message, reply: async (text) => void replies.push(text) });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const overloadLines = () => platform.log.lines.filter((l) => l.startsWith("Error details: more than 8 bridge messages")).length;
+
+    for (let i = 0; i < 100; i++) send('{"type":"slow"}');
+    await settle();
+    expect(listener.load).toMatchObject({ messages: 8, peakMessages: 8, refused: 92 });
+    expect(replies).toEqual(Array(92).fill(FAILURE_REPLY));
+    expect(overloadLines()).toBe(1);
+
+    // Characters count too: one long message may take the place of many short ones.
+    slow.release();
+    await settle();
+    replies.length = 0;
+    send(`{"type":"slow","state":"${"x".repeat(900)}"}`);
+    send(`{"type":"slow","state":"${"x".repeat(200)}"}`);
+    expect(replies).toEqual([FAILURE_REPLY]);
+    expect(overloadLines()).toBe(2);
+
+    // Once the app has caught up, messages are answered again, and a new burst is logged anew.
+    slow.release();
+    await settle();
+    replies.length = 0;
+    send('{"type":"slow","state":1}');
+    slow.release();
+    await settle();
+    await settle();
+    expect(replies).toEqual(['{"type":"slow","response":"done","state":1}']);
+    expect(listener.load).toMatchObject({ messages: 0, characters: 0 });
+    for (let i = 0; i < 10; i++) send('{"type":"slow"}');
+    expect(overloadLines()).toBe(3);
+    slow.release();
   });
 });

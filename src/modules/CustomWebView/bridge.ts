@@ -70,6 +70,64 @@ export function iframeBroadcastScript(replyText: string, senderOrigin: string): 
 }
 
 /**
+ * How much of a page's bridge traffic one view carries at once: messages from their arrival
+ * until their replies have reached the page, and the characters they hold. A page that posts
+ * faster than the app answers (or than it takes its own replies) gets the failure reply for
+ * the rest, so its flood costs the app a bounded amount of memory. A real page's burst (a few
+ * thousand analytics events at start) stays well inside.
+ */
+export const BRIDGE_IN_FLIGHT = { messages: 4096, characters: 64 * 1024 * 1024 } as const;
+
+/** Bridge messages in flight for one view, and the most there have been at once. */
+export interface BridgeLoad {
+  readonly messages: number;
+  readonly characters: number;
+  readonly peakMessages: number;
+  readonly refused: number;
+}
+
+/**
+ * The web message listener of one view: each message is handled as `handleBridgeMessage`
+ * does, within the bounds above. Beyond them the message gets the failure reply at once, and
+ * the debug log one line for the whole burst.
+ */
+export function bridgeListener(
+  moduleController: () => ModuleController,
+  controller: () => WebViewController | undefined,
+  log: Log,
+  bounds: { readonly messages: number; readonly characters: number } = BRIDGE_IN_FLIGHT,
+): { onMessage(message: WebMessage): void; readonly load: BridgeLoad } {
+  const load = { messages: 0, characters: 0, peakMessages: 0, refused: 0 };
+  let overloaded = false;
+  return {
+    load,
+    onMessage(message: WebMessage): void {
+      const characters = message.data?.length ?? 0;
+      if (load.messages + 1 > bounds.messages || load.characters + characters > bounds.characters) {
+        load.refused++;
+        if (!overloaded) {
+          overloaded = true;
+          log.debug(`Error details: more than ${bounds.messages} bridge messages (or ${bounds.characters} characters) in flight; further messages get the failure reply until the app has caught up`);
+        }
+        message.reply(FAILURE_REPLY).catch(() => {});
+        return;
+      }
+      load.messages++;
+      load.characters += characters;
+      load.peakMessages = Math.max(load.peakMessages, load.messages);
+      handleBridgeMessage(message, moduleController(), controller(), log)
+        .catch((error: unknown) => log.debug(`Error details: ${errorText(error)}`))
+        .finally(() => {
+          load.messages--;
+          load.characters -= characters;
+          // The burst is over once the app has caught up with half of what it may carry.
+          if (overloaded && load.messages <= bounds.messages / 2) overloaded = false;
+        });
+    },
+  };
+}
+
+/**
  * One posted message: decode, ask every bridge module at once, post each reply with the
  * request's `state` as its last key; any failure posts the failure reply instead.
  */
