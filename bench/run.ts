@@ -1,5 +1,6 @@
 // `npm run bench`: every figure from one run, each against its baseline measured in the same run.
 import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { benchDevice } from "./device.js";
 import { benchDownloads } from "./downloads.js";
@@ -18,13 +19,22 @@ function settingsFor(appUrl: string): string {
   return JSON.stringify(doc);
 }
 
-const only = process.argv.slice(2);
-const wanted = (name: string) => only.length === 0 || only.includes(name);
+/**
+ * The parts, in the order they run: each prints its figures as they come. A new figure file
+ * adds one line here; `npm run bench <name>…` runs only the parts named.
+ */
+const parts: readonly (readonly [string, () => Promise<unknown>])[] = [
+  ["webview", () => benchWebView(settingsFor)],
+  ["cold-start", () => benchColdStart(settingsFor)],
+  ["memory", () => benchMemory(settingsFor)],
+  ["device", () => benchDevice()],
+  ["downloads", () => benchDownloads(settingsFor)],
+  ["qr", () => benchQr(settingsFor)],
+];
 
-// Each part prints its figures as they come.
-if (wanted("webview")) await benchWebView(settingsFor);
-if (wanted("cold-start")) await benchColdStart(settingsFor);
-if (wanted("memory")) await benchMemory(settingsFor);
-if (wanted("device")) for (const line of await benchDevice()) console.log(line);
-if (wanted("downloads")) await benchDownloads(settingsFor);
-if (wanted("qr")) await benchQr(settingsFor);
+const only = process.argv.slice(2);
+const unknown = only.filter((name) => !parts.some(([part]) => part === name));
+if (unknown.length) throw new Error(`no bench part named ${unknown.join(", ")}; the parts are ${parts.map(([name]) => name).join(", ")}`);
+console.log(`load average ${loadavg().map((n) => n.toFixed(2)).join(" ")} at the start`);
+for (const [name, run] of parts) if (only.length === 0 || only.includes(name)) await run();
+console.log(`load average ${loadavg().map((n) => n.toFixed(2)).join(" ")} at the end`);
