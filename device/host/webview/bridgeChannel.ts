@@ -1,6 +1,7 @@
 import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
 import { MAIN_FRAME_ORIGIN_RULE, type WebMessage } from "../../../src/platform/webview.js";
+import { jsonLiteral } from "../../../src/core/jsLiteral.js";
 import { HOST_EVENT, PAGE_LIMITS, webMessageListenerScript } from "./pageShell.js";
 
 /** The binding through which the page shell reaches the host; the shell hides it from the page. */
@@ -45,6 +46,13 @@ const BATCH_LIMIT = PAGE_LIMITS.message;
 
 /** How the host calls the shell's private receiver: `this` is the receiver itself. */
 const RECEIVE = "function (op, a, b, c) { this(op, a, b, c); }";
+
+/**
+ * From this many characters a batch of replies goes to the page as a literal in the function's
+ * own text rather than as a protocol argument: the page reads a large literal faster than
+ * Chromium turns a large argument into a value (about 46 against 53 ms for a megabyte).
+ */
+const LITERAL_FROM = 64 * 1024;
 
 /** An error text as it goes back to a page: bounded, since it may quote what the page sent. */
 const MAX_ERROR_TEXT = 1000;
@@ -227,7 +235,7 @@ export class BridgeChannel {
       this.lanes.delete(context);
       return;
     }
-    this.callReceiver(context, "deliver", [batch.entries]).then(
+    this.callReceiver(context, "deliver", [batch.entries], batch.chars >= LITERAL_FROM).then(
       () => {
         batch.resolve();
         this.next(context, lane);
@@ -239,17 +247,24 @@ export class BridgeChannel {
     );
   }
 
-  private callReceiver(context: PageContext, op: string, args: readonly unknown[]): Promise<void> {
+  private callReceiver(context: PageContext, op: string, args: readonly unknown[], large = false): Promise<void> {
     const known = this.receivers.get(context);
     // The usual case, a receiver already known, sends before anything waits.
-    if (typeof known === "string") return this.sendToReceiver(context, known, op, args);
-    return this.receiverOf(context).then((objectId) => this.sendToReceiver(context, objectId, op, args));
+    if (typeof known === "string") return this.sendToReceiver(context, known, op, args, large);
+    return this.receiverOf(context).then((objectId) => this.sendToReceiver(context, objectId, op, args, large));
   }
 
-  private async sendToReceiver(context: PageContext, objectId: string, op: string, args: readonly unknown[]): Promise<void> {
-    const values: { value: unknown }[] = [{ value: op }];
-    for (const value of args) values.push({ value });
-    const result = await context.session.send("Runtime.callFunctionOn", { objectId, functionDeclaration: RECEIVE, arguments: values });
+  private async sendToReceiver(context: PageContext, objectId: string, op: string, args: readonly unknown[], large: boolean): Promise<void> {
+    let command: { objectId: string; functionDeclaration: string; arguments?: { value: unknown }[] };
+    if (large) {
+      // Each value is an escaped JSON literal: nothing of a reply can end it and run as code.
+      command = { objectId, functionDeclaration: `function () { this(${[op, ...args].map((value) => jsonLiteral(value)).join(", ")}); }` };
+    } else {
+      const values: { value: unknown }[] = [{ value: op }];
+      for (const value of args) values.push({ value });
+      command = { objectId, functionDeclaration: RECEIVE, arguments: values };
+    }
+    const result = await context.session.send("Runtime.callFunctionOn", command);
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "the page did not take the reply");
   }
 
