@@ -211,7 +211,8 @@ export class ChromiumWebView implements WebViewController {
       ...(isPage ? [session.send("Inspector.enable"), session.send("Page.setLifecycleEventsEnabled", { enabled: true })] : []),
       session.send("Runtime.enable"),
       session.send("Network.enable", { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 }),
-      session.send("Network.setCacheDisabled", { cacheDisabled: !this.settings.cacheEnabled }),
+      // A new target uses the cache: only turning it off is news to it.
+      ...(this.settings.cacheEnabled ? [] : [session.send("Network.setCacheDisabled", { cacheDisabled: true })]),
       session.send("Emulation.setUserAgentOverride", userAgentOverride(userAgent)),
       ...(holdsDocuments ? [session.send("Fetch.enable", {
         handleAuthRequests: true,
@@ -220,7 +221,8 @@ export class ChromiumWebView implements WebViewController {
           { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
         ],
       })] : []),
-      session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+      // The page's file chooser opens only at a person's touch, long after its start: a frame gets it once it runs.
+      ...(isPage ? [session.send("Page.setInterceptFileChooserDialog", { enabled: true })] : []),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (isPage) steps.push(this.emulateDevice());
@@ -230,6 +232,7 @@ export class ChromiumWebView implements WebViewController {
     // already on its way, and its request must find the interception in place.
     const releaseFirst = !(isPage && this.isPopup);
     if (releaseFirst) session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (!isPage) steps.push(session.send("Page.setInterceptFileChooserDialog", { enabled: true }));
     // Each command is sent at once; a target that is gone fails them, and that is not an error here.
     await Promise.allSettled(steps);
     if (!releaseFirst) await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
