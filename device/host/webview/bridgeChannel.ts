@@ -1,7 +1,6 @@
 import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
 import { MAIN_FRAME_ORIGIN_RULE, type WebMessage } from "../../../src/platform/webview.js";
-import { jsonLiteral } from "../../../src/core/jsLiteral.js";
 import { HOST_EVENT, PAGE_LIMITS, webMessageListenerScript } from "./pageShell.js";
 
 /** The binding through which the page shell reaches the host; the shell hides it from the page. */
@@ -257,8 +256,10 @@ export class BridgeChannel {
   private async sendToReceiver(context: PageContext, objectId: string, op: string, args: readonly unknown[], large: boolean): Promise<void> {
     let command: { objectId: string; functionDeclaration: string; arguments?: { value: unknown }[] };
     if (large) {
-      // Each value is an escaped JSON literal: nothing of a reply can end it and run as code.
-      command = { objectId, functionDeclaration: `function () { this(${[op, ...args].map((value) => jsonLiteral(value)).join(", ")}); }` };
+      // Each value is a JSON literal (JSON.stringify escapes every quote, backslash and control
+      // character, and JSON is part of JavaScript): nothing of a reply can end it and run as code.
+      // No page markup surrounds this text, so nothing more needs escaping, and a megabyte is not scanned again.
+      command = { objectId, functionDeclaration: `function () { this(${[op, ...args].map((value) => JSON.stringify(value)).join(", ")}); }` };
     } else {
       const values: { value: unknown }[] = [{ value: op }];
       for (const value of args) values.push({ value });
