@@ -2,20 +2,23 @@
 import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
+import type { SettingsDocument } from "../src/core/settings/document.js";
+import type { SettingsFor } from "./app.js";
 import { benchDevice } from "./device.js";
 import { benchDownloads } from "./downloads.js";
 import { benchColdStart } from "./coldStart.js";
 import { benchMemory } from "./memory.js";
-import { benchWebView } from "./webview.js";
+import { benchNavigation, benchWebView } from "./webview.js";
 import { benchQr } from "./qr.js";
 
 const demo = fileURLToPath(new URL("../../demo/assets/settings.json", import.meta.url));
 
 /** The demo app's settings on a local start address, with only the modules the web view needs. */
-function settingsFor(appUrl: string): string {
-  const doc = JSON.parse(readFileSync(demo, "utf8"));
+const settingsFor: SettingsFor = (appUrl, edit) => {
+  const doc = JSON.parse(readFileSync(demo, "utf8")) as SettingsDocument;
   doc.app_url = appUrl;
-  for (const key of Object.keys(doc.modules)) if (!["webview", "js_bridge", "general_settings", "status_bar"].includes(key)) doc.modules[key].status = "0";
+  for (const key of Object.keys(doc.modules)) if (!["webview", "js_bridge", "general_settings", "status_bar"].includes(key)) doc.modules[key]!.status = "0";
+  edit?.(doc);
   return JSON.stringify(doc);
 }
 
@@ -25,6 +28,7 @@ function settingsFor(appUrl: string): string {
  */
 const parts: readonly (readonly [string, () => Promise<unknown>])[] = [
   ["webview", () => benchWebView(settingsFor)],
+  ["navigation", () => benchNavigation(settingsFor)],
   ["cold-start", () => benchColdStart(settingsFor)],
   ["memory", () => benchMemory(settingsFor)],
   ["device", () => benchDevice()],
