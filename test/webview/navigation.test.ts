@@ -19,6 +19,10 @@ beforeAll(async () => {
     res.end(`<title>nav</title><p>main</p><iframe name="same" src="${sites.a}/frame"></iframe><iframe name="cross" src="${sites.b}/frame"></iframe>`);
   });
   sites.page("/frame", "<p>frame</p>");
+  sites.routes.set("/attachment", (_req, res) => {
+    res.writeHead(200, { "content-type": "application/zip", "content-disposition": 'attachment; filename="report.zip"' });
+    res.end("PK");
+  });
   sites.page("/dest", "<title>dest</title><p>dest</p>");
   sites.routes.set("/redirect", (_req, res) => {
     res.writeHead(302, { location: "/dest?redirected" });
@@ -245,6 +249,17 @@ describe("a view whose modules decide no frame's navigation", () => {
     expect(plainJournal.offers.filter((o) => o.request.url === url)).toEqual([]);
     // The frame's new document takes scripts once its context is there.
     await until(async () => (await plain.evaluateInFrame(frames[name], "document.readyState === 'complete'")) === true, "the frame's new document");
+  });
+
+  it.each([
+    ["its first document", (frame: string, url: string) => plain.evaluateJavascript(`document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(url)} })); true`).then(() => frame)],
+    ["a later document of the cross-site frame", (frame: string, url: string) => plain.evaluateInFrame(frame, `location.href = ${JSON.stringify(url)}; true`).then(() => frame)],
+  ])("reports a download that is %s", async (_case, start) => {
+    const frames = await openNav(plain, plainJournal);
+    const url = `${sites.b}/attachment?n=${Math.random().toString(36).slice(2)}`;
+    await start(frames.cross, url);
+    const download = await until(() => plainJournal.downloads.find((d) => d.url === url), "the download");
+    expect(download).toMatchObject({ mimeType: "application/zip", suggestedFilename: "report.zip" });
   });
 
   it("runs no script in a cross-site frame until a listener admits other origins, then reaches the frame already shown", async () => {
