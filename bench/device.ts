@@ -101,15 +101,26 @@ export async function benchDevice(): Promise<string[]> {
   try {
     {
       const running = await startDevice({ appDir: demoApp(root, "anim", `${s.base}/`), dataDir: join(root, "data-anim"), headless: true });
+      let bare: ReturnType<typeof launchBare> | undefined;
       try {
         const { socket, frames } = await screen(running);
+        bare = launchBare(commandLine(chromiumChild()), "about:blank");
+        const bareFrames = await bareCast(await barePage(bare), `${s.base}/`);
         await sleep(1000);
-        const from = frames.length;
-        await sleep(3000);
-        print(`screencast while the page animates (pixel ratio 2): ${((frames.length - from) / 3).toFixed(1)} frames/s`);
+        // Both cast all the time; their counts are taken in alternating windows of a second.
+        const rates = { device: [] as number[], bare: [] as number[] };
+        for (let i = 0; i < 6; i++) {
+          for (const [side, list] of (i % 2 ? [["bare", bareFrames], ["device", frames]] : [["device", frames], ["bare", bareFrames]]) as [keyof typeof rates, number[]][]) {
+            const from = list.length;
+            const started = performance.now();
+            await sleep(1000);
+            rates[side].push((list.length - from) / ((performance.now() - started) / 1000));
+          }
+        }
+        print(formatFigure({ name: "screencast while the page animates (pixel ratio 2), through the screen's socket against a bare browser's cast", value: median(rates.device), baseline: median(rates.bare), unit: "frames/s", goal: 0.9, kind: "min", digits: 1 }));
         socket.close();
       } finally {
-        await running.stop();
+        await Promise.all([running.stop(), bare?.close()]);
       }
     }
 
