@@ -8,7 +8,11 @@ import { DeviceToolkit } from "../device/host/toolkit.js";
 import { FilePreferenceStore } from "../device/host/ports/preferences.js";
 import { main } from "../src/app/main.js";
 import type { Platform } from "../src/platform/index.js";
+import type { SettingsDocument } from "../src/core/settings/document.js";
 import { sleep } from "./stats.js";
+
+/** The settings document of the bench's app on a start address, with changes of one figure's own. */
+export type SettingsFor = (appUrl: string, edit?: (doc: SettingsDocument) => void) => string;
 
 export interface BenchApp {
   readonly factory: ChromiumWebViews;

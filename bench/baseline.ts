@@ -9,7 +9,12 @@ import { processTable } from "../device/host/processTable.js";
 import type { ChromiumWebViews } from "../device/host/webview/factory.js";
 import { RAW_BINDING } from "./site.js";
 
-/** The page-to-Node-and-back path at its plainest: a binding out, one evaluate per reply back. */
+/**
+ * The page-to-Node-and-back path at its plainest: a binding out, and replies back by evaluate.
+ * A reply to an idle page goes at once; replies that come while the page still takes an earlier
+ * evaluate wait and go together in the next, as the bridge batches them, so a burst is compared
+ * with a client that does the same.
+ */
 export interface RawBridge {
   readonly session: CdpSession;
   evaluate(expression: string): Promise<unknown>;
@@ -20,12 +25,23 @@ export interface RawBridge {
 export async function rawBridge(factory: ChromiumWebViews, url: string): Promise<RawBridge> {
   const session = await factory.plainPageForBaseline();
   const targetId = (await session.send("Target.getTargetInfo")).targetInfo.targetId as string;
+  let waiting: string[] | null = null;
+  const deliver = (contextId: number, replies: string[]) => {
+    waiting = [];
+    const expression = replies.length === 1 ? `rawReply(${JSON.stringify(replies[0])})` : `rawReplies(${JSON.stringify(replies)})`;
+    session.send("Runtime.evaluate", { contextId, expression }).catch(() => {}).finally(() => {
+      const next = waiting!;
+      waiting = null;
+      if (next.length) deliver(contextId, next);
+    });
+  };
   session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
     if (name !== RAW_BINDING) return;
     // The least an app does with a message: read it, and answer with its state.
     const request = JSON.parse(payload);
     const reply = JSON.stringify({ type: request.type, response: "Navigating website to forward.", state: request.state });
-    session.send("Runtime.evaluate", { contextId: executionContextId, expression: `rawReply(${JSON.stringify(reply)})` }).catch(() => {});
+    if (waiting) waiting.push(reply);
+    else deliver(executionContextId, [reply]);
   });
   await session.send("Runtime.addBinding", { name: RAW_BINDING });
   await session.send("Runtime.enable");
@@ -145,10 +161,11 @@ export async function barePage(bare: BareChromium): Promise<CdpSession> {
 }
 
 /**
- * The least a host can do and still offer every navigation before its request is sent and run
- * its script in every frame before the page's own: on a bare browser, every document request
- * held (let go at once, nothing asked) and, in every target, one binding and one script at
- * document start. No host that does what the web view must can be faster than this.
+ * The least a host can do and still offer every navigation of the page before its request is
+ * sent and run its script in every frame before the page's own: on a bare browser, every
+ * document request held on the page's session (let go at once, nothing asked; that holds the
+ * frames' first documents too) and, in every target, one binding and one script at document
+ * start. No host that does what the web view must can be faster than this.
  */
 export async function floorPage(bare: BareChromium): Promise<CdpSession> {
   const setUp = async (session: CdpSession, isPage: boolean): Promise<void> => {
@@ -163,7 +180,7 @@ export async function floorPage(bare: BareChromium): Promise<CdpSession> {
       session.send("Page.enable"),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: "window.__hostWasHere = true;" }),
       session.send("Runtime.enable"),
-      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      ...(isPage ? [session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })] : []),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     // As the web view does: a frame is let run without waiting for the answers to its set-up.

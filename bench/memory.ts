@@ -1,7 +1,9 @@
 // Memory before and after long use: 500 navigations to pages with a third-party iframe, then
-// 10,000 bridge messages. Each "after" is measured against the "before" of the same run.
-import { startApp } from "./app.js";
-import { chromiumChild, treeMemory } from "./baseline.js";
+// 10,000 bridge messages. Each "after" is measured against the "before" of the same run, and
+// the web view's browser after the navigations against a bare Chromium of the same command
+// line after the same navigations, made by turns.
+import { startApp, type SettingsFor } from "./app.js";
+import { barePage, chromiumChild, commandLine, launchBare, treeMemory } from "./baseline.js";
 import { startSite } from "./site.js";
 import { collectGarbage, formatFigure, sleep } from "./stats.js";
 import { navigate } from "./webview.js";
@@ -29,7 +31,7 @@ async function pageHeap(view: ChromiumWebView): Promise<number> {
   return (metrics as { name: string; value: number }[]).find((m) => m.name === "JSHeapUsedSize")?.value ?? Number.NaN;
 }
 
-export async function benchMemory(settingsFor: (appUrl: string) => string): Promise<string[]> {
+export async function benchMemory(settingsFor: SettingsFor): Promise<string[]> {
   const site = await startSite();
   const app = await startApp(settingsFor(`${site.base}/app/memory`));
   const lines: string[] = [];
@@ -38,14 +40,32 @@ export async function benchMemory(settingsFor: (appUrl: string) => string): Prom
   try {
     const view = await app.view();
     const browserPid = chromiumChild();
-    await view.pageSession.send("Page.enable");
-    const navigations = async (from: number, count: number) => {
-      for (let i = from; i < from + count; i++) await navigate(view.pageSession, site.navUrl("memory", i, 1));
-    };
-    await navigations(0, 30); // warm-up: caches, the first iframe processes, lazily made tables
-    const before = await snapshot(view, browserPid);
-    await navigations(30, 500);
-    const afterNavigations = await snapshot(view, browserPid);
+    const bare = launchBare(commandLine(browserPid), "about:blank");
+    let afterNavigations: Snapshot;
+    let before: Snapshot;
+    try {
+      const bareSession = await barePage(bare);
+      await view.pageSession.send("Page.enable");
+      const navigations = async (from: number, count: number) => {
+        for (let i = from; i < from + count; i++) {
+          await navigate(view.pageSession, site.navUrl("memory", i, 1));
+          await navigate(bareSession, site.navUrl("memory-bare", i, 1));
+        }
+      };
+      await navigations(0, 30); // warm-up: caches, the first iframe processes, lazily made tables
+      before = await snapshot(view, browserPid);
+      await navigations(30, 500);
+      afterNavigations = await snapshot(view, browserPid);
+      await bareSession.send("HeapProfiler.collectGarbage").catch(() => {});
+      await sleep(200);
+      const bareMemory = treeMemory(bare.process.pid!);
+      print(formatFigure({
+        name: `Chromium memory after 500 navigations with a third-party iframe (PSS of ${afterNavigations.processes} processes), against a bare browser's after the same (${bareMemory.processes})`,
+        value: afterNavigations.chromium / MB, baseline: bareMemory.bytes / MB, unit: "MB", goal: 1.1, kind: "max", digits: 1,
+      }));
+    } finally {
+      await bare.close();
+    }
     const figures = (what: string, from: Snapshot, to: Snapshot) => {
       print(formatFigure({ name: `Node heap after ${what}`, value: to.nodeHeap / MB, baseline: from.nodeHeap / MB, unit: "MB", goal: 1.1, kind: "max", digits: 1 }));
       print(formatFigure({ name: `Chromium memory (PSS of its ${to.processes} processes) after ${what}`, value: to.chromium / MB, baseline: from.chromium / MB, unit: "MB", goal: 1.1, kind: "max", digits: 1 }));

@@ -44,6 +44,7 @@ export const RAW_BINDING = "rawHost";
 export const RAW_PAGE = bridgePage(`const binding = window.${RAW_BINDING};
   const rawPort = { postMessage: (text) => binding(text), onmessage: null };
   window.rawReply = (text) => { const handler = rawPort.onmessage; if (handler) handler({ data: text }); };
+  window.rawReplies = (texts) => { for (const text of texts) rawReply(text); };
   const port = () => rawPort;`);
 
 export interface BenchSite {

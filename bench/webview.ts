@@ -1,16 +1,16 @@
 // Bridge and navigation figures of the Chromium web view, each against a baseline of the same run:
 // the bridge against a raw binding on a second page of the same browser, navigations against a
-// bare Chromium started with the web view's own command line.
+// bare Chromium started with the web view's own command line and against the floor client.
 import type { CdpSession } from "../device/host/cdp.js";
 import type { ChromiumWebView } from "../device/host/webview/view.js";
-import { startApp } from "./app.js";
+import { startApp, type BenchApp, type SettingsFor } from "./app.js";
 import { barePage, chromiumChild, commandLine, floorPage, launchBare, rawBridge } from "./baseline.js";
 import { startSite, type BenchSite } from "./site.js";
 import { formatFigure, median, quantile, sleep } from "./stats.js";
 
 interface RoundTrips { times: number[]; last: string }
 
-export async function benchWebView(settingsFor: (appUrl: string) => string): Promise<string[]> {
+export async function benchWebView(settingsFor: SettingsFor): Promise<string[]> {
   const site = await startSite();
   const app = await startApp(settingsFor(`${site.base}/app/main`));
   const lines: string[] = [];
@@ -40,8 +40,8 @@ export async function benchWebView(settingsFor: (appUrl: string) => string): Pro
         times[side].push(...((await sides[side]("roundTrip(250, false)")) as RoundTrips).times);
       }
     }
-    print(formatFigure({ name: "bridge round trip, median", value: median(times.bridge), baseline: median(times.raw), unit: "ms", goal: 1.2, kind: "max" }));
-    print(formatFigure({ name: "bridge round trip, p95", value: quantile(times.bridge, 0.95), baseline: quantile(times.raw, 0.95), unit: "ms", goal: 1.2, kind: "max" }));
+    print(formatFigure({ name: "bridge round trip, median", value: median(times.bridge), baseline: median(times.raw), unit: "ms", goal: 1.15, kind: "max", digits: 3 }));
+    print(formatFigure({ name: "bridge round trip, p95", value: quantile(times.bridge, 0.95), baseline: quantile(times.raw, 0.95), unit: "ms", goal: 1.2, kind: "max", digits: 3 }));
 
     const rates = { bridge: [] as number[], raw: [] as number[] };
     for (let round = 0; round < 6; round++) {
@@ -49,7 +49,7 @@ export async function benchWebView(settingsFor: (appUrl: string) => string): Pro
         rates[side].push((await sides[side]("sustained(3000)")) as number);
       }
     }
-    print(formatFigure({ name: "bridge sustained rate (3000 in flight)", value: median(rates.bridge), baseline: median(rates.raw), unit: "messages/s", goal: 0.8, kind: "min", digits: 0 }));
+    print(formatFigure({ name: "bridge sustained rate (3000 in flight), against a raw client that batches its replies as the bridge does", value: median(rates.bridge), baseline: median(rates.raw), unit: "messages/s", goal: 0.9, kind: "min", digits: 0 }));
 
     const large = { bridge: [] as number[], raw: [] as number[] };
     const bigWarm = (await bridge("roundTrip(2, true)")) as RoundTrips;
@@ -60,10 +60,8 @@ export async function benchWebView(settingsFor: (appUrl: string) => string): Pro
         large[side].push(...((await sides[side]("roundTrip(4, true)")) as RoundTrips).times);
       }
     }
-    print(formatFigure({ name: "bridge round trip with a 1 MB state, median", value: median(large.bridge), baseline: median(large.raw), unit: "ms", goal: 1.2, kind: "max", digits: 1 }));
+    print(formatFigure({ name: "bridge round trip with a 1 MB state, median", value: median(large.bridge), baseline: median(large.raw), unit: "ms", goal: 1.1, kind: "max", digits: 1 }));
     await raw.close();
-
-    for (const line of await navigations(view, site)) print(line);
   } finally {
     await app.close();
     await site.close();
@@ -72,26 +70,42 @@ export async function benchWebView(settingsFor: (appUrl: string) => string): Pro
 }
 
 /**
- * Page-started navigations to their load event: through the web view (every document request
- * held and offered to the app), against a bare Chromium of the same command line, sample by
- * sample. A third browser of that command line runs the floor client (`floorPage`): what it
- * costs is what holding every document and scripting every frame costs in itself.
+ * Page-started navigations to their load event, sample by sample on four sides: the app as the
+ * bench starts it (no module decides frames' navigations, no script meant for frames), the app
+ * with both (the biometric guard guarding an address, the bridge given to the frames' site), a
+ * bare Chromium of the same command line, and on a third such browser the floor client
+ * (`floorPage`). The first is held to bare Chromium; the second, which must hold frames'
+ * documents and script every frame, to the floor.
  */
-async function navigations(view: ChromiumWebView, site: BenchSite): Promise<string[]> {
+export async function benchNavigation(settingsFor: SettingsFor): Promise<string[]> {
   const lines: string[] = [];
-  const args = commandLine(chromiumChild());
-  const bare = launchBare(args, "about:blank");
-  const floorBrowser = launchBare(args, "about:blank");
+  const print = (line: string) => (lines.push(line), console.log(line));
+  const site = await startSite();
+  const app = await startApp(settingsFor(`${site.base}/page/view`));
+  let bare: ReturnType<typeof launchBare> | undefined;
+  let floorBrowser: ReturnType<typeof launchBare> | undefined;
+  let both: BenchApp | undefined;
   try {
-    const sessions = { view: view.pageSession, bare: await barePage(bare), floor: await floorPage(floorBrowser) };
-    await view.pageSession.send("Page.enable");
-    const sides = ["view", "bare", "floor"] as const;
+    const view = await app.view();
+    const args = commandLine(chromiumChild());
+    bare = launchBare(args, "about:blank");
+    floorBrowser = launchBare(args, "about:blank");
+    both = await startApp(settingsFor(`${site.base}/page/both`, (doc) => {
+      doc.modules["biometric_auth"]!.status = "1";
+      doc.modules["biometric_auth"]!.settings["allowed_urls"] = "[https://guarded.invalid/]";
+      doc.modules["js_bridge"]!.settings["allowed_origins"] = site.otherSite;
+    }));
+    const bothView = await both.view();
+    const sessions = { view: view.pageSession, both: bothView.pageSession, bare: await barePage(bare), floor: await floorPage(floorBrowser) };
+    await Promise.all([view.pageSession.send("Page.enable"), bothView.pageSession.send("Page.enable")]);
+    await checkFrames(view, bothView, site);
+    const sides = ["view", "both", "bare", "floor"] as const;
     for (const frames of [0, 10]) {
-      const samples = { view: [] as number[], bare: [] as number[], floor: [] as number[] };
+      const samples = { view: [] as number[], both: [] as number[], bare: [] as number[], floor: [] as number[] };
       const before = Object.fromEntries(sides.map((side) => [side, site.served.get(`frame/${side}`) ?? 0]));
       const count = 40;
       for (let i = 0; i < count; i++) {
-        // Each side goes first, second and third in turn, so drift of the machine falls on all alike.
+        // Each side goes first, second, third and last in turn, so drift of the machine falls on all alike.
         for (let k = 0; k < sides.length; k++) {
           const side = sides[(i + k) % sides.length]!;
           const took = await navigate(sessions[side], site.navUrl(side, frames * 1000 + i, frames));
@@ -103,13 +117,32 @@ async function navigations(view: ChromiumWebView, site: BenchSite): Promise<stri
         if (got !== frames * count) throw new Error(`the ${side} pages loaded ${got} of their ${frames * count} iframes`);
       }
       const name = frames === 0 ? "page-started navigation to load" : `page-started navigation to load, ${frames} cross-site iframes`;
-      lines.push(formatFigure({ name, value: median(samples.view), baseline: median(samples.bare), unit: "ms", goal: 1.15, kind: "max", digits: 1 }));
-      lines.push(formatFigure({ name: `${name}, floor (every document held, a script in every frame, nothing else)`, value: median(samples.floor), baseline: median(samples.bare), unit: "ms", kind: "max", digits: 1 }));
+      const figure = (what: string, side: keyof typeof samples, against: keyof typeof samples, goal?: number) =>
+        print(formatFigure({ name: `${name}${what}`, value: median(samples[side]), baseline: median(samples[against]), unit: "ms", ...(goal ? { goal } : {}), kind: "max", digits: 1 }));
+      figure(", no frame held or scripted, against bare Chromium", "view", "bare", 1.15);
+      figure(", frames held and scripted (a guarded address, the bridge for the frames' site), against the floor", "both", "floor", 1.05);
+      figure(", the floor (documents held on the page's session, a script in every frame) against bare Chromium", "floor", "bare");
     }
   } finally {
-    await Promise.all([bare.close(), floorBrowser.close()]);
+    await Promise.all([bare?.close(), floorBrowser?.close(), both?.close(), app.close()]);
+    await site.close();
   }
   return lines;
+}
+
+/** The two apps are what the figures say: only the second scripts its cross-site frames. */
+async function checkFrames(view: ChromiumWebView, bothView: ChromiumWebView, site: BenchSite): Promise<void> {
+  for (const [side, subject, expected] of [["view", view, "undefined"], ["both", bothView, "object"]] as const) {
+    await navigate(subject.pageSession, site.navUrl(`check-${side}`, 0, 1));
+    let found: unknown;
+    for (let i = 0; i < 100; i++) {
+      const frame = subject.frames().find((f) => !f.isMain && f.url.startsWith(site.otherSite));
+      found = frame && (await subject.evaluateInFrame(frame.id, "typeof window.korvane"));
+      if (found === expected) break;
+      await sleep(20);
+    }
+    if (found !== expected) throw new Error(`the ${side} app's cross-site frame has a bridge object of type ${String(found)}, not ${expected}`);
+  }
 }
 
 /** One navigation the page starts itself (a script sets its location), to the page's load event. */

@@ -236,6 +236,13 @@ export interface WebViewCreationParams {
   readonly settings: WebViewSettings;
   readonly initialUserScripts: readonly UserScript[];
   readonly pullToRefresh?: PullToRefreshControl | null;
+  /**
+   * Some module decides navigations of frames other than the main one (it may cancel them), so
+   * a frame's document request waits for `shouldOverrideUrlLoading` like the main frame's. Left
+   * out, only the main frame's requests wait; a frame's navigation to another app's address,
+   * which never becomes a request, is offered all the same.
+   */
+  readonly decidesFrameNavigations?: boolean;
   readonly events: WebViewEvents;
 }
 

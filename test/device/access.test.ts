@@ -135,6 +135,19 @@ describe("camera, microphone, location and the biometric guard", () => {
     await until(async () => (await title()) === "Payment", "the guarded page");
   });
 
+  it("a frame sent to a guarded address asks too: cancel keeps the frame where it was", async () => {
+    await open("account", "Account");
+    await evaluate(`document.body.append(Object.assign(document.createElement("iframe"), { name: "inner", src: "/account" })); true`);
+    const frameTitle = () => evaluate(`(() => { try { return frames.inner.document.title; } catch (e) { return null; } })()`);
+    await until(async () => (await frameTitle()) === "Account", "the frame's first page");
+    await evaluate(`frames.inner.location.href = "/account/payment"; true`);
+    await prompt().waitFor();
+    await prompt().getByRole("button", { name: "Cancel" }).click();
+    await prompt().waitFor({ state: "detached" });
+    expect(await frameTitle()).toBe("Account");
+    expect(await title()).toBe("Account");
+  });
+
   it("the page's request answers each outcome, and loads its address only after a pass", async () => {
     await open("media", "media");
     const ask = (props: object) => evaluate(`command(${JSON.stringify(props)})`);

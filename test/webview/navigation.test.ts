@@ -19,6 +19,10 @@ beforeAll(async () => {
     res.end(`<title>nav</title><p>main</p><iframe name="same" src="${sites.a}/frame"></iframe><iframe name="cross" src="${sites.b}/frame"></iframe>`);
   });
   sites.page("/frame", "<p>frame</p>");
+  sites.routes.set("/attachment", (_req, res) => {
+    res.writeHead(200, { "content-type": "application/zip", "content-disposition": 'attachment; filename="report.zip"' });
+    res.end("PK");
+  });
   sites.page("/dest", "<title>dest</title><p>dest</p>");
   sites.routes.set("/redirect", (_req, res) => {
     res.writeHead(302, { location: "/dest?redirected" });
@@ -29,7 +33,8 @@ beforeAll(async () => {
     res.writeHead(200, { "content-type": "text/html" });
     res.end(`<title>dest</title><p>${req.method}</p>`);
   });
-  view = await bench.view(journal);
+  // As the app makes it while a module decides frames' navigations (the biometric guard).
+  view = await bench.view(journal, { decidesFrameNavigations: true });
 }, 60_000);
 
 afterAll(async () => {
@@ -37,21 +42,21 @@ afterAll(async () => {
   await sites.stop();
 });
 
-async function openNav(): Promise<{ main: string; same: string; cross: string }> {
-  await view.loadUrl({ url: `${sites.a}/nav` });
+async function openNav(on = view, notes = journal): Promise<{ main: string; same: string; cross: string }> {
+  await on.loadUrl({ url: `${sites.a}/nav` });
   const frames = await until(async () => {
-    const all = view.frames();
+    const all = on.frames();
     const main = all.find((f) => f.isMain && f.url.endsWith("/nav"));
     const same = all.find((f) => f.name === "same" && f.url === `${sites.a}/frame`);
     const cross = all.find((f) => f.name === "cross" && f.url === `${sites.b}/frame`);
     if (!main || !same || !cross) return null;
     // Each frame, the out-of-process one included, is scriptable once its session is set up.
     for (const frame of [main, same, cross]) {
-      if ((await view.evaluateInFrame(frame.id, "document.readyState === 'complete'")) !== true) return null;
+      if ((await on.evaluateInFrame(frame.id, "document.readyState === 'complete'")) !== true) return null;
     }
     return { main: main.id, same: same.id, cross: cross.id };
   }, "the navigation page and its frames");
-  journal.clear();
+  notes.clear();
   return frames;
 }
 
@@ -217,5 +222,60 @@ describe("page events", () => {
     await view.evaluateJavascript(`document.getElementById("fs").onclick = () => document.documentElement.requestFullscreen().catch(() => {}); true`);
     await tapAt(view, 20, 20);
     await until(() => journal.entries.includes("fullscreen on"), "full screen");
+  });
+});
+
+describe("a view whose modules decide no frame's navigation", () => {
+  const plainJournal = new Journal();
+  let plain: ChromiumWebView;
+  beforeAll(async () => {
+    plain = await bench.view(plainJournal);
+  }, 60_000);
+  afterAll(() => plain.close());
+  const at = (id: string) => plain.frames().find((f) => f.id === id)?.url;
+  /** Whether the page shell runs in a frame: it wraps the location calls before the page's scripts. */
+  const hasShell = (id: string) => plain.evaluateInFrame(id, "!String(navigator.geolocation.getCurrentPosition).includes('[native code]')");
+
+  it.each(["same", "cross"] as const)("lets the %s frame's documents go unoffered, and still offers its navigation to another app", async (name) => {
+    const frames = await openNav(plain, plainJournal);
+    plainJournal.answers.navigation = () => "cancel";
+    const tel = `tel:+1555000${name.length}`;
+    expect(await plain.evaluateInFrame(frames[name], `setTimeout(() => { location.href = ${JSON.stringify(tel)}; }, 0); true`)).toBe(true);
+    const offer = await until(() => plainJournal.offers.find((o) => o.request.url === tel), "the offer of tel:");
+    expect(offer.isForMainFrame).toBe(false);
+    plainJournal.answers = {};
+    plainJournal.clear();
+    const url = `${sites.a}/dest?unoffered-${name}`;
+    await plain.evaluateInFrame(frames[name], `location.href = ${JSON.stringify(url)}; true`);
+    await until(() => at(frames[name]) === url, `the ${name} frame at ${url}`);
+    expect(plainJournal.offers.filter((o) => o.request.url === url)).toEqual([]);
+    // The frame's new document takes scripts once its context is there.
+    await until(async () => (await plain.evaluateInFrame(frames[name], "document.readyState === 'complete'")) === true, "the frame's new document");
+  });
+
+  it.each([
+    ["its first document", (frame: string, url: string) => plain.evaluateJavascript(`document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(url)} })); true`).then(() => frame)],
+    ["a later document of the cross-site frame", (frame: string, url: string) => plain.evaluateInFrame(frame, `location.href = ${JSON.stringify(url)}; true`).then(() => frame)],
+  ])("reports a download that is %s", async (_case, start) => {
+    const frames = await openNav(plain, plainJournal);
+    const url = `${sites.b}/attachment?n=${Math.random().toString(36).slice(2)}`;
+    await start(frames.cross, url);
+    const download = await until(() => plainJournal.downloads.find((d) => d.url === url), "the download");
+    expect(download).toMatchObject({ mimeType: "application/zip", suggestedFilename: "report.zip" });
+  });
+
+  it("runs no script in a cross-site frame until a listener admits other origins, then reaches the frame already shown", async () => {
+    const frames = await openNav(plain, plainJournal);
+    expect(await hasShell(frames.main)).toBe(true);
+    expect(await hasShell(frames.cross)).toBe(false);
+    const got: { data: string | null; sourceOrigin: string }[] = [];
+    await plain.addWebMessageListener("probe", ["*"], (m) => void got.push({ data: m.data, sourceOrigin: m.sourceOrigin }));
+    await until(async () => (await plain.evaluateInFrame(frames.cross, "typeof probe")) === "object", "the listener in the cross-site frame");
+    await plain.evaluateInFrame(frames.cross, `probe.postMessage("from the frame"); true`);
+    await until(() => got.find((m) => m.data === "from the frame"), "the frame's message");
+    expect(got.find((m) => m.data === "from the frame")?.sourceOrigin).toBe(sites.b);
+    // And the frame's next documents have the shell from their start.
+    const frame = await openNav(plain, plainJournal);
+    expect(await hasShell(frame.cross)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import type { Log } from "../../../src/platform/log.js";
 import type { ScreenContext, WebDialogAnswer } from "../../../src/platform/ui.js";
 import {
   type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest,
-  type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
+  MAIN_FRAME_ORIGIN_RULE, type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
 } from "../../../src/platform/webview.js";
 import { isCancel, resourceErrorKind } from "./netErrors.js";
 import { pageShellScript } from "./pageShell.js";
@@ -30,6 +30,8 @@ interface FrameSession {
   /** The frame this session was attached for (the page itself, or an out-of-process frame). */
   readonly targetId: string;
   readonly isPage: boolean;
+  /** Whether its documents get the binding and the scripts (an out-of-process frame only while some script is meant for it). */
+  scripted: boolean;
 }
 
 export interface ViewServices {
@@ -102,6 +104,14 @@ export class ChromiumWebView implements WebViewController {
   readonly historyRecord: HistoryRecord;
   private acceptFirstDocument: boolean;
   private readonly isPopup: boolean;
+  /** Some module decides frames' navigations: their document requests wait for it too. */
+  private readonly decidesFrames: boolean;
+  /**
+   * Out-of-process frames get the page shell and the scripts only while something is meant for
+   * them: a user script for all frames, a listener that admits other origins, or a module that
+   * decides frames' navigations (the shell offers those that never become requests).
+   */
+  private framesScripted: boolean;
   private loading = false;
   private loadStartEmitted = false;
   private pendingReload = false;
@@ -140,6 +150,8 @@ export class ChromiumWebView implements WebViewController {
     });
     this.acceptFirstDocument = options.isPopup;
     this.isPopup = options.isPopup;
+    this.decidesFrames = params.decidesFrameNavigations === true;
+    this.framesScripted = this.decidesFrames || params.initialUserScripts.some((script) => !script.forMainFrameOnly);
     this.newDocumentScripts.push(pageShellScript({ binding: BINDING, disableContextMenu: params.settings.disableContextMenu }));
     params.initialUserScripts.forEach((script, index) => {
       for (const { source, pageSessionOnly } of wrapUserScript(script, index)) {
@@ -180,32 +192,38 @@ export class ChromiumWebView implements WebViewController {
     return this.crashed;
   }
 
-  /** Sets a session of this view up before its target runs a line of the page. */
+  /**
+   * Sets a session of this view up before its target runs a line of the page. An out-of-process
+   * frame gets only what it needs: the notices of its navigations, its contexts and network
+   * events, and the binding and scripts or held documents only while something needs them.
+   * Its first document was held on its parent's session already, before the frame's target existed.
+   */
   async attachSession(session: CdpSession, targetId: string, isPage: boolean): Promise<void> {
-    const frame: FrameSession = { session, targetId, isPage };
+    const frame: FrameSession = { session, targetId, isPage, scripted: isPage || this.framesScripted };
     this.frameSessions.set(session.id, frame);
     this.frameOwners.set(targetId, session.id);
     this.listen(frame);
-    const scripts = isPage ? this.newDocumentScripts : this.newDocumentScripts.filter((source) => !this.pageSessionScripts.has(source));
     const userAgent = this.settings.userAgent || androidUserAgent(this.services.chromeVersion);
+    const holdsDocuments = isPage || this.decidesFrames;
     const steps: Promise<unknown>[] = [
-      session.send("Runtime.addBinding", { name: BINDING }),
+      ...(frame.scripted ? this.scriptSession(session, isPage) : []),
       session.send("Page.enable"),
-      ...(isPage ? [session.send("Inspector.enable")] : []),
-      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      ...scripts.map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, includeCommandLineAPI: this.hostScripts.has(source) })),
+      // The main frame's crash and load stages are the view's; a frame's are nobody's.
+      ...(isPage ? [session.send("Inspector.enable"), session.send("Page.setLifecycleEventsEnabled", { enabled: true })] : []),
       session.send("Runtime.enable"),
       session.send("Network.enable", { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 }),
-      session.send("Network.setCacheDisabled", { cacheDisabled: !this.settings.cacheEnabled }),
+      // A new target uses the cache: only turning it off is news to it.
+      ...(this.settings.cacheEnabled ? [] : [session.send("Network.setCacheDisabled", { cacheDisabled: true })]),
       session.send("Emulation.setUserAgentOverride", userAgentOverride(userAgent)),
-      session.send("Fetch.enable", {
+      ...(holdsDocuments ? [session.send("Fetch.enable", {
         handleAuthRequests: true,
         patterns: [
           { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
           { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
         ],
-      }),
-      session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+      })] : []),
+      // The page's file chooser opens only at a person's touch, long after its start: a frame gets it once it runs.
+      ...(isPage ? [session.send("Page.setInterceptFileChooserDialog", { enabled: true })] : []),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (isPage) steps.push(this.emulateDevice());
@@ -215,9 +233,44 @@ export class ChromiumWebView implements WebViewController {
     // already on its way, and its request must find the interception in place.
     const releaseFirst = !(isPage && this.isPopup);
     if (releaseFirst) session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (!isPage) steps.push(session.send("Page.setInterceptFileChooserDialog", { enabled: true }));
     // Each command is sent at once; a target that is gone fails them, and that is not an error here.
     await Promise.allSettled(steps);
     if (!releaseFirst) await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  }
+
+  /** The binding and the scripts of the view, for each new document of a session; a frame's session gets no page-only script. */
+  private scriptSession(session: CdpSession, isPage: boolean): Promise<unknown>[] {
+    return [
+      session.send("Runtime.addBinding", { name: BINDING }),
+      ...this.framesScripts(isPage).map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, includeCommandLineAPI: this.hostScripts.has(source) })),
+    ];
+  }
+
+  private framesScripts(isPage: boolean): string[] {
+    return isPage ? this.newDocumentScripts : this.newDocumentScripts.filter((source) => !this.pageSessionScripts.has(source));
+  }
+
+  /**
+   * From now on every out-of-process frame runs the scripts: those already attached get them for
+   * their next documents and, with the binding, in the documents they show now.
+   */
+  private scriptFrames(): Promise<unknown> {
+    this.framesScripted = true;
+    const work: Promise<unknown>[] = [];
+    for (const frame of this.frameSessions.values()) {
+      if (frame.scripted) continue;
+      frame.scripted = true;
+      const { session } = frame;
+      work.push(...this.scriptSession(session, false).map((step) => step.catch(() => {})));
+      for (const context of this.contexts.values()) {
+        if (context.session !== session) continue;
+        for (const source of this.framesScripts(false)) {
+          work.push(session.send("Runtime.evaluate", { contextId: context.id, expression: source, includeCommandLineAPI: this.hostScripts.has(source) }).catch(() => {}));
+        }
+      }
+    }
+    return Promise.all(work);
   }
 
   /**
@@ -464,6 +517,8 @@ export class ChromiumWebView implements WebViewController {
       }
       const isForMainFrame = event.frameId === this.targetId;
       const isRedirect = event.redirectedRequestId !== undefined;
+      // The page's session holds its frames' documents too; when no module decides them they go on at once.
+      if (!isForMainFrame && !this.decidesFrames) return void continueIt();
       if (event.request.method !== "GET") return void continueIt();
       // A popup's first page is the host's to veto like any other; a popup whose first page is
       // vetoed before anything committed has nothing to show, so its window closes.
@@ -953,9 +1008,10 @@ export class ChromiumWebView implements WebViewController {
     this.newDocumentScripts.push(source);
     this.hostScripts.add(source);
     await Promise.all([
-      ...[...this.frameSessions.values()].map(({ session }) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, includeCommandLineAPI: true }).catch(() => {})),
+      ...[...this.frameSessions.values()].filter((f) => f.scripted).map(({ session }) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, includeCommandLineAPI: true }).catch(() => {})),
       // Documents already running get it too, like a page that loads after the call.
-      ...[...this.contexts.values()].map((c) => c.session.send("Runtime.evaluate", { contextId: c.id, expression: source, includeCommandLineAPI: true }).catch(() => {})),
+      ...[...this.contexts.values()].filter((c) => this.frameSessions.get(c.session.id)?.scripted !== false)
+        .map((c) => c.session.send("Runtime.evaluate", { contextId: c.id, expression: source, includeCommandLineAPI: true }).catch(() => {})),
     ]);
   }
 
@@ -1073,6 +1129,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   addWebMessageListener(objectName: string, allowedOriginRules: readonly string[], onMessage: (m: WebMessage) => void): Promise<void> {
+    // A rule that admits another origin than the main frame's reaches out-of-process frames: they need the shell.
+    if (!this.framesScripted && allowedOriginRules.some((rule) => rule !== MAIN_FRAME_ORIGIN_RULE)) void this.scriptFrames();
     const registering = this.channel.addWebMessageListener(objectName, allowedOriginRules, onMessage);
     this.setupPending.add(registering);
     return registering.finally(() => this.setupPending.delete(registering));

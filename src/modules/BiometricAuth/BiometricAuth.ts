@@ -3,7 +3,7 @@ import { HostedModule, type BridgeMessage, type BridgeReply, type WebViewJavascr
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { isJsonObject, type JsonObject } from "../../core/settings/document.js";
 import type { NavigationAction, WebViewController } from "../../platform/webview.js";
-import type { CustomWebView } from "../CustomWebView/CustomWebView.js";
+import type { CustomWebView, FrameNavigationDecider } from "../CustomWebView/CustomWebView.js";
 import { biometricAuthSchema } from "./schema.js";
 
 /** How one check ended. */
@@ -27,7 +27,7 @@ export function passes(outcome: BiometricOutcome): boolean {
  * Puts the system's biometric check in front of the addresses the settings guard, and runs
  * one for the page on request. Each check is new: returning to a guarded address asks again.
  */
-export class BiometricAuth extends HostedModule implements WebViewOverrideUrlLoading, WebViewJavascriptBridge {
+export class BiometricAuth extends HostedModule implements WebViewOverrideUrlLoading, WebViewJavascriptBridge, FrameNavigationDecider {
   static readonly settingsSchema = biometricAuthSchema;
   readonly moduleKey = "biometric_auth";
 
@@ -45,6 +45,11 @@ export class BiometricAuth extends HostedModule implements WebViewOverrideUrlLoa
       this.host!.platform.log.debug(`Biometric check: the service reported ${String((error as { code: string }).code)}: ${errorText(error)}`);
       return "error";
     }
+  }
+
+  /** The guard tests every frame's navigations, so the web view must hold them while it guards any address. */
+  decidesFrameNavigations(): boolean {
+    return String(this.settings?.["allowed_urls"] ?? "") !== "";
   }
 
   async shouldOverrideUrlLoading(_controller: WebViewController, action: NavigationAction): Promise<boolean> {

@@ -11,6 +11,7 @@ import { FakeWebViewController, postedMessage } from "../../../test/doubles/webv
 import { demoSettings } from "../../../test/fixtures.js";
 import { FAILURE_REPLY, handleBridgeMessage, iframeBroadcastScript } from "./bridge.js";
 import { CustomWebView, NO_SELECTION_SCRIPT } from "./CustomWebView.js";
+import { BiometricAuth } from "../BiometricAuth/BiometricAuth.js";
 
 function hostWith(edit?: (d: SettingsDocument) => void, voters: Record<string, unknown>[] = [], platformOverrides: Partial<Platform> = {}) {
   const settings = demoSettings(edit);
@@ -359,5 +360,28 @@ describe("bridge", () => {
     expect(webView.calls).toEqual([`evaluate:${iframeBroadcastScript('{"type":"a","response":"done"}', "https://frame.example")}`]);
     expect(webView.calls[0]).toContain('postMessage(text, origin)');
     expect(webView.calls[0]).not.toContain('"*"');
+  });
+});
+
+describe("frames' navigations", () => {
+  // Only the biometric guard with addresses to guard cancels navigations of frames; holding them costs every page with frames.
+  it.each([
+    ["guards addresses", "1", "[http://127.0.0.1:4810/account/payment]", true],
+    ["guards none", "1", "", false],
+    ["is switched off", "0", "[http://127.0.0.1:4810/account/payment]", false],
+  ])("are decided when the biometric guard %s (status %s)", (_case, status, allowed, decided) => {
+    const settings = demoSettings((d) => {
+      d.modules["biometric_auth"]!.status = status;
+      d.modules["biometric_auth"]!.settings["allowed_urls"] = allowed;
+    });
+    const platform = fakePlatform();
+    const module = new CustomWebView();
+    const controller = new ModuleController([
+      { className: "CustomWebView", moduleKey: "webview", create: () => module },
+      { className: "BiometricAuth", moduleKey: "biometric_auth", create: () => new BiometricAuth() },
+    ], platform.log);
+    controller.moduleInit({ settings, moduleController: controller, context: new FakeScreenContext(), platform, callSetState: () => {} });
+    module.initState();
+    expect((module.loadBodyView() as WebViewView).params.decidesFrameNavigations).toBe(decided);
   });
 });

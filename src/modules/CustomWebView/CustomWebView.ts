@@ -135,6 +135,7 @@ export class CustomWebView extends ModuleAbstract
         settings: this.componentSettings!,
         initialUserScripts: this.host!.moduleController.moduleWebViewUserScript(),
         pullToRefresh: this.host!.moduleController.moduleWebViewPullToRefresh(),
+        decidesFrameNavigations: decidesFrameNavigations(this.host!.moduleController.modules.values()),
         events: this.events(),
       },
     };
@@ -291,3 +292,20 @@ export class CustomWebView extends ModuleAbstract
   }
 }
 
+
+/**
+ * A module that may cancel navigations of frames, not only of the main frame, says so: the web
+ * view then holds frames' document requests for it, which costs every page with frames.
+ */
+export interface FrameNavigationDecider {
+  decidesFrameNavigations(): boolean;
+}
+
+/** Whether any of the modules decides frames' navigations now. */
+export function decidesFrameNavigations(modules: Iterable<object>): boolean {
+  for (const module of modules) {
+    const decider = module as Partial<FrameNavigationDecider>;
+    if (typeof decider.decidesFrameNavigations === "function" && decider.decidesFrameNavigations() === true) return true;
+  }
+  return false;
+}
