@@ -13,8 +13,19 @@ import { FileDownloader, SHARED_TEXT, SHARE_FAILED_TEXT, SHARE_TYPE } from "./Fi
 
 let server: Server;
 let origin = "";
+/** Another server on this machine, as the device screen's is: not the app's. */
+let other: Server;
+let otherOrigin = "";
 beforeAll(async () => {
+  other = createServer((req, res) => {
+    if (req.url === "/redirect") return void res.writeHead(302, { location: `${origin}/report.txt` }).end();
+    res.writeHead(req.url === "/screen" ? 200 : 404, { "content-type": "text/plain" });
+    res.end("inside");
+  });
+  await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
   server = createServer((req, res) => {
+    if (req.url === "/to-other") return void res.writeHead(302, { location: `${otherOrigin}/screen` }).end();
     if (req.url === "/report.txt") {
       res.writeHead(200, { "content-type": "text/plain" });
       res.end("report");
@@ -26,13 +37,17 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(async () => new Promise((r) => server.close(r)));
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  await new Promise((r) => other.close(r));
+});
 
 let current: DownloadHost | undefined;
 afterEach(() => current?.cleanup());
 
+/** The test server is the app's own site. */
 function registry(edit?: (d: SettingsDocument) => void) {
-  const h = (current = downloadHost({ edit }));
+  const h = (current = downloadHost({ edit: (d) => ((d.app_url = `${origin}/`), edit?.(d)) }));
   const webView = new CustomWebView();
   const controller = new ModuleController(
     [{ className: "CustomWebView", moduleKey: "webview", create: () => webView }, { className: "FileDownloader", moduleKey: "file_downloader", create: () => new FileDownloader() }],
@@ -107,6 +122,41 @@ describe("the silent download-and-share command", () => {
     expect(reply).toMatchObject({ type: SHARE_TYPE, response: SHARE_FAILED_TEXT });
     expect(h.launcher.shared).toEqual([]);
     expect(h.context.texts).toEqual([]);
+  });
+
+  it("fetches only the public internet and the app's own sites, and answers every failure alike", async () => {
+    const { h, module } = registry();
+    const closed = await new Promise<string>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const port = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(`http://127.0.0.1:${port}/`));
+      });
+    });
+    const refused: [string, string][] = [
+      ["an open port of another server here", `${otherOrigin}/screen`],
+      ["a missing file there", `${otherOrigin}/missing`],
+      ["a closed port", closed],
+      ["a loopback name", `${otherOrigin.replace("127.0.0.1", "localhost")}/screen`],
+      ["the link-local metadata address", "http://169.254.169.254/latest/meta-data/"],
+      ["a private network", "http://10.0.0.1/"],
+      ["a redirect from the app's site to another server here", `${origin}/to-other`],
+      ["a file of the app's site that is missing", `${origin}/missing`],
+      ["a scheme that is not http", "file:///etc/passwd"],
+    ];
+    for (const [label, fileUrl] of refused) {
+      const lines = h.log.lines.length;
+      expect(await share(module!, { file_url: fileUrl, save_as: "x.txt" }), label).toEqual({ type: SHARE_TYPE, response: SHARE_FAILED_TEXT });
+      // The cause is for the debug log only.
+      expect(h.log.lines.slice(lines).some((l) => l.startsWith("Download failed: ")), label).toBe(true);
+    }
+    expect(h.launcher.shared).toEqual([]);
+    // Another server's redirect back to the app's site is no way in either: its first hop is refused.
+    expect(await share(module!, { file_url: `${otherOrigin}/redirect`, save_as: "x.txt" })).toEqual({ type: SHARE_TYPE, response: SHARE_FAILED_TEXT });
+    // An origin the bridge settings list is the app's own too.
+    const listed = registry((d) => void (d.modules["js_bridge"]!.settings = { ...d.modules["js_bridge"]!.settings, allowed_origins: otherOrigin }));
+    expect(await share(listed.module!, { file_url: `${otherOrigin}/screen`, save_as: "x.txt" })).toEqual({ type: SHARE_TYPE, response: SHARED_TEXT });
+    expect(listed.h.launcher.shared[0]!.bytes[0]!.toString("utf8")).toBe("inside");
+    h.cleanup();
   });
 
   it.each([

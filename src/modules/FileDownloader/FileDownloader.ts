@@ -4,6 +4,7 @@ import {
   type WebViewJavascriptBridge, type WebViewOverrideUrlLoading,
 } from "../../core/ModuleAbstract.js";
 import { isJsonObject } from "../../core/settings/document.js";
+import { isAppOrigin } from "../CustomWebView/bridge.js";
 import type { DownloadStartRequest, NavigationAction, WebViewController } from "../../platform/webview.js";
 import { CustomFileDownloader, MESSAGE_MS, schemeOf } from "./CustomFileDownloader.js";
 import { fitFileName, lastPathSegment } from "./fileName.js";
@@ -87,8 +88,12 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
         }
         await storage.writeFile(path, bytes);
       } else {
-        const fetched = await engine.fileContentViaHTTP(fileUrl, "", path);
-        if (!fetched) return { type: SHARE_TYPE, response: SHARE_FAILED_TEXT, error: engine.lastFailure ?? "nothing arrived" };
+        // Any page may send this: it reaches the public internet and the app's own sites only,
+        // and its answer is the same whatever failed (the cause is in the debug log), so no page
+        // can learn from it what listens on this device or in its network.
+        const mayBeLocal = (origin: string) => isAppOrigin({ origin, isMainFrame: true }, host.settings);
+        const fetched = await engine.fileContentViaHTTP(fileUrl, "", path, { publicOnly: { mayBeLocal } });
+        if (!fetched) return { type: SHARE_TYPE, response: SHARE_FAILED_TEXT };
         mimeType = fetched.mimeType;
       }
       const sniffed = await storage.sniffMime(await storage.readHead(path, SNIFF_BYTES));
