@@ -64,3 +64,44 @@ describe("a download the browser took over before the page saw its response", ()
     }
   });
 });
+
+describe("a download both the response interception and the browser tell of", () => {
+  const FOUND: DownloadStartRequest = { url: "", mimeType: "application/zip", contentDisposition: null, suggestedFilename: "zip", contentLength: 4, userAgent: "TestAgent/1" };
+  const word = (url: string, suggestedFilename: string) => ({ url, suggestedFilename, frameId: "main" });
+
+  it("is reported once, with the browser's name for it when its word comes in time", async () => {
+    const cases: [string, (d: ViewDownloads, url: string) => Promise<unknown>, string | undefined][] = [
+      ["the word a moment after the response", async (d, url) => {
+        const found = d.onDocumentDownload({ ...FOUND, url });
+        await new Promise((r) => setTimeout(r, 20));
+        await Promise.all([found, d.onBrowserDownload(word(url, "archive.zip"))]);
+      }, "archive.zip"],
+      ["the word after the report", async (d, url) => {
+        await d.onDocumentDownload({ ...FOUND, url });
+        await d.onBrowserDownload(word(url, "archive.zip"));
+      }, "zip"],
+      ["no word at all", (d, url) => d.onDocumentDownload({ ...FOUND, url }), "zip"],
+    ];
+    for (const [label, run, name] of cases) {
+      seen.length = 0;
+      const { downloads, reported } = viewWith([]);
+      const url = `${base}/report.pdf`;
+      await run(downloads, url);
+      expect(reported.map((r) => r.suggestedFilename), label).toEqual([name]);
+      // Nothing was asked again of the server: the response told all.
+      expect(seen, label).toEqual([]);
+    }
+  });
+
+  it("two downloads of one address are two, and a word of another address is its own download", async () => {
+    const { downloads, reported } = viewWith([]);
+    const url = `${base}/report.pdf`;
+    await Promise.all([downloads.onDocumentDownload({ ...FOUND, url }), downloads.onDocumentDownload({ ...FOUND, url })]);
+    await downloads.onBrowserDownload(word(url, "a.zip"));
+    await downloads.onBrowserDownload(word(url, "b.zip"));
+    // A third word of it has no download of the view's to be: it is a download of its own.
+    await downloads.onBrowserDownload(word(url, "c.zip"));
+    await downloads.onBrowserDownload(word(`${base}/report.pdf?other`, "d.pdf"));
+    expect(reported.map((r) => r.suggestedFilename)).toEqual(["zip", "zip", "c.zip", "d.pdf"]);
+  });
+});

@@ -63,15 +63,76 @@ export interface DownloadSource {
 }
 
 /**
- * The downloads a view reports that no response of the page showed it: the browser took them
- * over itself (a `download` link, a blob, a data address). Their type, disposition and length
- * are completed from what the view saw, or asked for again, before the download is reported.
+ * How long a download the view found in a document's response waits for the browser's own word
+ * of it. A `download` link is both: its response is held like any document's, and the browser
+ * tells of it a moment after, with the name the page gave it.
+ */
+export const BROWSER_WORD_MS = 500;
+/** How long after a download was reported the browser's late word of it is still taken as that one. */
+export const SAME_DOWNLOAD_MS = 10_000;
+
+interface AwaitingWord {
+  readonly url: string;
+  name?: string;
+  told(): void;
+}
+
+/**
+ * The downloads of one view, each reported once: those the view found in a document's response,
+ * and those the browser took over itself (a `download` link, a blob, a data address), whose
+ * type, disposition and length are completed from what the view saw, or asked for again, before
+ * the download is reported. A download both tell of is one download.
  */
 export class ViewDownloads {
+  private readonly awaiting: AwaitingWord[] = [];
+  /** Downloads reported without the browser's word, by address: the word may still come. */
+  private readonly reportedAlone: { url: string; at: number }[] = [];
+
   /** `http` asks for the headers with the bounds and redirect rules every request of the device has. */
   constructor(private readonly view: DownloadSource, private readonly http: HttpClient = new FetchHttpClient()) {}
 
+  /**
+   * A download found in a document's response, which the view has stopped: reported once the
+   * browser's word of it came (its name for the file wins) or did not come within a moment.
+   */
+  async onDocumentDownload(request: DownloadStartRequest): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let entry!: AwaitingWord;
+    await new Promise<void>((resolve) => {
+      entry = { url: request.url, told: resolve };
+      this.awaiting.push(entry);
+      timer = setTimeout(resolve, BROWSER_WORD_MS);
+    });
+    clearTimeout(timer);
+    const at = this.awaiting.indexOf(entry);
+    if (at >= 0) this.awaiting.splice(at, 1);
+    if (entry.name === undefined) {
+      this.reportedAlone.push({ url: request.url, at: Date.now() });
+      // Only the latest few are kept: a word comes within a moment or not at all.
+      if (this.reportedAlone.length > 32) this.reportedAlone.shift();
+    }
+    this.view.report(entry.name ? { ...request, suggestedFilename: entry.name } : request);
+  }
+
+  /** Whether the browser's word is of a download the view found itself; that one takes its name. */
+  private isFoundAlready(url: string, suggestedFilename: string): boolean {
+    const waiting = this.awaiting.findIndex((entry) => entry.url === url);
+    if (waiting >= 0) {
+      const [entry] = this.awaiting.splice(waiting, 1);
+      entry!.name = suggestedFilename;
+      entry!.told();
+      return true;
+    }
+    const now = Date.now();
+    while (this.reportedAlone.length > 0 && now - this.reportedAlone[0]!.at > SAME_DOWNLOAD_MS) this.reportedAlone.shift();
+    const reported = this.reportedAlone.findIndex((entry) => entry.url === url);
+    if (reported < 0) return false;
+    this.reportedAlone.splice(reported, 1);
+    return true;
+  }
+
   async onBrowserDownload(event: { url: string; suggestedFilename: string; frameId: string }): Promise<void> {
+    if (this.isFoundAlready(event.url, event.suggestedFilename)) return;
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(event.url)?.[1]?.toLowerCase() ?? "";
     let response = this.view.recentResponse(event.url);
     for (let i = 0; !response && i < 6 && scheme !== "blob" && scheme !== "data"; i++) {

@@ -534,7 +534,8 @@ export class ChromiumWebView implements WebViewController {
     await cancelIt();
     const lengthText = header(headers, "content-length");
     const url: string = event.request.url;
-    this.reportDownload({
+    // The browser may tell of the same download a moment later: it is reported once.
+    await this.downloads.onDocumentDownload({
       url,
       mimeType: contentType || null,
       contentDisposition: disposition ?? null,

@@ -98,6 +98,26 @@ describe("which downloads stay in the app", () => {
   });
 });
 
+describe("a blob told of more than once", () => {
+  it("is one download, whether the web view offers its navigation twice or also reports it", async () => {
+    const { h, webView, controller, module } = registry();
+    const url = "blob:https://shop.example.com/0b7c-11";
+    const view = controllerWith();
+    const navigation = { request: { url }, isForMainFrame: true, isRedirect: false, hasGesture: true };
+    expect(await module!.shouldOverrideUrlLoading(view, navigation)).toBe(false);
+    expect(await module!.shouldOverrideUrlLoading(view, navigation)).toBe(false);
+    controller.moduleOnDownloadStartRequest(view, { url, mimeType: null, contentDisposition: null, suggestedFilename: "x.json", contentLength: 2 });
+    // Still kept in the app, though it starts nothing new.
+    expect(webView.shouldStartDownloadOutsideApp).toBe(false);
+    // Another blob is another download. The page here reads no blob: each attempt logs its failure,
+    // and any second attempt of the first blob would have logged before the other blob's.
+    expect(await module!.shouldOverrideUrlLoading(view, { ...navigation, request: { url: `${url}-2` } })).toBe(false);
+    const attempts = () => h.log.lines.filter((l) => l.startsWith("Download failed: the page could not read"));
+    await settle(() => attempts().some((l) => l.includes("-2")));
+    expect(attempts()).toHaveLength(2);
+  });
+});
+
 describe("the silent download-and-share command", () => {
   const share = (module: FileDownloader, props: Record<string, string>) => module.javascriptBridge({ type: SHARE_TYPE, props });
 

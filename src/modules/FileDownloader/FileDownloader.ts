@@ -14,6 +14,12 @@ export const SHARE_TYPE = "init_silent_download_and_share";
 export const SHARED_TEXT = "Link is Placed for Sharing.";
 export const SHARE_FAILED_TEXT = "The file could not be fetched for sharing.";
 const SNIFF_BYTES = 4100;
+/**
+ * How long a blob address that started a download is taken as that download: the web view may
+ * tell of one navigation to it more than once, and a page may both navigate to it and have the
+ * browser download it. A page that wants the same file again makes a new address for it.
+ */
+export const SAME_BLOB_MS = 3000;
 
 /**
  * Keeps every download the website offers inside the app: each one runs in its own engine with
@@ -30,6 +36,9 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
     return true;
   }
 
+  /** Blob addresses that started a download lately, with the time they did. */
+  private readonly blobsStarted = new Map<string, number>();
+
   /** Decided before the first wait: the host reads its flag as soon as this returns. */
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void {
     const webView = this.host!.moduleController.module<ModuleAbstract & { shouldStartDownloadOutsideApp: boolean }>("CustomWebView");
@@ -45,7 +54,18 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
     return false;
   }
 
+  /** Whether this blob address started a download a moment ago: it is that one, told again. */
+  private isBlobStarted(url: string): boolean {
+    if (schemeOf(url) !== "blob") return false;
+    const now = Date.now();
+    for (const [address, at] of this.blobsStarted) if (now - at > SAME_BLOB_MS) this.blobsStarted.delete(address);
+    if (this.blobsStarted.has(url)) return true;
+    this.blobsStarted.set(url, now);
+    return false;
+  }
+
   private download(controller: WebViewController, request: DownloadStartRequest): void {
+    if (this.isBlobStarted(String(request.url))) return;
     const host = this.host!;
     const engine = new CustomFileDownloader(host);
     unawaited(engine.startDownload(host.context, controller, request), host.platform.log, "Download");
