@@ -2,6 +2,7 @@ import contentDisposition from "content-disposition";
 import type { Log } from "../../../src/platform/log.js";
 import type { HttpClient } from "../../../src/platform/services.js";
 import type { Cookie, DownloadStartRequest } from "../../../src/platform/webview.js";
+import { BurstBound, OncePerBurst } from "../../../src/core/burst.js";
 import { jsLiteral } from "../../../src/core/jsLiteral.js";
 import { FetchHttpClient } from "../ports/http.js";
 
@@ -42,6 +43,12 @@ export function guessFileName(url: string, disposition: string | null, mime: str
   return mime === "application/pdf" ? "downloadfile.pdf" : "downloadfile.bin";
 }
 
+/** An address as a log line shows it: no query (it can carry tokens), bounded. */
+function shownAddress(url: string): string {
+  const cut = url.split(/[?#]/)[0]!;
+  return cut.length > 120 ? `${cut.slice(0, 120)}…` : cut;
+}
+
 function decodeURIComponentSafe(text: string): string {
   try {
     return decodeURIComponent(text);
@@ -53,6 +60,8 @@ function decodeURIComponentSafe(text: string): string {
 /** The parts of a view a download report needs. */
 export interface DownloadSource {
   readonly log: Log;
+  /** The origin of a frame of another origin than the page's; null for the page's own frames and unknown ones. */
+  thirdPartyFrame(frameId: string): string | null;
   /** What the view saw of the latest response for an address. */
   recentResponse(url: string): SeenResponse | undefined;
   /** Evaluates an expression in a frame's page context (the main one when the frame has none); null when it cannot. */
@@ -70,6 +79,18 @@ export interface DownloadSource {
 export const BROWSER_WORD_MS = 500;
 /** How long after a download was reported the browser's late word of it is still taken as that one. */
 export const SAME_DOWNLOAD_MS = 10_000;
+/** The most downloads a view reports within DOWNLOAD_BURST_MS, whoever asks: a page can repeat a download in a loop. */
+export const DOWNLOAD_BURST_MAX = 10;
+export const DOWNLOAD_BURST_MS = 10_000;
+
+/** Where a download came from: its frame, and whether the network saw a user's gesture (null: not known). */
+export interface DownloadFrom {
+  readonly frameId: string;
+  readonly gesture: boolean | null;
+}
+
+/** Whether the frame has a user's gesture of its own, as a browser reads one for a download it starts. */
+const ACTIVATION_EXPRESSION = "!!(navigator.userActivation && navigator.userActivation.isActive)";
 
 interface AwaitingWord {
   readonly url: string;
@@ -87,6 +108,8 @@ export class ViewDownloads {
   private readonly awaiting: AwaitingWord[] = [];
   /** Downloads reported without the browser's word, by address: the word may still come. */
   private readonly reportedAlone: { url: string; at: number }[] = [];
+  private readonly bound = new BurstBound(DOWNLOAD_BURST_MAX, DOWNLOAD_BURST_MS);
+  private readonly thirdPartyRefusals = new OncePerBurst(DOWNLOAD_BURST_MS);
 
   /** `http` asks for the headers with the bounds and redirect rules every request of the device has. */
   constructor(private readonly view: DownloadSource, private readonly http: HttpClient = new FetchHttpClient()) {}
@@ -95,7 +118,7 @@ export class ViewDownloads {
    * A download found in a document's response, which the view has stopped: reported once the
    * browser's word of it came (its name for the file wins) or did not come within a moment.
    */
-  async onDocumentDownload(request: DownloadStartRequest): Promise<void> {
+  async onDocumentDownload(request: DownloadStartRequest, from: DownloadFrom): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let entry!: AwaitingWord;
     await new Promise<void>((resolve) => {
@@ -111,7 +134,26 @@ export class ViewDownloads {
       // Only the latest few are kept: a word comes within a moment or not at all.
       if (this.reportedAlone.length > 32) this.reportedAlone.shift();
     }
-    this.view.report(entry.name ? { ...request, suggestedFilename: entry.name } : request);
+    if (await this.admitted(request.url, from)) this.view.report(entry.name ? { ...request, suggestedFilename: entry.name } : request);
+  }
+
+  /**
+   * Whether a download may be reported. As browsers do, a frame of another origin than the page
+   * (an ad, a widget) downloads only with a user's gesture of its own; and however they come,
+   * no more than DOWNLOAD_BURST_MAX within DOWNLOAD_BURST_MS. Each refusal is logged once per burst.
+   */
+  private async admitted(url: string, from: DownloadFrom): Promise<boolean> {
+    const thirdParty = this.view.thirdPartyFrame(from.frameId);
+    if (thirdParty !== null && !from.gesture) {
+      const activated = await this.view.evaluateInFrame(from.frameId, ACTIVATION_EXPRESSION, 1000).catch(() => null);
+      if (activated !== true) {
+        if (this.thirdPartyRefusals.first()) this.view.log.debug(`web view: a frame of ${thirdParty} began downloads without a user's gesture (${shownAddress(url)}); they are refused`);
+        return false;
+      }
+    }
+    if (this.bound.admit()) return true;
+    if (this.bound.refusals.first()) this.view.log.debug(`web view: more than ${DOWNLOAD_BURST_MAX} downloads within ${DOWNLOAD_BURST_MS / 1000} s (${shownAddress(url)}); the rest are refused until they slow down`);
+    return false;
   }
 
   /** Whether the browser's word is of a download the view found itself; that one takes its name. */
@@ -149,6 +191,7 @@ export class ViewDownloads {
       mime = /^data:([^;,]*)/i.exec(event.url)?.[1]?.trim().toLowerCase() || "text/plain";
       length = -1;
     }
+    if (!(await this.admitted(event.url, { frameId: event.frameId, gesture: null }))) return;
     this.view.report({
       url: event.url,
       mimeType: mime,

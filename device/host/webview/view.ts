@@ -535,6 +535,7 @@ export class ChromiumWebView implements WebViewController {
     const lengthText = header(headers, "content-length");
     const url: string = event.request.url;
     // The browser may tell of the same download a moment later: it is reported once.
+    const from = { frameId: event.frameId as string, gesture: this.hasGesture(event) };
     await this.downloads.onDocumentDownload({
       url,
       mimeType: contentType || null,
@@ -542,7 +543,7 @@ export class ChromiumWebView implements WebViewController {
       suggestedFilename: guessFileName(url, disposition ?? null, contentType || null),
       contentLength: lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1,
       userAgent: this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
-    });
+    }, from);
   }
 
   /** A download the browser itself began (a `download` link, a blob): completed from what was seen of it. */
@@ -552,6 +553,11 @@ export class ChromiumWebView implements WebViewController {
 
   private readonly downloads = new ViewDownloads({
     log: { debug: (line) => this.log.debug(line) },
+    thirdPartyFrame: (frameId) => {
+      if (frameId === this.targetId) return null;
+      const context = [...this.contexts.values()].find((c) => c.frameId === frameId);
+      return context && context.origin !== this.mainOrigin ? context.origin || "null" : null;
+    },
     recentResponse: (url) => this.recentResponses.get(url),
     evaluateInFrame: async (frameId, expression, timeout) => {
       const context = [...this.contexts.values()].find((c) => c.frameId === frameId) ?? this.mainContext();
