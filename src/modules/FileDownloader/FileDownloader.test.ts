@@ -9,7 +9,8 @@ import type { SettingsDocument } from "../../core/settings/document.js";
 import { CustomWebView } from "../CustomWebView/CustomWebView.js";
 import { controllerWith, downloadHost, type DownloadHost } from "../../../test/doubles/downloads.js";
 import { FAILED_TEXT } from "./CustomFileDownloader.js";
-import { FileDownloader, SHARED_TEXT, SHARE_FAILED_TEXT, SHARE_TYPE } from "./FileDownloader.js";
+import { BLOB_BURST_MAX, FileDownloader, SHARED_TEXT, SHARE_FAILED_TEXT, SHARE_TYPE } from "./FileDownloader.js";
+import type { WebViewController } from "../../platform/webview.js";
 
 let server: Server;
 let origin = "";
@@ -115,6 +116,34 @@ describe("a blob told of more than once", () => {
     const attempts = () => h.log.lines.filter((l) => l.startsWith("Download failed: the page could not read"));
     await settle(() => attempts().some((l) => l.includes("-2")));
     expect(attempts()).toHaveLength(2);
+  });
+});
+
+describe("blob navigations a page repeats", () => {
+  const page = () => Object.assign(controllerWith(), { getUrl: async () => "https://shop.example.com/cart" }) as WebViewController;
+  const navigation = (url: string, hasGesture: boolean) => ({ request: { url }, isForMainFrame: false, isRedirect: false, hasGesture });
+  // The page here reads no blob: each download the module starts logs its failure.
+  const attempts = (h: DownloadHost) => h.log.lines.filter((l) => l.startsWith("Download failed: the page could not read"));
+
+  it("a blob of another site becomes a download only with a gesture; the refusals are logged once", async () => {
+    const { h, module } = registry();
+    const view = page();
+    for (let n = 0; n < 5; n++) expect(await module!.shouldOverrideUrlLoading(view, navigation(`blob:https://ads.example/${n}`, false))).toBe(false);
+    expect(await module!.shouldOverrideUrlLoading(view, navigation("blob:https://ads.example/tapped", true))).toBe(false);
+    expect(await module!.shouldOverrideUrlLoading(view, navigation("blob:https://shop.example.com/own", false))).toBe(false);
+    await settle(() => attempts(h).length > 2);
+    expect(attempts(h).map((l) => /\/(tapped|own)/.exec(l)?.[1]).sort()).toEqual(["own", "tapped"]);
+    expect(h.log.lines.filter((l) => l.includes("another site than the page's"))).toHaveLength(1);
+  });
+
+  it("however many the page makes, a bounded number become downloads, the bound logged once", async () => {
+    const { h, module } = registry();
+    const view = page();
+    for (let n = 0; n < BLOB_BURST_MAX + 5; n++) await module!.shouldOverrideUrlLoading(view, navigation(`blob:https://shop.example.com/${n}`, true));
+    // Any download past the bound would have started with the others: a moment to see that none did.
+    await settle(() => attempts(h).length > BLOB_BURST_MAX);
+    expect(attempts(h)).toHaveLength(BLOB_BURST_MAX);
+    expect(h.log.lines.filter((l) => l.includes(`more than ${BLOB_BURST_MAX} blob downloads`))).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,6 @@
+import { parseOrigin } from "../../core/address.js";
 import { errorText, unawaited } from "../../core/async.js";
+import { BurstBound, OncePerBurst } from "../../core/burst.js";
 import {
   ModuleAbstract, type BridgeMessage, type BridgeReply, type ModuleHost, type WebViewDownloadStartRequest,
   type WebViewJavascriptBridge, type WebViewOverrideUrlLoading,
@@ -20,6 +22,9 @@ const SNIFF_BYTES = 4100;
  * browser download it. A page that wants the same file again makes a new address for it.
  */
 export const SAME_BLOB_MS = 3000;
+/** The most blob navigations that become downloads within BLOB_BURST_MS, as the web view bounds the downloads it reports. */
+export const BLOB_BURST_MAX = 10;
+export const BLOB_BURST_MS = 10_000;
 
 /**
  * Keeps every download the website offers inside the app: each one runs in its own engine with
@@ -36,8 +41,10 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
     return true;
   }
 
-  /** Blob addresses that started a download lately, with the time they did. */
+  /** Blob addresses that started a download lately (or were refused one), with the time they did. */
   private readonly blobsStarted = new Map<string, number>();
+  private readonly blobBound = new BurstBound(BLOB_BURST_MAX, BLOB_BURST_MS);
+  private readonly thirdPartyRefusals = new OncePerBurst(BLOB_BURST_MS);
 
   /** Decided before the first wait: the host reads its flag as soon as this returns. */
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void {
@@ -46,11 +53,32 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
     this.download(controller, request);
   }
 
-  /** A navigation to a `blob:` document is the page handing over a file: it becomes a download. */
+  /**
+   * A navigation to a `blob:` document is the page handing over a file: it becomes a download.
+   * As browsers do, a blob of another site than the page's (one an ad frame made) becomes one
+   * only with a user's gesture; and a page that navigates to blobs in a loop gets a bounded number.
+   */
   async shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<boolean> {
     const url = String(action.request.url);
     if (schemeOf(url) !== "blob") return true;
-    this.download(controller, { url, mimeType: null, contentDisposition: null, suggestedFilename: null, contentLength: 0 });
+    if (this.isBlobStarted(url)) return false;
+    if (await this.blobAdmitted(controller, url, action.hasGesture)) {
+      this.start(controller, { url, mimeType: null, contentDisposition: null, suggestedFilename: null, contentLength: 0 });
+    }
+    return false;
+  }
+
+  private async blobAdmitted(controller: WebViewController, url: string, hasGesture: boolean): Promise<boolean> {
+    const log = this.host!.platform.log;
+    const blobOrigin = parseOrigin(url.slice("blob:".length));
+    const page = parseOrigin(await controller.getUrl().catch(() => null));
+    const samePage = !!blobOrigin && !!page && blobOrigin.scheme === page.scheme && blobOrigin.host === page.host && blobOrigin.port === page.port;
+    if (!samePage && !hasGesture) {
+      if (this.thirdPartyRefusals.first()) log.debug(`Download: a blob of another site than the page's without a user's gesture (${url.slice(0, 80)}) is refused`);
+      return false;
+    }
+    if (this.blobBound.admit()) return true;
+    if (this.blobBound.refusals.first()) log.debug(`Download: more than ${BLOB_BURST_MAX} blob downloads within ${BLOB_BURST_MS / 1000} s; the rest are refused until they slow down`);
     return false;
   }
 
@@ -65,7 +93,10 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
   }
 
   private download(controller: WebViewController, request: DownloadStartRequest): void {
-    if (this.isBlobStarted(String(request.url))) return;
+    if (!this.isBlobStarted(String(request.url))) this.start(controller, request);
+  }
+
+  private start(controller: WebViewController, request: DownloadStartRequest): void {
     const host = this.host!;
     const engine = new CustomFileDownloader(host);
     unawaited(engine.startDownload(host.context, controller, request), host.platform.log, "Download");
