@@ -28,7 +28,25 @@ const LINKS = `<!doctype html><meta name="viewport" content="width=device-width,
 <a id="data64" href="data:text/plain;base64,SGVsbG8gZGF0YQ==" download>data base64</a>
 <a id="csv" href="data:text/csv,a,b" download>data csv</a>
 <button id="blob">blob</button>
+<a id="once-zip" href="/once/bundle.zip" download>once zip</a>
+<a id="once-octet" href="/once/octet" download>once octet</a>
+<a id="once-attach" href="/once/attach">once attachment</a>
+<button id="once-blob-nav">once blob navigation</button>
+<button id="once-blob-json">once blob json</button>
+<a id="once-rtl" href="/once/rtl">once right-to-left</a>
 <script>
+function blobLink(name, type, text) {
+  var a = document.createElement("a");
+  a.href = URL.createObjectURL(new Blob([text], { type: type }));
+  if (name !== null) a.download = name;
+  document.body.appendChild(a);
+  return a;
+}
+document.getElementById("once-blob-nav").onclick = function () {
+  location.href = URL.createObjectURL(new Blob(["navigated"], { type: "application/octet-stream" }));
+};
+document.getElementById("once-blob-json").onclick = function () { blobLink("response_2026.json", "application/octet-stream", "{}").click(); };
+
 document.getElementById("blob").onclick = function () {
   var a = document.createElement("a");
   a.href = URL.createObjectURL(new Blob(["made,in,page\\n"], { type: "text/csv" }));
@@ -64,6 +82,11 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     case "/broken":
       res.writeHead(200, { "content-type": "application/zip", "content-length": "200000" });
       return void res.write(Buffer.alloc(60_000, 3), () => setTimeout(() => res.destroy(), 50));
+    case "/once/bundle.zip": return file("application/zip", ZIP);
+    case "/once/octet": return file("application/octet-stream", Buffer.from("octets"));
+    case "/once/attach": return file("text/plain", Buffer.from("attached"), { "content-disposition": 'attachment; filename="attached.txt"' });
+    // A right-to-left override in the middle of the name.
+    case "/once/rtl": return file("application/octet-stream", Buffer.from("MZ"), { "content-disposition": "attachment; filename*=UTF-8''invoice%E2%80%AEfdp.exe" });
     case "/held":
       res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(4 * 1024 * 1024) });
       res.write(Buffer.alloc(64 * 1024, 9));
@@ -143,6 +166,33 @@ describe("downloads on the device", () => {
     expect(Buffer.compare(readFileSync(join(device().storage.downloadsDir, "c.pdf")), PDF)).toBe(0);
     expect(await device().storage.allNames()).not.toContain("a");
   }, 60_000);
+
+  it("one tap saves one file under its real name: download links, attachments, blob navigations and blob names", async () => {
+    const before = new Set(names());
+    const seen = requests.length;
+    const taps: [string, string, string | Buffer][] = [
+      ["once-zip", "bundle.zip", ZIP],
+      ["once-octet", "octet.bin", "octets"],
+      ["once-attach", "attached.txt", "attached"],
+      ["once-blob-nav", "Untitled.bin", "navigated"],
+      // The page's name wins, with its extension.
+      ["once-blob-json", "response_2026.json", "{}"],
+      // A right-to-left override would show it as "invoiceexe.pdf".
+      ["once-rtl", "invoicefdp.exe", "MZ"],
+    ];
+    for (const [id, name, content] of taps) {
+      await tap(id);
+      await until(() => names().includes(name), `${name} in Downloads`);
+      const saved = readFileSync(join(device().storage.downloadsDir, name));
+      expect(typeof content === "string" ? saved.toString("utf8") : Buffer.compare(saved, content), name).toBe(typeof content === "string" ? content : 0);
+    }
+    // A second copy would have come with the first: the last one's moment passes, then none is there.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(names().filter((n) => !before.has(n)).sort()).toEqual(taps.map(([, name]) => name).sort());
+    // The page's own request and the download's, no more: no second GET, no HEAD.
+    const asked = requests.slice(seen).filter((r) => r.startsWith("/once/"));
+    expect(asked.sort()).toEqual(["/once/attach", "/once/attach", "/once/bundle.zip", "/once/bundle.zip", "/once/octet", "/once/octet", "/once/rtl", "/once/rtl"]);
+  }, 90_000);
 
   it("two downloads of the same name at once give two correct files", async () => {
     await tap("same1");

@@ -80,6 +80,11 @@ describe("a download both the response interception and the browser tell of", ()
         await new Promise((r) => setTimeout(r, 20));
         await Promise.all([found, d.onBrowserDownload(word(url, "archive.zip"))]);
       }, "archive.zip"],
+      ["the word a moment before the response", async (d, url) => {
+        const word_ = d.onBrowserDownload(word(url, "archive.zip"));
+        await new Promise((r) => setTimeout(r, 20));
+        await Promise.all([word_, d.onDocumentDownload({ ...FOUND, url }, MAIN)]);
+      }, "archive.zip"],
       ["the word after the report", async (d, url) => {
         await d.onDocumentDownload({ ...FOUND, url }, MAIN);
         await d.onBrowserDownload(word(url, "archive.zip"));

@@ -80,7 +80,7 @@ export const BROWSER_WORD_MS = 500;
 /** How long after a download was reported the browser's late word of it is still taken as that one. */
 export const SAME_DOWNLOAD_MS = 10_000;
 /** The most downloads a view reports within DOWNLOAD_BURST_MS, whoever asks: a page can repeat a download in a loop. */
-export const DOWNLOAD_BURST_MAX = 10;
+export const DOWNLOAD_BURST_MAX = 20;
 export const DOWNLOAD_BURST_MS = 10_000;
 
 /** Where a download came from: its frame, and whether the network saw a user's gesture (null: not known). */
@@ -92,22 +92,65 @@ export interface DownloadFrom {
 /** Whether the frame has a user's gesture of its own, as a browser reads one for a download it starts. */
 const ACTIVATION_EXPRESSION = "!!(navigator.userActivation && navigator.userActivation.isActive)";
 
-interface AwaitingWord {
-  readonly url: string;
-  name?: string;
-  told(): void;
+/**
+ * One side's word of downloads (the view's, from a document's response, or the browser's), met
+ * by the other side's: either may come first. A word waits a moment for the other; one reported
+ * alone is remembered a while, so that the other's late word of it is known as the same download.
+ */
+class Sightings {
+  private readonly waiting: { url: string; name: string; met: (otherName: string) => void }[] = [];
+  private readonly alone: { url: string; at: number }[] = [];
+
+  /** Waits up to BROWSER_WORD_MS for the other side's word; answers the name it brought, or null. */
+  async wait(url: string, name: string): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const entry = { url, name, met: (_: string) => {} };
+    const otherName = await new Promise<string | null>((resolve) => {
+      entry.met = resolve;
+      this.waiting.push(entry);
+      timer = setTimeout(() => resolve(null), BROWSER_WORD_MS);
+    });
+    clearTimeout(timer);
+    const at = this.waiting.indexOf(entry);
+    if (at >= 0) this.waiting.splice(at, 1);
+    if (otherName === null) {
+      this.alone.push({ url, at: Date.now() });
+      // Only the latest few are kept: the other word comes within a moment or not at all.
+      if (this.alone.length > 32) this.alone.shift();
+    }
+    return otherName;
+  }
+
+  /**
+   * The other side's word of `url`: a waiting one here takes its name and answers with its own
+   * ("joined"); one reported alone lately is that download ("reported"); otherwise it is new.
+   */
+  meet(url: string, otherName: string): { joined: string } | "reported" | "new" {
+    const waiting = this.waiting.findIndex((entry) => entry.url === url);
+    if (waiting >= 0) {
+      const [entry] = this.waiting.splice(waiting, 1);
+      entry!.met(otherName);
+      return { joined: entry!.name };
+    }
+    const now = Date.now();
+    while (this.alone.length > 0 && now - this.alone[0]!.at > SAME_DOWNLOAD_MS) this.alone.shift();
+    const reported = this.alone.findIndex((entry) => entry.url === url);
+    if (reported < 0) return "new";
+    this.alone.splice(reported, 1);
+    return "reported";
+  }
 }
 
 /**
  * The downloads of one view, each reported once: those the view found in a document's response,
  * and those the browser took over itself (a `download` link, a blob, a data address), whose
  * type, disposition and length are completed from what the view saw, or asked for again, before
- * the download is reported. A download both tell of is one download.
+ * the download is reported. A download both tell of, in either order, is one download, named as
+ * the browser names it (the page's `download` attribute included).
  */
 export class ViewDownloads {
-  private readonly awaiting: AwaitingWord[] = [];
-  /** Downloads reported without the browser's word, by address: the word may still come. */
-  private readonly reportedAlone: { url: string; at: number }[] = [];
+  private readonly documents = new Sightings();
+  private readonly browserWords = new Sightings();
   private readonly bound = new BurstBound(DOWNLOAD_BURST_MAX, DOWNLOAD_BURST_MS);
   private readonly thirdPartyRefusals = new OncePerBurst(DOWNLOAD_BURST_MS);
 
@@ -119,22 +162,10 @@ export class ViewDownloads {
    * browser's word of it came (its name for the file wins) or did not come within a moment.
    */
   async onDocumentDownload(request: DownloadStartRequest, from: DownloadFrom): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let entry!: AwaitingWord;
-    await new Promise<void>((resolve) => {
-      entry = { url: request.url, told: resolve };
-      this.awaiting.push(entry);
-      timer = setTimeout(resolve, BROWSER_WORD_MS);
-    });
-    clearTimeout(timer);
-    const at = this.awaiting.indexOf(entry);
-    if (at >= 0) this.awaiting.splice(at, 1);
-    if (entry.name === undefined) {
-      this.reportedAlone.push({ url: request.url, at: Date.now() });
-      // Only the latest few are kept: a word comes within a moment or not at all.
-      if (this.reportedAlone.length > 32) this.reportedAlone.shift();
-    }
-    if (await this.admitted(request.url, from)) this.view.report(entry.name ? { ...request, suggestedFilename: entry.name } : request);
+    const met = this.browserWords.meet(request.url, "");
+    if (met === "reported") return;
+    const browserName = typeof met === "object" ? met.joined : await this.documents.wait(request.url, "");
+    if (await this.admitted(request.url, from)) this.view.report(browserName ? { ...request, suggestedFilename: browserName } : request);
   }
 
   /**
@@ -156,26 +187,11 @@ export class ViewDownloads {
     return false;
   }
 
-  /** Whether the browser's word is of a download the view found itself; that one takes its name. */
-  private isFoundAlready(url: string, suggestedFilename: string): boolean {
-    const waiting = this.awaiting.findIndex((entry) => entry.url === url);
-    if (waiting >= 0) {
-      const [entry] = this.awaiting.splice(waiting, 1);
-      entry!.name = suggestedFilename;
-      entry!.told();
-      return true;
-    }
-    const now = Date.now();
-    while (this.reportedAlone.length > 0 && now - this.reportedAlone[0]!.at > SAME_DOWNLOAD_MS) this.reportedAlone.shift();
-    const reported = this.reportedAlone.findIndex((entry) => entry.url === url);
-    if (reported < 0) return false;
-    this.reportedAlone.splice(reported, 1);
-    return true;
-  }
-
   async onBrowserDownload(event: { url: string; suggestedFilename: string; frameId: string }): Promise<void> {
-    if (this.isFoundAlready(event.url, event.suggestedFilename)) return;
+    // A download the view found in a document's response, before or after this word, is that one.
+    if (this.documents.meet(event.url, event.suggestedFilename) !== "new") return;
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(event.url)?.[1]?.toLowerCase() ?? "";
+    if ((scheme === "http" || scheme === "https") && (await this.browserWords.wait(event.url, event.suggestedFilename)) !== null) return;
     let response = this.view.recentResponse(event.url);
     for (let i = 0; !response && i < 6 && scheme !== "blob" && scheme !== "data"; i++) {
       await new Promise((r) => setTimeout(r, 50));

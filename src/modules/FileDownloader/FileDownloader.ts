@@ -23,7 +23,7 @@ const SNIFF_BYTES = 4100;
  */
 export const SAME_BLOB_MS = 3000;
 /** The most blob navigations that become downloads within BLOB_BURST_MS, as the web view bounds the downloads it reports. */
-export const BLOB_BURST_MAX = 10;
+export const BLOB_BURST_MAX = 20;
 export const BLOB_BURST_MS = 10_000;
 
 /**
