@@ -133,6 +133,11 @@ describe("downloads a page repeats", () => {
       expect(reported, label).toHaveLength(count);
       expect(logged.filter((l) => l.includes("without a user's gesture")), label).toHaveLength(count < 6 ? 1 : 0);
     }
+    // A refused one costs nothing more: the server is not asked for its headers.
+    seen.length = 0;
+    const { downloads, reported } = viewWith([]);
+    await downloads.onBrowserDownload({ url: `${base}/report.pdf?ad`, suggestedFilename: "", frameId: "ad" });
+    expect([reported, seen]).toEqual([[], []]);
   });
 
   it("are bounded however they come, the bound logged once per burst", async () => {

@@ -192,6 +192,8 @@ export class ViewDownloads {
     if (this.documents.meet(event.url, event.suggestedFilename) !== "new") return;
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(event.url)?.[1]?.toLowerCase() ?? "";
     if ((scheme === "http" || scheme === "https") && (await this.browserWords.wait(event.url, event.suggestedFilename)) !== null) return;
+    // Decided before anything is asked of the server or the page for it: a refused flood costs nothing more.
+    if (!(await this.admitted(event.url, { frameId: event.frameId, gesture: null }))) return;
     let response = this.view.recentResponse(event.url);
     for (let i = 0; !response && i < 6 && scheme !== "blob" && scheme !== "data"; i++) {
       await new Promise((r) => setTimeout(r, 50));
@@ -207,7 +209,6 @@ export class ViewDownloads {
       mime = /^data:([^;,]*)/i.exec(event.url)?.[1]?.trim().toLowerCase() || "text/plain";
       length = -1;
     }
-    if (!(await this.admitted(event.url, { frameId: event.frameId, gesture: null }))) return;
     this.view.report({
       url: event.url,
       mimeType: mime,
