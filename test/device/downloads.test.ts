@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../webview/harness.js";
-import { DeviceSession, testApp } from "./harness.js";
+import { DeviceSession, freePort, testApp } from "./harness.js";
 
 const DEMO_SITE = fileURLToPath(new URL("../../demo/site", import.meta.url));
 const PDF = readFileSync(join(DEMO_SITE, "files/report.pdf"));
@@ -250,6 +250,28 @@ describe("downloads on the device", () => {
     const shared = device().viewers.shared.at(-1)!;
     expect(shared.name).toBe("greeting.txt");
     expect(readFileSync(shared.path, "utf8")).toBe("Hi there");
+  }, 60_000);
+
+  it("the share command reaches no server of this device: its answer is the same for the screen, a missing file and a closed port", async () => {
+    const view = await session.webView();
+    const screen = session.running!.url.replace(/\/$/, "");
+    const closed = `http://127.0.0.1:${await freePort()}/`;
+    const addresses = [`${screen}/`, `${screen}/no-such-file`, closed, `${origin}/files/report.pdf`];
+    const replies = await view.callAsyncJavaScript(`
+      const replies = [];
+      const got = new Promise((resolve) => window.korvane.addEventListener("message", (event) => {
+        replies.push(JSON.parse(event.data));
+        if (replies.length === addresses.length) resolve();
+      }));
+      for (const file_url of addresses) {
+        window.korvane.postMessage(JSON.stringify({ type: "init_silent_download_and_share", props: { file_url, save_as: "x.bin" } }));
+      }
+      await got;
+      return replies;`, { addresses });
+    const shared = device().viewers.shared.length;
+    expect(replies.value).toEqual(addresses.map(() => ({ type: "init_silent_download_and_share", response: "The file could not be fetched for sharing." })));
+    expect(device().viewers.shared).toHaveLength(shared);
+    expect(device().log.lines.filter((l) => l.startsWith("Download failed:") && l.includes("local or private address"))).toHaveLength(addresses.length);
   }, 60_000);
 
   it("below API level 30 the storage permission is asked first; with the module off a download goes to the system", async () => {
