@@ -8,6 +8,8 @@ import { TwoOrigins, until } from "./harness.js";
 
 const sites = new TwoOrigins();
 const bench = new ComponentBench();
+/** Browsers of tests' own, closed with the others. */
+const benches: ComponentBench[] = [bench];
 const journal = new Journal();
 let view: ChromiumWebView;
 
@@ -40,7 +42,7 @@ for (var i = 0; i < 20; i++) { var f = document.createElement("iframe"); f.src =
   view = await bench.view(journal);
 }, 60_000);
 afterAll(async () => {
-  await bench.close();
+  for (const each of benches) await each.close();
   await sites.stop();
 });
 
@@ -82,14 +84,16 @@ describe("downloads a page repeats", () => {
   }, 60_000);
 
   it("the page's own downloads are bounded, the bound logged once", async () => {
-    // A view of its own: the bound is the view's, and the others' downloads count against theirs.
+    // A browser of its own: the bound is the browser's, and the other tests' downloads count against theirs.
+    const ownBench = new ComponentBench();
+    benches.push(ownBench);
     const own = new Journal();
-    const ownView = await bench.view(own);
-    const lines = bench.log.lines.length;
+    const ownView = await ownBench.view(own);
+    const lines = ownBench.log.lines.length;
     const frames = Array.from({ length: DOWNLOAD_BURST_MAX + 6 }, (_, i) => `<iframe src="/attachment?n=${i}"></iframe>`).join("");
     sites.page("/many", `<!doctype html><title>many</title>${frames}`);
     await ownView.loadUrl({ url: `${sites.a}/many` });
-    const bounded = () => bench.log.lines.slice(lines).filter((l) => l.includes(`more than ${DOWNLOAD_BURST_MAX} downloads`));
+    const bounded = () => ownBench.log.lines.slice(lines).filter((l) => l.includes(`more than ${DOWNLOAD_BURST_MAX} downloads`));
     await until(() => bounded().length > 0 && own.downloads.length >= DOWNLOAD_BURST_MAX, "the bound");
     await until(() => sites.requests.filter((r) => r.includes("/attachment?n=")).length >= DOWNLOAD_BURST_MAX + 6, "every frame's request");
     // Past the bound nothing more comes: a moment more to see that none does.

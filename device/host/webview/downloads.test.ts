@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Cookie, DownloadStartRequest } from "../../../src/platform/webview.js";
-import { DOWNLOAD_BURST_MAX, ViewDownloads } from "./downloads.js";
+import { DOWNLOAD_BURST_MAX, DownloadLimits, ViewDownloads } from "./downloads.js";
 
 const seen: { method: string; path: string; cookie: string | undefined; agent: string | undefined }[] = [];
 let server: Server;
@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 /** A view that saw no response for the address, as when the browser took the download over first. */
-function viewWith(cookies: readonly Cookie[], frames: { activated?: boolean } = {}) {
+function viewWith(cookies: readonly Cookie[], frames: { activated?: boolean } = {}, limits = new DownloadLimits()) {
   const reported: DownloadStartRequest[] = [];
   const logged: string[] = [];
   const downloads = new ViewDownloads({
@@ -38,7 +38,7 @@ function viewWith(cookies: readonly Cookie[], frames: { activated?: boolean } = 
     getCookies: async () => cookies,
     userAgent: () => "TestAgent/1",
     report: (request) => void reported.push(request),
-  });
+  }, limits);
   return { downloads, reported, logged };
 }
 
@@ -146,5 +146,17 @@ describe("downloads a page repeats", () => {
     await Promise.all([0, 1, 2].map((n) => downloads.onDocumentDownload(found(n), { frameId: "main", gesture: true })));
     expect(reported).toHaveLength(DOWNLOAD_BURST_MAX);
     expect(logged.filter((l) => l.includes(`more than ${DOWNLOAD_BURST_MAX} downloads`))).toHaveLength(1);
+  });
+
+  it("are bounded across the views of one browser: windows opened to download in each are one page's", async () => {
+    const limits = new DownloadLimits();
+    const views = [viewWith([], {}, limits), viewWith([], {}, limits), viewWith([], {}, limits)];
+    for (let n = 0; n < DOWNLOAD_BURST_MAX; n++) await views[n % 3]!.downloads.onBrowserDownload(blob(n));
+    await views[0]!.downloads.onBrowserDownload(blob(99));
+    expect(views.map((v) => v.reported.length).reduce((a, b) => a + b)).toBe(DOWNLOAD_BURST_MAX);
+    // Another browser's views have bounds of their own.
+    const other = viewWith([]);
+    await other.downloads.onBrowserDownload(blob(100));
+    expect(other.reported).toHaveLength(1);
   });
 });

@@ -93,6 +93,24 @@ export interface DownloadFrom {
 const ACTIVATION_EXPRESSION = "!!(navigator.userActivation && navigator.userActivation.isActive)";
 
 /**
+ * The bounds the views of one browser share: a page that opens windows to download in each is
+ * still one page repeating a download.
+ */
+export class DownloadLimits {
+  readonly bound = new BurstBound(DOWNLOAD_BURST_MAX, DOWNLOAD_BURST_MS);
+  readonly thirdPartyRefusals = new OncePerBurst(DOWNLOAD_BURST_MS);
+}
+
+const limitsByBrowser = new WeakMap<object, DownloadLimits>();
+
+/** The limits of the browser `key` stands for (its connection), made at its first view. */
+export function downloadLimitsOf(key: object): DownloadLimits {
+  let limits = limitsByBrowser.get(key);
+  if (!limits) limitsByBrowser.set(key, (limits = new DownloadLimits()));
+  return limits;
+}
+
+/**
  * One side's word of downloads (the view's, from a document's response, or the browser's), met
  * by the other side's: either may come first. A word waits a moment for the other; one reported
  * alone is remembered a while, so that the other's late word of it is known as the same download.
@@ -151,11 +169,16 @@ class Sightings {
 export class ViewDownloads {
   private readonly documents = new Sightings();
   private readonly browserWords = new Sightings();
-  private readonly bound = new BurstBound(DOWNLOAD_BURST_MAX, DOWNLOAD_BURST_MS);
-  private readonly thirdPartyRefusals = new OncePerBurst(DOWNLOAD_BURST_MS);
 
-  /** `http` asks for the headers with the bounds and redirect rules every request of the device has. */
-  constructor(private readonly view: DownloadSource, private readonly http: HttpClient = new FetchHttpClient()) {}
+  /**
+   * `http` asks for the headers with the bounds and redirect rules every request of the device
+   * has; `limits` are shared with the browser's other views.
+   */
+  constructor(
+    private readonly view: DownloadSource,
+    private readonly limits: DownloadLimits = new DownloadLimits(),
+    private readonly http: HttpClient = new FetchHttpClient(),
+  ) {}
 
   /**
    * A download found in a document's response, which the view has stopped: reported once the
@@ -171,19 +194,20 @@ export class ViewDownloads {
   /**
    * Whether a download may be reported. As browsers do, a frame of another origin than the page
    * (an ad, a widget) downloads only with a user's gesture of its own; and however they come,
-   * no more than DOWNLOAD_BURST_MAX within DOWNLOAD_BURST_MS. Each refusal is logged once per burst.
+   * no more than DOWNLOAD_BURST_MAX within DOWNLOAD_BURST_MS in all the browser's views. Each
+   * refusal is logged once per burst.
    */
   private async admitted(url: string, from: DownloadFrom): Promise<boolean> {
     const thirdParty = this.view.thirdPartyFrame(from.frameId);
     if (thirdParty !== null && !from.gesture) {
       const activated = await this.view.evaluateInFrame(from.frameId, ACTIVATION_EXPRESSION, 1000).catch(() => null);
       if (activated !== true) {
-        if (this.thirdPartyRefusals.first()) this.view.log.debug(`web view: a frame of ${thirdParty} began downloads without a user's gesture (${shownAddress(url)}); they are refused`);
+        if (this.limits.thirdPartyRefusals.first()) this.view.log.debug(`web view: a frame of ${thirdParty} began downloads without a user's gesture (${shownAddress(url)}); they are refused`);
         return false;
       }
     }
-    if (this.bound.admit()) return true;
-    if (this.bound.refusals.first()) this.view.log.debug(`web view: more than ${DOWNLOAD_BURST_MAX} downloads within ${DOWNLOAD_BURST_MS / 1000} s (${shownAddress(url)}); the rest are refused until they slow down`);
+    if (this.limits.bound.admit()) return true;
+    if (this.limits.bound.refusals.first()) this.view.log.debug(`web view: more than ${DOWNLOAD_BURST_MAX} downloads within ${DOWNLOAD_BURST_MS / 1000} s (${shownAddress(url)}); the rest are refused until they slow down`);
     return false;
   }
 
