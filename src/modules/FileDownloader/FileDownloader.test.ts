@@ -145,6 +145,17 @@ describe("blob navigations a page repeats", () => {
     expect(attempts(h)).toHaveLength(BLOB_BURST_MAX);
     expect(h.log.lines.filter((l) => l.includes(`more than ${BLOB_BURST_MAX} blob downloads`))).toHaveLength(1);
   });
+
+  it("the home screen and its popups share the bound: windows opened to do it in each are one app's", async () => {
+    const { h, module } = registry();
+    // A popup's registry is made with the home screen's settings document.
+    const popup = new FileDownloader();
+    popup.initModule(h.host);
+    const view = page();
+    for (let n = 0; n < BLOB_BURST_MAX + 4; n++) await (n % 2 ? popup : module!).shouldOverrideUrlLoading(view, navigation(`blob:https://shop.example.com/${n}`, true));
+    await settle(() => attempts(h).length > BLOB_BURST_MAX);
+    expect(attempts(h)).toHaveLength(BLOB_BURST_MAX);
+  });
 });
 
 describe("the silent download-and-share command", () => {

@@ -26,6 +26,12 @@ export const SAME_BLOB_MS = 3000;
 export const BLOB_BURST_MAX = 20;
 export const BLOB_BURST_MS = 10_000;
 
+interface BlobLimits {
+  readonly bound: BurstBound;
+  readonly thirdPartyRefusals: OncePerBurst;
+}
+const blobLimits = new WeakMap<object, BlobLimits>();
+
 /**
  * Keeps every download the website offers inside the app: each one runs in its own engine with
  * its own notice, side by side with the others. Also fetches a file quietly for the share sheet.
@@ -43,8 +49,14 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
 
   /** Blob addresses that started a download lately (or were refused one), with the time they did. */
   private readonly blobsStarted = new Map<string, number>();
-  private readonly blobBound = new BurstBound(BLOB_BURST_MAX, BLOB_BURST_MS);
-  private readonly thirdPartyRefusals = new OncePerBurst(BLOB_BURST_MS);
+
+  /** The app's bounds: its home screen and its popups share its settings document, and them. */
+  private get limits(): BlobLimits {
+    const settings = this.host!.settings;
+    let limits = blobLimits.get(settings);
+    if (!limits) blobLimits.set(settings, (limits = { bound: new BurstBound(BLOB_BURST_MAX, BLOB_BURST_MS), thirdPartyRefusals: new OncePerBurst(BLOB_BURST_MS) }));
+    return limits;
+  }
 
   /** Decided before the first wait: the host reads its flag as soon as this returns. */
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void {
@@ -74,11 +86,11 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
     const page = parseOrigin(await controller.getUrl().catch(() => null));
     const samePage = !!blobOrigin && !!page && blobOrigin.scheme === page.scheme && blobOrigin.host === page.host && blobOrigin.port === page.port;
     if (!samePage && !hasGesture) {
-      if (this.thirdPartyRefusals.first()) log.debug(`Download: a blob of another site than the page's without a user's gesture (${url.slice(0, 80)}) is refused`);
+      if (this.limits.thirdPartyRefusals.first()) log.debug(`Download: a blob of another site than the page's without a user's gesture (${url.slice(0, 80)}) is refused`);
       return false;
     }
-    if (this.blobBound.admit()) return true;
-    if (this.blobBound.refusals.first()) log.debug(`Download: more than ${BLOB_BURST_MAX} blob downloads within ${BLOB_BURST_MS / 1000} s; the rest are refused until they slow down`);
+    if (this.limits.bound.admit()) return true;
+    if (this.limits.bound.refusals.first()) log.debug(`Download: more than ${BLOB_BURST_MAX} blob downloads within ${BLOB_BURST_MS / 1000} s; the rest are refused until they slow down`);
     return false;
   }
 
