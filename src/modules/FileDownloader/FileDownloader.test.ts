@@ -125,7 +125,7 @@ describe("blob navigations a page repeats", () => {
   // The page here reads no blob: each download the module starts logs its failure.
   const attempts = (h: DownloadHost) => h.log.lines.filter((l) => l.startsWith("Download failed: the page could not read"));
 
-  it("a blob of another site becomes a download only with a gesture; the refusals are logged once", async () => {
+  it("a blob of another origin becomes a download only with a gesture; the refusals are logged once", async () => {
     const { h, module } = registry();
     const view = page();
     for (let n = 0; n < 5; n++) expect(await module!.shouldOverrideUrlLoading(view, navigation(`blob:https://ads.example/${n}`, false))).toBe(false);
@@ -133,7 +133,7 @@ describe("blob navigations a page repeats", () => {
     expect(await module!.shouldOverrideUrlLoading(view, navigation("blob:https://shop.example.com/own", false))).toBe(false);
     await settle(() => attempts(h).length > 2);
     expect(attempts(h).map((l) => /\/(tapped|own)/.exec(l)?.[1]).sort()).toEqual(["own", "tapped"]);
-    expect(h.log.lines.filter((l) => l.includes("another site than the page's"))).toHaveLength(1);
+    expect(h.log.lines.filter((l) => l.includes("another origin than the page's"))).toHaveLength(1);
   });
 
   it("however many the page makes, a bounded number become downloads, the bound logged once", async () => {

@@ -67,7 +67,7 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
 
   /**
    * A navigation to a `blob:` document is the page handing over a file: it becomes a download.
-   * As browsers do, a blob of another site than the page's (one an ad frame made) becomes one
+   * As browsers do, a blob of another origin than the page's (one an ad frame made) becomes one
    * only with a user's gesture; and a page that navigates to blobs in a loop gets a bounded number.
    */
   async shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<boolean> {
@@ -86,7 +86,7 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
     const page = parseOrigin(await controller.getUrl().catch(() => null));
     const samePage = !!blobOrigin && !!page && blobOrigin.scheme === page.scheme && blobOrigin.host === page.host && blobOrigin.port === page.port;
     if (!samePage && !hasGesture) {
-      if (this.limits.thirdPartyRefusals.first()) log.debug(`Download: a blob of another site than the page's without a user's gesture (${url.slice(0, 80)}) is refused`);
+      if (this.limits.thirdPartyRefusals.first()) log.debug(`Download: a blob of another origin than the page's without a user's gesture (${url.slice(0, 80)}) is refused`);
       return false;
     }
     if (this.limits.bound.admit()) return true;
