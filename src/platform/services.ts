@@ -48,6 +48,13 @@ export interface HttpRequestOptions {
    * belong to each address, such as its cookies, are found this way.
    */
   readonly onRedirect?: (address: string) => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>;
+  /**
+   * For an address a page chose: the request reaches only the public internet. This device's own
+   * servers, loopback, private and link-local networks are refused at every hop, on the address
+   * the connection is actually made to (a name is resolved once), except for the origins
+   * `mayBeLocal` accepts.
+   */
+  readonly publicOnly?: { readonly mayBeLocal?: (origin: string) => boolean };
 }
 
 /** A cancel handle: `cancel()` ends the transfer it was given to with an error. */

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../webview/harness.js";
-import { DeviceSession, testApp } from "./harness.js";
+import { DeviceSession, freePort, testApp } from "./harness.js";
 
 const DEMO_SITE = fileURLToPath(new URL("../../demo/site", import.meta.url));
 const PDF = readFileSync(join(DEMO_SITE, "files/report.pdf"));
@@ -28,7 +28,25 @@ const LINKS = `<!doctype html><meta name="viewport" content="width=device-width,
 <a id="data64" href="data:text/plain;base64,SGVsbG8gZGF0YQ==" download>data base64</a>
 <a id="csv" href="data:text/csv,a,b" download>data csv</a>
 <button id="blob">blob</button>
+<a id="once-zip" href="/once/bundle.zip" download>once zip</a>
+<a id="once-octet" href="/once/octet" download>once octet</a>
+<a id="once-attach" href="/once/attach">once attachment</a>
+<button id="once-blob-nav">once blob navigation</button>
+<button id="once-blob-json">once blob json</button>
+<a id="once-rtl" href="/once/rtl">once right-to-left</a>
 <script>
+function blobLink(name, type, text) {
+  var a = document.createElement("a");
+  a.href = URL.createObjectURL(new Blob([text], { type: type }));
+  if (name !== null) a.download = name;
+  document.body.appendChild(a);
+  return a;
+}
+document.getElementById("once-blob-nav").onclick = function () {
+  location.href = URL.createObjectURL(new Blob(["navigated"], { type: "application/octet-stream" }));
+};
+document.getElementById("once-blob-json").onclick = function () { blobLink("response_2026.json", "application/octet-stream", "{}").click(); };
+
 document.getElementById("blob").onclick = function () {
   var a = document.createElement("a");
   a.href = URL.createObjectURL(new Blob(["made,in,page\\n"], { type: "text/csv" }));
@@ -64,6 +82,11 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     case "/broken":
       res.writeHead(200, { "content-type": "application/zip", "content-length": "200000" });
       return void res.write(Buffer.alloc(60_000, 3), () => setTimeout(() => res.destroy(), 50));
+    case "/once/bundle.zip": return file("application/zip", ZIP);
+    case "/once/octet": return file("application/octet-stream", Buffer.from("octets"));
+    case "/once/attach": return file("text/plain", Buffer.from("attached"), { "content-disposition": 'attachment; filename="attached.txt"' });
+    // A right-to-left override in the middle of the name.
+    case "/once/rtl": return file("application/octet-stream", Buffer.from("MZ"), { "content-disposition": "attachment; filename*=UTF-8''invoice%E2%80%AEfdp.exe" });
     case "/held":
       res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(4 * 1024 * 1024) });
       res.write(Buffer.alloc(64 * 1024, 9));
@@ -144,6 +167,33 @@ describe("downloads on the device", () => {
     expect(await device().storage.allNames()).not.toContain("a");
   }, 60_000);
 
+  it("one tap saves one file under its real name: download links, attachments, blob navigations and blob names", async () => {
+    const before = new Set(names());
+    const seen = requests.length;
+    const taps: [string, string, string | Buffer][] = [
+      ["once-zip", "bundle.zip", ZIP],
+      ["once-octet", "octet.bin", "octets"],
+      ["once-attach", "attached.txt", "attached"],
+      ["once-blob-nav", "Untitled.bin", "navigated"],
+      // The page's name wins, with its extension.
+      ["once-blob-json", "response_2026.json", "{}"],
+      // A right-to-left override would show it as "invoiceexe.pdf".
+      ["once-rtl", "invoicefdp.exe", "MZ"],
+    ];
+    for (const [id, name, content] of taps) {
+      await tap(id);
+      await until(() => names().includes(name), `${name} in Downloads`);
+      const saved = readFileSync(join(device().storage.downloadsDir, name));
+      expect(typeof content === "string" ? saved.toString("utf8") : Buffer.compare(saved, content), name).toBe(typeof content === "string" ? content : 0);
+    }
+    // A second copy would have come with the first: the last one's moment passes, then none is there.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(names().filter((n) => !before.has(n)).sort()).toEqual(taps.map(([, name]) => name).sort());
+    // The page's own request and the download's, no more: no second GET, no HEAD.
+    const asked = requests.slice(seen).filter((r) => r.startsWith("/once/"));
+    expect(asked.sort()).toEqual(["/once/attach", "/once/attach", "/once/bundle.zip", "/once/bundle.zip", "/once/octet", "/once/octet", "/once/rtl", "/once/rtl"]);
+  }, 90_000);
+
   it("two downloads of the same name at once give two correct files", async () => {
     await tap("same1");
     // The page's own request, then the download's: the first transfer is under way.
@@ -200,6 +250,28 @@ describe("downloads on the device", () => {
     const shared = device().viewers.shared.at(-1)!;
     expect(shared.name).toBe("greeting.txt");
     expect(readFileSync(shared.path, "utf8")).toBe("Hi there");
+  }, 60_000);
+
+  it("the share command reaches no server of this device: its answer is the same for the screen, a missing file and a closed port", async () => {
+    const view = await session.webView();
+    const screen = session.running!.url.replace(/\/$/, "");
+    const closed = `http://127.0.0.1:${await freePort()}/`;
+    const addresses = [`${screen}/`, `${screen}/no-such-file`, closed, `${origin}/files/report.pdf`];
+    const replies = await view.callAsyncJavaScript(`
+      const replies = [];
+      const got = new Promise((resolve) => window.korvane.addEventListener("message", (event) => {
+        replies.push(JSON.parse(event.data));
+        if (replies.length === addresses.length) resolve();
+      }));
+      for (const file_url of addresses) {
+        window.korvane.postMessage(JSON.stringify({ type: "init_silent_download_and_share", props: { file_url, save_as: "x.bin" } }));
+      }
+      await got;
+      return replies;`, { addresses });
+    const shared = device().viewers.shared.length;
+    expect(replies.value).toEqual(addresses.map(() => ({ type: "init_silent_download_and_share", response: "The file could not be fetched for sharing." })));
+    expect(device().viewers.shared).toHaveLength(shared);
+    expect(device().log.lines.filter((l) => l.startsWith("Download failed:") && l.includes("local or private address"))).toHaveLength(addresses.length);
   }, 60_000);
 
   it("below API level 30 the storage permission is asked first; with the module off a download goes to the system", async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import type { HttpClient, HttpRequestOptions, HttpResponse } from "../../../src/platform/services.js";
+import { PublicAddressGuard } from "./addressPolicy.js";
 
 export { CancelHandle } from "../../../src/core/cancel.js";
 
@@ -104,9 +105,10 @@ export class FetchHttpClient implements HttpClient {
     const stopListening = options.cancel?.onCancel(() => controller.abort(new Error("Request cancelled")));
     // Whatever failed, a cancel or a timeout is the reason the caller should read.
     const reasonFor = (error: unknown) => (controller.signal.aborted ? controller.signal.reason : error);
+    const guard = options.publicOnly ? new PublicAddressGuard(options.publicOnly.mayBeLocal) : undefined;
     try {
       const { response, address } = await this.follow(url, options, controller.signal, (where) =>
-        arm(headersTimeoutMs, `No response from ${where} within ${headersTimeoutMs} ms`),
+        arm(headersTimeoutMs, `No response from ${where} within ${headersTimeoutMs} ms`), guard,
       );
       clearTimeout(timer);
 
@@ -166,12 +168,13 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
       clearTimeout(stallTimer);
       stopListening?.();
+      guard?.close();
     }
   }
 
   /** Follows redirects by hand, so that credentials stay with their origin and the hop count is ours. */
   private async follow(
-    url: string, options: HttpRequestOptions, signal: AbortSignal, armHeadersTimer: (where: string) => void,
+    url: string, options: HttpRequestOptions, signal: AbortSignal, armHeadersTimer: (where: string) => void, guard?: PublicAddressGuard,
   ): Promise<{ response: Response; address: URL }> {
     const maxRedirects = redirectBound(options.maxRedirects);
     let address = httpAddress(url, "The request address");
@@ -185,6 +188,8 @@ export class FetchHttpClient implements HttpClient {
     }
     for (let hop = 0; ; hop++) {
       armHeadersTimer(shown(address));
+      // Each hop is checked on its own, a redirect to this device or its network too.
+      const dispatcher = guard?.forHop(address);
       let response: Response;
       try {
         response = await fetch(address, {
@@ -193,7 +198,8 @@ export class FetchHttpClient implements HttpClient {
           body: body as string | Uint8Array<ArrayBuffer> | undefined,
           redirect: "manual",
           signal,
-        });
+          ...(dispatcher ? { dispatcher } : {}),
+        } as RequestInit);
       } catch (error) {
         throw new Error(`The request to ${shown(address)} failed: ${causeOf(error)}`);
       }

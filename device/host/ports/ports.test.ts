@@ -304,6 +304,9 @@ describe("storage", () => {
     expect(await storage.saveToDownloads(temp, "report.pdf", "application/pdf")).toBe("content://media/external/downloads/report.pdf");
     expect(await storage.saveToDownloads(temp, "report.pdf", "application/pdf")).toBe("content://media/external/downloads/report%20(1).pdf");
     expect(readdirSync(storage.downloadsDir).sort()).toEqual(["report (1).pdf", "report.pdf"]);
+    // Bidirectional controls would show another extension than the file has: they are dropped.
+    expect(await storage.saveToDownloads(temp, "invoice\u202Efdp.exe", null)).toBe("content://media/external/downloads/invoicefdp.exe");
+    expect(await storage.saveToDownloads(temp, "\u2066\u200e\u061c", null)).toBe("content://media/external/downloads/download");
     expect([storage.extensionForMime("application/pdf"), storage.extensionForMime("image/jpeg"), storage.extensionForMime("audio/mpeg"), storage.extensionForMime("x/unknown")]).toEqual(["pdf", "jpeg", "mp3", null]);
     expect(await storage.sniffMime(new TextEncoder().encode("%PDF-1.4\n"))).toBe("application/pdf");
     await expect(storage.writeFile("/etc/korvane-test", new Uint8Array())).rejects.toThrow(/outside the app's storage/);

@@ -16,6 +16,9 @@ const CONTENT_PREFIX = "content://media/external/downloads/";
 /** Files being saved carry this prefix until they are complete; no listing shows them. */
 const PENDING_PREFIX = ".pending-";
 
+/** Bidirectional controls: with one, a name can show another extension than the one it has. */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 const utf8Length = (text: string) => Buffer.byteLength(text, "utf8");
 
 /** Whether a path made relative to a folder leads out of it: `..foo` is a name within, `../foo` is not. */
@@ -24,13 +27,14 @@ function leavesFolder(rel: string): boolean {
 }
 
 /**
- * A name that can be a single file of this folder: path separators and control characters become
- * "_", a name that is only dots or empty becomes "download", and a name longer than the file
- * system allows is cut in its stem, keeping the extension (and never splitting a character).
+ * A name that can be a single file of this folder and reads as what it is: bidirectional controls
+ * are dropped, path separators and control characters become "_", a name that is only dots or
+ * empty becomes "download", and a name longer than the file system allows is cut in its stem,
+ * keeping the extension (and never splitting a character).
  */
 export function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  let safe = name.replace(/[\\/\u0000-\u001f\u007f]/g, "_").trim();
+  let safe = name.replace(BIDI_CONTROLS, "").replace(/[\\/\u0000-\u001f\u007f]/g, "_").trim();
   if (/^\.*$/.test(safe)) safe = "download";
   if (safe.startsWith(PENDING_PREFIX)) safe = `_${safe}`;
   if (utf8Length(safe) <= NAME_LIMIT_BYTES) return safe;

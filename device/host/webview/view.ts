@@ -12,7 +12,7 @@ import type { Protocol } from "devtools-protocol";
 import { DOCUMENT_SCHEMES, isForeignScheme, redirectTarget } from "./schemes.js";
 import { HistoryRecord } from "./historyRecord.js";
 import { BINDING, BridgeChannel, type PageContext } from "./bridgeChannel.js";
-import { guessFileName, isShownInline, ViewDownloads } from "./downloads.js";
+import { downloadLimitsOf, guessFileName, isShownInline, ViewDownloads } from "./downloads.js";
 import { pickerRequest } from "./pickers.js";
 import { PageDialogs, type ScriptDialogRequest } from "./dialogs.js";
 
@@ -590,14 +590,16 @@ export class ChromiumWebView implements WebViewController {
     await cancelIt();
     const lengthText = header(headers, "content-length");
     const url: string = event.request.url;
-    this.reportDownload({
+    // The browser may tell of the same download a moment later: it is reported once.
+    const from = { frameId: event.frameId as string, gesture: this.hasGesture(event) };
+    await this.downloads.onDocumentDownload({
       url,
       mimeType: contentType || null,
       contentDisposition: disposition ?? null,
       suggestedFilename: guessFileName(url, disposition ?? null, contentType || null),
       contentLength: lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1,
       userAgent: this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
-    });
+    }, from);
   }
 
   /** A download the browser itself began (a `download` link, a blob): completed from what was seen of it. */
@@ -605,19 +607,32 @@ export class ChromiumWebView implements WebViewController {
     return this.downloads.onBrowserDownload(event);
   }
 
-  private readonly downloads = new ViewDownloads({
-    log: { debug: (line) => this.log.debug(line) },
-    recentResponse: (url) => this.recentResponses.get(url),
-    evaluateInFrame: async (frameId, expression, timeout) => {
-      const context = [...this.contexts.values()].find((c) => c.frameId === frameId) ?? this.mainContext();
-      if (!context) return null;
-      const result = await context.session.send("Runtime.evaluate", { contextId: context.id, expression, awaitPromise: true, returnByValue: true, timeout });
-      return result.exceptionDetails ? null : result.result.value;
-    },
-    getCookies: (url) => this.getCookies(url),
-    userAgent: () => this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
-    report: (request) => this.reportDownload(request),
-  });
+  /** Made at the first download: its limits are the browser's, known once the view has its session. */
+  private downloadsMade?: ViewDownloads;
+  private get downloads(): ViewDownloads {
+    return (this.downloadsMade ??= this.makeDownloads());
+  }
+
+  private makeDownloads(): ViewDownloads {
+    return new ViewDownloads({
+      log: { debug: (line) => this.log.debug(line) },
+      thirdPartyFrame: (frameId) => {
+        if (frameId === this.targetId) return null;
+        const context = [...this.contexts.values()].find((c) => c.frameId === frameId);
+        return context && context.origin !== this.mainOrigin ? context.origin || "null" : null;
+      },
+      recentResponse: (url) => this.recentResponses.get(url),
+      evaluateInFrame: async (frameId, expression, timeout) => {
+        const context = [...this.contexts.values()].find((c) => c.frameId === frameId) ?? this.mainContext();
+        if (!context) return null;
+        const result = await context.session.send("Runtime.evaluate", { contextId: context.id, expression, awaitPromise: true, returnByValue: true, timeout });
+        return result.exceptionDetails ? null : result.result.value;
+      },
+      getCookies: (url) => this.getCookies(url),
+      userAgent: () => this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
+      report: (request) => this.reportDownload(request),
+    }, downloadLimitsOf(this.pageSession.connection));
+  }
 
   private reportDownload(request: DownloadStartRequest): void {
     this.safely("onDownloadStartRequest", () => this.events.onDownloadStartRequest(this, request));

@@ -5,7 +5,7 @@ import type { ModuleHost } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { isJsonObject, pairFor, type JsonObject } from "../../core/settings/document.js";
 import type { MessageBarView } from "../../core/views.js";
-import type { FileSink } from "../../platform/services.js";
+import type { FileSink, HttpRequestOptions } from "../../platform/services.js";
 import type { MessageBarHandle, ScreenContext } from "../../platform/ui.js";
 import type { DownloadStartRequest, WebViewController } from "../../platform/webview.js";
 import { BLOB_CLOSE_SCRIPT, BLOB_OPEN_SCRIPT, BLOB_SLICE_BYTES, BLOB_SLICE_SCRIPT } from "./blobScripts.js";
@@ -47,6 +47,17 @@ export interface FetchedFile {
   readonly size: number;
   readonly mimeType: string | null;
   readonly contentDisposition: string | null;
+}
+
+/** How an HTTP fetch of the engine is made. */
+export interface HttpFetchOptions {
+  /** Whose cookies each redirect hop carries. */
+  readonly controller?: WebViewController;
+  /** Whether the notice follows the bytes. */
+  readonly progress?: boolean;
+  readonly userAgent?: string | undefined;
+  /** An address a page chose: only the public internet, but for the origins this accepts. */
+  readonly publicOnly?: HttpRequestOptions["publicOnly"];
 }
 
 /** The scheme of an address exactly, lower case; "" when it has none. */
@@ -171,7 +182,7 @@ export class CustomFileDownloader {
    * Fetches an address with GET into `path`; answers what arrived, or null after logging
    * "Download failed: " with the reason. Only a 2xx answer counts: an error page is never a file.
    */
-  async fileContentViaHTTP(address: string, cookieHeader: string, path: string, options: { readonly controller?: WebViewController; readonly progress?: boolean } = {}): Promise<FetchedFile | null> {
+  async fileContentViaHTTP(address: string, cookieHeader: string, path: string, options: HttpFetchOptions = {}): Promise<FetchedFile | null> {
     try {
       return await this.httpInto(address, cookieHeader, path, options);
     } catch (error) {
@@ -181,10 +192,7 @@ export class CustomFileDownloader {
     }
   }
 
-  private async httpInto(
-    address: string, cookieHeader: string, path: string,
-    options: { readonly controller?: WebViewController; readonly progress?: boolean; readonly userAgent?: string | undefined },
-  ): Promise<FetchedFile> {
+  private async httpInto(address: string, cookieHeader: string, path: string, options: HttpFetchOptions): Promise<FetchedFile> {
     const { controller, progress = false } = options;
     const response = await this.platform.http.request(address, {
       method: "GET",
@@ -196,6 +204,7 @@ export class CustomFileDownloader {
       ...(progress ? { onProgress: (received: number, total: number) => this.setStatus({ received, total, fileUri: "" }) } : {}),
       // Each hop carries the cookies of its own address, not those of the first one.
       ...(controller ? { onRedirect: async (next: string) => ({ Cookie: await this.getCookie(controller, next) }) } : {}),
+      ...(options.publicOnly ? { publicOnly: options.publicOnly } : {}),
     });
     if (response.status < 200 || response.status > 299) {
       throw new Error(`HTTP ${response.status} from ${shown(address)}`);

@@ -9,12 +9,24 @@ import type { SettingsDocument } from "../../core/settings/document.js";
 import { CustomWebView } from "../CustomWebView/CustomWebView.js";
 import { controllerWith, downloadHost, type DownloadHost } from "../../../test/doubles/downloads.js";
 import { FAILED_TEXT } from "./CustomFileDownloader.js";
-import { FileDownloader, SHARED_TEXT, SHARE_FAILED_TEXT, SHARE_TYPE } from "./FileDownloader.js";
+import { BLOB_BURST_MAX, FileDownloader, SHARED_TEXT, SHARE_FAILED_TEXT, SHARE_TYPE } from "./FileDownloader.js";
+import type { WebViewController } from "../../platform/webview.js";
 
 let server: Server;
 let origin = "";
+/** Another server on this machine, as the device screen's is: not the app's. */
+let other: Server;
+let otherOrigin = "";
 beforeAll(async () => {
+  other = createServer((req, res) => {
+    if (req.url === "/redirect") return void res.writeHead(302, { location: `${origin}/report.txt` }).end();
+    res.writeHead(req.url === "/screen" ? 200 : 404, { "content-type": "text/plain" });
+    res.end("inside");
+  });
+  await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
   server = createServer((req, res) => {
+    if (req.url === "/to-other") return void res.writeHead(302, { location: `${otherOrigin}/screen` }).end();
     if (req.url === "/report.txt") {
       res.writeHead(200, { "content-type": "text/plain" });
       res.end("report");
@@ -26,13 +38,17 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(async () => new Promise((r) => server.close(r)));
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  await new Promise((r) => other.close(r));
+});
 
 let current: DownloadHost | undefined;
 afterEach(() => current?.cleanup());
 
+/** The test server is the app's own site. */
 function registry(edit?: (d: SettingsDocument) => void) {
-  const h = (current = downloadHost({ edit }));
+  const h = (current = downloadHost({ edit: (d) => ((d.app_url = `${origin}/`), edit?.(d)) }));
   const webView = new CustomWebView();
   const controller = new ModuleController(
     [{ className: "CustomWebView", moduleKey: "webview", create: () => webView }, { className: "FileDownloader", moduleKey: "file_downloader", create: () => new FileDownloader() }],
@@ -83,6 +99,65 @@ describe("which downloads stay in the app", () => {
   });
 });
 
+describe("a blob told of more than once", () => {
+  it("is one download, whether the web view offers its navigation twice or also reports it", async () => {
+    const { h, webView, controller, module } = registry();
+    const url = "blob:https://shop.example.com/0b7c-11";
+    const view = controllerWith();
+    const navigation = { request: { url }, isForMainFrame: true, isRedirect: false, hasGesture: true };
+    expect(await module!.shouldOverrideUrlLoading(view, navigation)).toBe(false);
+    expect(await module!.shouldOverrideUrlLoading(view, navigation)).toBe(false);
+    controller.moduleOnDownloadStartRequest(view, { url, mimeType: null, contentDisposition: null, suggestedFilename: "x.json", contentLength: 2 });
+    // Still kept in the app, though it starts nothing new.
+    expect(webView.shouldStartDownloadOutsideApp).toBe(false);
+    // Another blob is another download. The page here reads no blob: each attempt logs its failure,
+    // and any second attempt of the first blob would have logged before the other blob's.
+    expect(await module!.shouldOverrideUrlLoading(view, { ...navigation, request: { url: `${url}-2` } })).toBe(false);
+    const attempts = () => h.log.lines.filter((l) => l.startsWith("Download failed: the page could not read"));
+    await settle(() => attempts().some((l) => l.includes("-2")));
+    expect(attempts()).toHaveLength(2);
+  });
+});
+
+describe("blob navigations a page repeats", () => {
+  const page = () => Object.assign(controllerWith(), { getUrl: async () => "https://shop.example.com/cart" }) as WebViewController;
+  const navigation = (url: string, hasGesture: boolean) => ({ request: { url }, isForMainFrame: false, isRedirect: false, hasGesture });
+  // The page here reads no blob: each download the module starts logs its failure.
+  const attempts = (h: DownloadHost) => h.log.lines.filter((l) => l.startsWith("Download failed: the page could not read"));
+
+  it("a blob of another origin becomes a download only with a gesture; the refusals are logged once", async () => {
+    const { h, module } = registry();
+    const view = page();
+    for (let n = 0; n < 5; n++) expect(await module!.shouldOverrideUrlLoading(view, navigation(`blob:https://ads.example/${n}`, false))).toBe(false);
+    expect(await module!.shouldOverrideUrlLoading(view, navigation("blob:https://ads.example/tapped", true))).toBe(false);
+    expect(await module!.shouldOverrideUrlLoading(view, navigation("blob:https://shop.example.com/own", false))).toBe(false);
+    await settle(() => attempts(h).length > 2);
+    expect(attempts(h).map((l) => /\/(tapped|own)/.exec(l)?.[1]).sort()).toEqual(["own", "tapped"]);
+    expect(h.log.lines.filter((l) => l.includes("another origin than the page's"))).toHaveLength(1);
+  });
+
+  it("however many the page makes, a bounded number become downloads, the bound logged once", async () => {
+    const { h, module } = registry();
+    const view = page();
+    for (let n = 0; n < BLOB_BURST_MAX + 5; n++) await module!.shouldOverrideUrlLoading(view, navigation(`blob:https://shop.example.com/${n}`, true));
+    // Any download past the bound would have started with the others: a moment to see that none did.
+    await settle(() => attempts(h).length > BLOB_BURST_MAX);
+    expect(attempts(h)).toHaveLength(BLOB_BURST_MAX);
+    expect(h.log.lines.filter((l) => l.includes(`more than ${BLOB_BURST_MAX} blob downloads`))).toHaveLength(1);
+  });
+
+  it("the home screen and its popups share the bound: windows opened to do it in each are one app's", async () => {
+    const { h, module } = registry();
+    // A popup's registry is made with the home screen's settings document.
+    const popup = new FileDownloader();
+    popup.initModule(h.host);
+    const view = page();
+    for (let n = 0; n < BLOB_BURST_MAX + 4; n++) await (n % 2 ? popup : module!).shouldOverrideUrlLoading(view, navigation(`blob:https://shop.example.com/${n}`, true));
+    await settle(() => attempts(h).length > BLOB_BURST_MAX);
+    expect(attempts(h)).toHaveLength(BLOB_BURST_MAX);
+  });
+});
+
 describe("the silent download-and-share command", () => {
   const share = (module: FileDownloader, props: Record<string, string>) => module.javascriptBridge({ type: SHARE_TYPE, props });
 
@@ -107,6 +182,41 @@ describe("the silent download-and-share command", () => {
     expect(reply).toMatchObject({ type: SHARE_TYPE, response: SHARE_FAILED_TEXT });
     expect(h.launcher.shared).toEqual([]);
     expect(h.context.texts).toEqual([]);
+  });
+
+  it("fetches only the public internet and the app's own sites, and answers every failure alike", async () => {
+    const { h, module } = registry();
+    const closed = await new Promise<string>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const port = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(`http://127.0.0.1:${port}/`));
+      });
+    });
+    const refused: [string, string][] = [
+      ["an open port of another server here", `${otherOrigin}/screen`],
+      ["a missing file there", `${otherOrigin}/missing`],
+      ["a closed port", closed],
+      ["a loopback name", `${otherOrigin.replace("127.0.0.1", "localhost")}/screen`],
+      ["the link-local metadata address", "http://169.254.169.254/latest/meta-data/"],
+      ["a private network", "http://10.0.0.1/"],
+      ["a redirect from the app's site to another server here", `${origin}/to-other`],
+      ["a file of the app's site that is missing", `${origin}/missing`],
+      ["a scheme that is not http", "file:///etc/passwd"],
+    ];
+    for (const [label, fileUrl] of refused) {
+      const lines = h.log.lines.length;
+      expect(await share(module!, { file_url: fileUrl, save_as: "x.txt" }), label).toEqual({ type: SHARE_TYPE, response: SHARE_FAILED_TEXT });
+      // The cause is for the debug log only.
+      expect(h.log.lines.slice(lines).some((l) => l.startsWith("Download failed: ")), label).toBe(true);
+    }
+    expect(h.launcher.shared).toEqual([]);
+    // Another server's redirect back to the app's site is no way in either: its first hop is refused.
+    expect(await share(module!, { file_url: `${otherOrigin}/redirect`, save_as: "x.txt" })).toEqual({ type: SHARE_TYPE, response: SHARE_FAILED_TEXT });
+    // An origin the bridge settings list is the app's own too.
+    const listed = registry((d) => void (d.modules["js_bridge"]!.settings = { ...d.modules["js_bridge"]!.settings, allowed_origins: otherOrigin }));
+    expect(await share(listed.module!, { file_url: `${otherOrigin}/screen`, save_as: "x.txt" })).toEqual({ type: SHARE_TYPE, response: SHARED_TEXT });
+    expect(listed.h.launcher.shared[0]!.bytes[0]!.toString("utf8")).toBe("inside");
+    h.cleanup();
   });
 
   it.each([

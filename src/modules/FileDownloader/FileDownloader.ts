@@ -1,9 +1,12 @@
+import { parseOrigin } from "../../core/address.js";
 import { errorText, unawaited } from "../../core/async.js";
+import { BurstBound, OncePerBurst } from "../../core/burst.js";
 import {
   ModuleAbstract, type BridgeMessage, type BridgeReply, type ModuleHost, type WebViewDownloadStartRequest,
   type WebViewJavascriptBridge, type WebViewOverrideUrlLoading,
 } from "../../core/ModuleAbstract.js";
 import { isJsonObject } from "../../core/settings/document.js";
+import { isAppOrigin } from "../CustomWebView/bridge.js";
 import type { DownloadStartRequest, NavigationAction, WebViewController } from "../../platform/webview.js";
 import { CustomFileDownloader, MESSAGE_MS, schemeOf } from "./CustomFileDownloader.js";
 import { fitFileName, lastPathSegment } from "./fileName.js";
@@ -13,6 +16,21 @@ export const SHARE_TYPE = "init_silent_download_and_share";
 export const SHARED_TEXT = "Link is Placed for Sharing.";
 export const SHARE_FAILED_TEXT = "The file could not be fetched for sharing.";
 const SNIFF_BYTES = 4100;
+/**
+ * How long a blob address that started a download is taken as that download: the web view may
+ * tell of one navigation to it more than once, and a page may both navigate to it and have the
+ * browser download it. A page that wants the same file again makes a new address for it.
+ */
+export const SAME_BLOB_MS = 3000;
+/** The most blob navigations that become downloads within BLOB_BURST_MS, as the web view bounds the downloads it reports. */
+export const BLOB_BURST_MAX = 20;
+export const BLOB_BURST_MS = 10_000;
+
+interface BlobLimits {
+  readonly bound: BurstBound;
+  readonly thirdPartyRefusals: OncePerBurst;
+}
+const blobLimits = new WeakMap<object, BlobLimits>();
 
 /**
  * Keeps every download the website offers inside the app: each one runs in its own engine with
@@ -29,6 +47,17 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
     return true;
   }
 
+  /** Blob addresses that started a download lately (or were refused one), with the time they did. */
+  private readonly blobsStarted = new Map<string, number>();
+
+  /** The app's bounds: its home screen and its popups share its settings document, and them. */
+  private get limits(): BlobLimits {
+    const settings = this.host!.settings;
+    let limits = blobLimits.get(settings);
+    if (!limits) blobLimits.set(settings, (limits = { bound: new BurstBound(BLOB_BURST_MAX, BLOB_BURST_MS), thirdPartyRefusals: new OncePerBurst(BLOB_BURST_MS) }));
+    return limits;
+  }
+
   /** Decided before the first wait: the host reads its flag as soon as this returns. */
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void {
     const webView = this.host!.moduleController.module<ModuleAbstract & { shouldStartDownloadOutsideApp: boolean }>("CustomWebView");
@@ -36,15 +65,50 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
     this.download(controller, request);
   }
 
-  /** A navigation to a `blob:` document is the page handing over a file: it becomes a download. */
+  /**
+   * A navigation to a `blob:` document is the page handing over a file: it becomes a download.
+   * As browsers do, a blob of another origin than the page's (one an ad frame made) becomes one
+   * only with a user's gesture; and a page that navigates to blobs in a loop gets a bounded number.
+   */
   async shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<boolean> {
     const url = String(action.request.url);
     if (schemeOf(url) !== "blob") return true;
-    this.download(controller, { url, mimeType: null, contentDisposition: null, suggestedFilename: null, contentLength: 0 });
+    if (this.isBlobStarted(url)) return false;
+    if (await this.blobAdmitted(controller, url, action.hasGesture)) {
+      this.start(controller, { url, mimeType: null, contentDisposition: null, suggestedFilename: null, contentLength: 0 });
+    }
+    return false;
+  }
+
+  private async blobAdmitted(controller: WebViewController, url: string, hasGesture: boolean): Promise<boolean> {
+    const log = this.host!.platform.log;
+    const blobOrigin = parseOrigin(url.slice("blob:".length));
+    const page = parseOrigin(await controller.getUrl().catch(() => null));
+    const samePage = !!blobOrigin && !!page && blobOrigin.scheme === page.scheme && blobOrigin.host === page.host && blobOrigin.port === page.port;
+    if (!samePage && !hasGesture) {
+      if (this.limits.thirdPartyRefusals.first()) log.debug(`Download: a blob of another origin than the page's without a user's gesture (${url.slice(0, 80)}) is refused`);
+      return false;
+    }
+    if (this.limits.bound.admit()) return true;
+    if (this.limits.bound.refusals.first()) log.debug(`Download: more than ${BLOB_BURST_MAX} blob downloads within ${BLOB_BURST_MS / 1000} s; the rest are refused until they slow down`);
+    return false;
+  }
+
+  /** Whether this blob address started a download a moment ago: it is that one, told again. */
+  private isBlobStarted(url: string): boolean {
+    if (schemeOf(url) !== "blob") return false;
+    const now = Date.now();
+    for (const [address, at] of this.blobsStarted) if (now - at > SAME_BLOB_MS) this.blobsStarted.delete(address);
+    if (this.blobsStarted.has(url)) return true;
+    this.blobsStarted.set(url, now);
     return false;
   }
 
   private download(controller: WebViewController, request: DownloadStartRequest): void {
+    if (!this.isBlobStarted(String(request.url))) this.start(controller, request);
+  }
+
+  private start(controller: WebViewController, request: DownloadStartRequest): void {
     const host = this.host!;
     const engine = new CustomFileDownloader(host);
     unawaited(engine.startDownload(host.context, controller, request), host.platform.log, "Download");
@@ -87,8 +151,12 @@ export class FileDownloader extends ModuleAbstract implements WebViewDownloadSta
         }
         await storage.writeFile(path, bytes);
       } else {
-        const fetched = await engine.fileContentViaHTTP(fileUrl, "", path);
-        if (!fetched) return { type: SHARE_TYPE, response: SHARE_FAILED_TEXT, error: engine.lastFailure ?? "nothing arrived" };
+        // Any page may send this: it reaches the public internet and the app's own sites only,
+        // and its answer is the same whatever failed (the cause is in the debug log), so no page
+        // can learn from it what listens on this device or in its network.
+        const mayBeLocal = (origin: string) => isAppOrigin({ origin, isMainFrame: true }, host.settings);
+        const fetched = await engine.fileContentViaHTTP(fileUrl, "", path, { publicOnly: { mayBeLocal } });
+        if (!fetched) return { type: SHARE_TYPE, response: SHARE_FAILED_TEXT };
         mimeType = fetched.mimeType;
       }
       const sniffed = await storage.sniffMime(await storage.readHead(path, SNIFF_BYTES));

@@ -4,6 +4,11 @@ import type { DownloadStartRequest } from "../../platform/webview.js";
 export const FILE_NAME_LIMIT = 255;
 
 const DISPOSITION_NAME = /filename="?([^";]+)"?/i;
+/**
+ * Bidirectional controls (embeddings, overrides, isolates and the marks): a name that carries one
+ * can show another extension than it has ("invoice\u202Efdp.exe" reads as "invoiceexe.pdf").
+ */
+export const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The text after the last slash or backslash: a name never carries a directory part. */
 export function lastPathSegment(name: string): string {
@@ -48,13 +53,14 @@ function utf8Length(text: string): number {
 }
 
 /**
- * A name that is one file of a folder on any file system: separators and control characters
- * become "_", an empty name or one of dots becomes "Untitled", and a name longer than the limit is
- * cut in its stem, whole characters only, so that it keeps its extension.
+ * A name that is one file of a folder on any file system and reads as what it is: bidirectional
+ * controls are dropped, separators and control characters become "_", an empty name or one of
+ * dots becomes "Untitled", and a name longer than the limit is cut in its stem, whole characters
+ * only, so that it keeps its extension.
  */
 export function fitFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  let safe = name.replace(/[\\/\u0000-\u001f\u007f]/g, "_");
+  let safe = name.replace(BIDI_CONTROLS, "").replace(/[\\/\u0000-\u001f\u007f]/g, "_");
   if (/^[.\s]*$/.test(safe)) safe = "Untitled";
   if (utf8Length(safe) <= FILE_NAME_LIMIT) return safe;
   const dot = safe.lastIndexOf(".");
@@ -66,8 +72,22 @@ export function fitFileName(name: string): string {
 }
 
 /**
- * The name a download is saved under: the content disposition's complete name; otherwise the
- * base name with the extension of the type the bytes show, or the request's type.
+ * The name a page gave a file it made itself (its `download` attribute on a `blob:` or `data:`
+ * address, which no server names), when that name has an extension: the page knows what the
+ * bytes are better than their type does (a JSON file made as application/octet-stream is no .bin).
+ */
+export function pageFileName(request: DownloadStartRequest): string | null {
+  if (!/^(blob|data):/i.test(String(request.url))) return null;
+  const segment = lastPathSegment(request.suggestedFilename ?? "").trim();
+  const dot = segment.lastIndexOf(".");
+  if (dot <= 0 || dot === segment.length - 1) return null;
+  return segment.slice(0, dot).toLowerCase().includes("charset=") ? null : segment;
+}
+
+/**
+ * The name a download is saved under: the content disposition's complete name, or the page's own
+ * complete name for a file it made; otherwise the base name with the extension of the type the
+ * bytes show, or the request's type.
  */
 export function generateFileName(
   request: DownloadStartRequest,
@@ -77,6 +97,8 @@ export function generateFileName(
 ): string {
   const fromDisposition = dispositionFileName(request.contentDisposition);
   if (fromDisposition) return fitFileName(fromDisposition);
+  const fromPage = pageFileName(request);
+  if (fromPage) return fitFileName(fromPage);
   const base = baseFileName(request.suggestedFilename, now);
   const mimeType = sniffedMimeType ?? (request.mimeType || null);
   return fitFileName(`${base}.${extensionFor(mimeType, table)}`);

@@ -31,6 +31,18 @@ describe("the name a download is saved under", () => {
     ["octet-stream", { mimeType: "application/octet-stream", suggestedFilename: "data" }, null, "data.bin"],
     ["upper-case type", { mimeType: "Text/CSV", suggestedFilename: "prices.csv" }, null, "prices.csv"],
     ["suggested name with a directory part", { suggestedFilename: "../../etc/passwd.txt", mimeType: "text/plain" }, null, "passwd.txt"],
+    // A page's own name for a blob or data file it made keeps its extension, whatever the type says.
+    ["a page's blob name", { url: "blob:https://shop.example.com/4f1c", suggestedFilename: "response_2026.json", mimeType: "application/octet-stream" }, null, "response_2026.json"],
+    ["a page's data name", { url: "data:text/plain;base64,SGk=", suggestedFilename: "notes.md", mimeType: "text/plain" }, null, "notes.md"],
+    ["a page's blob name with a directory part", { url: "blob:https://shop.example.com/4f1c", suggestedFilename: "a/b.json", mimeType: "application/octet-stream" }, null, "b.json"],
+    ["a blob named by its address only", { url: "blob:https://shop.example.com/4f1c", suggestedFilename: "4f1c", mimeType: "application/zip" }, null, "4f1c.zip"],
+    ["a blob name that ends in a dot", { url: "blob:https://shop.example.com/4f1c", suggestedFilename: "report.", mimeType: "application/zip" }, null, "report.zip"],
+    ["a disposition still wins over a page's name", { url: "data:text/plain,x", contentDisposition: "attachment; filename=given.txt", suggestedFilename: "page.md" }, null, "given.txt"],
+    // An http file's suggested name may be its address's last segment: the bytes' type names it.
+    ["a server's file keeps the type's extension", { suggestedFilename: "download.php", mimeType: "application/pdf" }, null, "download.pdf"],
+    // Bidirectional controls are dropped, so a name shows the extension it has.
+    ["a right-to-left override in a disposition", { contentDisposition: 'attachment; filename="invoice\u202Efdp.exe"' }, null, "invoicefdp.exe"],
+    ["isolates and marks in a page's blob name", { url: "blob:https://shop.example.com/4f1c", suggestedFilename: "\u2066a\u2067b\u2068c\u2069\u200e\u200f\u061c\u202a\u202b\u202c\u202d.txt" }, null, "abc.txt"],
   ] as const)("%s", (_name, r, sniffed, expected) => {
     expect(generateFileName(request(r), sniffed, ext, () => 0)).toBe(expected);
   });
@@ -42,6 +54,8 @@ describe("the name a download is saved under", () => {
   it.each([
     ["separators and control characters", "a/b\\c\u0000d\u001fe.txt", "a_b_c_d_e.txt"],
     ["only dots", "..", "Untitled"],
+    ["right-to-left override", "invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["only bidirectional controls", "\u202e\u2066\u200f", "Untitled"],
     ["a long name keeps its extension within 255 bytes", `${"é".repeat(200)}.pdf`, `${"é".repeat(125)}.pdf`],
   ])("fitting %s", (_name, name, expected) => {
     const fitted = fitFileName(name);

@@ -1,0 +1,85 @@
+import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions, type LookupOneOptions } from "node:dns";
+import { isIP } from "node:net";
+import { networkInterfaces } from "node:os";
+import ipaddr from "ipaddr.js";
+import { Agent, type Dispatcher } from "undici";
+
+/**
+ * The ranges a request a page asked for may not reach: this machine itself (loopback, the
+ * unspecified address, which reaches it too), the private networks around it, and link-local
+ * addresses (the cloud metadata service among them). IPv4-mapped IPv6 forms count as the IPv4
+ * address they carry.
+ */
+const LOCAL_RANGES = new Set(["loopback", "unspecified", "private", "linkLocal", "uniqueLocal"]);
+
+/** Why a request was refused; its message names the address, for the debug log only. */
+export class LocalAddressRefused extends Error {
+  constructor(readonly host: string, readonly address: string) {
+    super(address === host ? `${host} is a local or private address` : `${host} resolves to the local or private address ${address}`);
+    this.name = "LocalAddressRefused";
+  }
+}
+
+/** This machine's own addresses on every interface: its servers listen there too. */
+function ownAddresses(): Set<string> {
+  const own = new Set<string>();
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) own.add(ipaddr.process(entry.address.split("%")[0]!).toString());
+  }
+  return own;
+}
+
+/** Whether an IP address is this machine's, loopback, private, link-local or unspecified. */
+export function isLocalAddress(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, "").split("%")[0]!;
+  if (!ipaddr.isValid(bare)) return false;
+  const parsed = ipaddr.process(bare);
+  return LOCAL_RANGES.has(parsed.range()) || ownAddresses().has(parsed.toString());
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/**
+ * A `dns.lookup` for sockets: the name is resolved once, and the socket connects to exactly the
+ * addresses checked here, so a name that answers a public address to a check and a private one
+ * to the connection (DNS rebinding) cannot get through. Any local answer refuses the whole name.
+ */
+export function publicOnlyLookup(hostname: string, options: LookupOneOptions | LookupAllOptions, callback: LookupCallback): void {
+  dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error) return callback(error, []);
+    const local = addresses.find((a) => isLocalAddress(a.address));
+    if (local) return callback(Object.assign(new LocalAddressRefused(hostname, local.address), { code: "EADDRNOTAVAIL" }), []);
+    if ((options as LookupAllOptions).all) return callback(null, addresses);
+    const first = addresses[0];
+    if (!first) return callback(Object.assign(new Error(`${hostname} has no address`), { code: "ENOTFOUND" }), []);
+    callback(null, first.address, first.family);
+  });
+}
+
+/**
+ * The connections of one request that may reach only the public internet, but for the origins
+ * `mayBeLocal` accepts (the app's own site may well be on this machine or in its network).
+ * Every hop is checked on its own: an address literal here, a name at its resolution.
+ */
+export class PublicAddressGuard {
+  private agent?: Agent;
+
+  constructor(private readonly mayBeLocal: (origin: string) => boolean = () => false) {}
+
+  /** The dispatcher for one hop (undefined: the usual one), or a refusal. */
+  forHop(address: URL): Dispatcher | undefined {
+    if (this.mayBeLocal(address.origin)) return undefined;
+    const host = address.hostname.replace(/^\[|\]$/g, "");
+    // A socket to an address literal is made without a lookup: it is checked here.
+    if (isIP(host) !== 0) {
+      if (isLocalAddress(host)) throw new LocalAddressRefused(host, host);
+      return undefined;
+    }
+    this.agent ??= new Agent({ connect: { lookup: publicOnlyLookup as never } });
+    return this.agent;
+  }
+
+  close(): void {
+    this.agent?.close().catch(() => {});
+  }
+}
