@@ -255,7 +255,19 @@ describe("a view whose modules decide no frame's navigation", () => {
 
   it.each([
     ["its first document", (frame: string, url: string) => plain.evaluateJavascript(`document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(url)} })); true`).then(() => frame)],
-    ["a later document of the cross-site frame", (frame: string, url: string) => plain.evaluateInFrame(frame, `location.href = ${JSON.stringify(url)}; true`).then(() => frame)],
+    // A cross-site frame downloads only with a person's gesture of its own: it is tapped first.
+    ["a later document of the cross-site frame", async (frame: string, url: string) => {
+      const [x, y] = (await plain.evaluateJavascript(
+        "(() => { const r = document.querySelector('iframe[name=cross]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()",
+      )) as [number, number];
+      // A frame takes taps once it has been drawn: the tap is repeated until the frame has its activation.
+      await until(async () => {
+        await tapAt(plain, x, y);
+        return (await plain.evaluateInFrame(frame, "navigator.userActivation.isActive")) === true;
+      }, "the tapped cross-site frame");
+      await plain.evaluateInFrame(frame, `location.href = ${JSON.stringify(url)}; true`);
+      return frame;
+    }],
   ])("reports a download that is %s", async (_case, start) => {
     const frames = await openNav(plain, plainJournal);
     const url = `${sites.b}/attachment?n=${Math.random().toString(36).slice(2)}`;
