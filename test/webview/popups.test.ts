@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import { ComponentBench, Journal } from "./component.harness.js";
 import { TwoOrigins, until } from "./harness.js";
@@ -14,6 +14,27 @@ beforeAll(async () => {
   await sites.start();
   sites.page("/blank", "<title>blank</title><p>blank</p>");
   sites.page("/child", "<title>child</title><p>child</p>");
+  // What the popup's own first page finds while it is parsed.
+  sites.page("/own", `<title>own</title><script>window.__found = [typeof korvaneWebView, typeof window.__start];</script>`);
+  // A frame of another site that opens windows as soon as it loads, with no one's touch.
+  sites.routes.set("/ad", (_req, res, url) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<p>ad</p><script>for (let i = 0; i < ${Number(url.searchParams.get("n") ?? 1)}; i++) window.open(${JSON.stringify(url.searchParams.get("open") ?? "/child")});</script>`);
+  });
+  sites.routes.set("/framed", (_req, res, url) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<title>framed</title><iframe name="ad" src="${sites.b}/ad${url.search}"></iframe>`);
+  });
+  sites.page("/dials", "<title>dials</title><script>location.href = 'tel:+19005550100'</script>");
+  sites.routes.set("/to-tel", (_req, res) => {
+    res.writeHead(302, { location: "tel:+19005550101" });
+    res.end();
+  });
+  sites.page("/adframe", "<p>ad</p>");
+  sites.routes.set("/with-frame", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<title>with frame</title><iframe name="ad" src="${sites.b}/adframe"></iframe>`);
+  });
   view = await bench.view(journal);
   await view.loadUrl({ url: `${sites.a}/blank` });
   await until(async () => (await view.evaluateJavascript("document.readyState")) === "complete", "the opener");
@@ -28,6 +49,7 @@ describe("a popup's first page", () => {
   const opens = {
     "window.open": (url: string) => `window.open(${JSON.stringify(url)}); 1`,
     "a target=_blank link": (url: string) => `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; a.target = "_blank"; document.body.append(a); a.click(); return 1; })()`,
+    "a target=_blank form POST": (url: string) => `(() => { const f = document.createElement("form"); f.method = "post"; f.action = ${JSON.stringify(url)}; f.target = "_blank"; document.body.append(f); f.submit(); return 1; })()`,
   };
 
   it.each([
@@ -35,8 +57,10 @@ describe("a popup's first page", () => {
     ["window.open", "cancel"],
     ["a target=_blank link", "allow"],
     ["a target=_blank link", "cancel"],
+    ["a target=_blank form POST", "allow"],
+    ["a target=_blank form POST", "cancel"],
   ] as const)("opened by %s and answered %s", async (how, answer) => {
-    const address = `${sites.b}/child?${how === "window.open" ? "open" : "link"}-${answer}`;
+    const address = `${sites.b}/child?${how.replaceAll(" ", "-")}-${answer}`;
     const popupJournal = new Journal();
     popupJournal.answers.navigation = () => answer;
     const created = new Promise<number>((resolve) => {
@@ -45,7 +69,7 @@ describe("a popup's first page", () => {
     await view.evaluateJavascript(opens[how](address));
     const popup = await bench.view(popupJournal, { windowId: await created });
     await until(() => popupJournal.offers.length > 0, "the offer of the first page");
-    expect(popupJournal.offers[0]).toMatchObject({ request: { url: address }, isForMainFrame: true, isRedirect: false });
+    expect(popupJournal.offers[0]).toMatchObject({ request: { url: address, ...(how.endsWith("POST") ? { method: "POST" } : {}) }, isForMainFrame: true, isRedirect: false });
     const path = address.slice(sites.b.length);
     if (answer === "allow") {
       await until(async () => (await popup.evaluateJavascript("document.title")) === "child", "the popup's page");
@@ -56,5 +80,87 @@ describe("a popup's first page", () => {
     }
     await until(() => bench.factory.liveViews.length === 1, "the opener alone again");
     journal.answers = {};
+  });
+});
+
+/** Takes every window the opener asks for, each in a view of its own with its own journal. */
+function takeWindows(settings: Partial<Parameters<typeof bench.view>[1]> = {}) {
+  const popups: { view?: ChromiumWebView; journal: Journal }[] = [];
+  journal.answers.createWindow = (request) => {
+    const entry: (typeof popups)[number] = { journal: new Journal() };
+    popups.push(entry);
+    // The window is the host's once this answer is given: its view is made just after.
+    setTimeout(() => void bench.view(entry.journal, { windowId: request.windowId, ...settings }).then((v) => (entry.view = v), () => {}), 0);
+    return true;
+  };
+  return popups;
+}
+
+// Whatever a case left open goes before the next begins.
+afterEach(async () => {
+  journal.answers = {};
+  for (const left of bench.factory.liveViews.filter((v) => v !== view)) await left.close().catch(() => {});
+  await until(() => bench.factory.liveViews.length === 1, "the opener alone again");
+});
+
+async function opener(path: string): Promise<void> {
+  await view.loadUrl({ url: `${sites.a}${path}` });
+  await until(async () => (await view.evaluateJavascript("document.readyState")) === "complete" && view.url?.endsWith(path), `the opener at ${path}`);
+}
+
+describe("a popup's first document", () => {
+  it.each([
+    ["the opener's own origin", () => sites.a],
+    ["another origin", () => sites.b],
+  ])("of %s gets the page shell and every script, before its own scripts", async (_name, origin) => {
+    await opener("/blank");
+    const popups = takeWindows({
+      initialUserScripts: [
+        { source: "window.__start = document.URL", injectionTime: "documentStart", forMainFrameOnly: true },
+        { source: "document.body.dataset.end = document.URL", injectionTime: "documentEnd", forMainFrameOnly: true },
+      ],
+    });
+    const address = `${origin()}/own`;
+    await view.evaluateJavascript(`window.open(${JSON.stringify(address)}); 1`);
+    const popup = await until(() => popups[0]?.view, "the popup's view");
+    await until(async () => (await popup.evaluateJavascript("document.readyState")) === "complete" && popup.url === address, "the popup's page");
+    expect(await popup.evaluateJavascript("window.__found")).toEqual(["object", "string"]);
+    await until(async () => (await popup.evaluateJavascript("document.body.dataset.end")) === address, "the document-end script in the popup's page");
+  });
+});
+
+describe("a window keeps the rule of the frame that opened it", () => {
+  it("a frame of another site opens no window without a gesture, however often it tries; the refusals take one log line", async () => {
+    const popups = takeWindows();
+    const lines = bench.log.lines.length;
+    await opener(`/framed?n=30`);
+    await until(() => bench.log.lines.slice(lines).some((l) => l.includes("without a user's gesture was refused")), "the refusal in the log");
+    await until(() => bench.log.lines.slice(lines).some((l) => /\b29 more windows refused\b/.test(l)), "the burst's count", 15_000);
+    expect(popups).toEqual([]);
+    expect(bench.log.lines.slice(lines).filter((l) => l.includes("without a user's gesture was refused"))).toHaveLength(1);
+    expect(bench.factory.liveViews).toHaveLength(1);
+  });
+
+  it.each([
+    // what the frame opens at a tap, the offers the window makes (address, gesture), whether it stays open
+    ["tel:+19005550102", [["tel:+19005550102", true]], false],
+    ["/to-tel", [["/to-tel", true], ["tel:+19005550101", true]], false],
+    ["/dials", [["/dials", true], ["tel:+19005550100", false]], true],
+  ] as const)("a tapped frame's window.open(%s)", async (target, offered, staysOpen) => {
+    await opener("/with-frame");
+    const frame = await until(() => view.frames().find((f) => f.name === "ad" && f.url.endsWith("/adframe")), "the ad frame");
+    await until(async () => (await view.evaluateInFrame(frame.id, "document.readyState")) === "complete", "the ad frame loaded");
+    const popups = takeWindows();
+    // evaluateInFrame runs as a user's gesture would.
+    await view.evaluateInFrame(frame.id, `window.open(${JSON.stringify(target)}); 1`);
+    const popup = await until(() => popups[0]?.view && popups[0], "the popup");
+    await until(() => popup.journal.offers.length >= offered.length, "the window's offers");
+    const absolute = (u: string) => (u.startsWith("/") ? `${sites.b}${u}` : u);
+    expect(popup.journal.offers.map((o) => [o.request.url, o.hasGesture, o.isForMainFrame, o.openedByFrame])).toEqual(offered.map(([u, g]) => [absolute(u), g, true, true]));
+    if (staysOpen) {
+      expect(popup.journal.closed).toBe(0);
+    } else {
+      await until(() => popup.journal.closed === 1, "the empty window closed");
+    }
   });
 });
