@@ -19,6 +19,11 @@ export { guessFileName } from "./downloads.js";
 
 /** How long an evaluation may take before the page counts as unable to run it. */
 const EVALUATE_BOUND_MS = 3000;
+/**
+ * How long a frame's page shell has to tell of a navigation Chromium's notice told of first;
+ * both are sent by the frame's renderer in one task, so they arrive within a moment.
+ */
+const SHELL_WORD_MS = 150;
 /** How long after its veto a document that still commits counts as the vetoed one. */
 const VETOED_LATE_MS = 2000;
 type ContextInfo = PageContext;
@@ -784,7 +789,12 @@ export class ChromiumWebView implements WebViewController {
       case "nav": {
         const url = String(message.url);
         // Chromium may also tell of this navigation in a notice; whichever comes first is offered.
-        if (isForeignScheme(url) && !this.firstWord(context.frameId, url)) return;
+        if (isForeignScheme(url)) {
+          this.shellSaid.delete(`${context.frameId} ${url}`);
+          this.shellSaid.set(`${context.frameId} ${url}`, Date.now());
+          if (this.shellSaid.size > 16) this.shellSaid.delete(this.shellSaid.keys().next().value!);
+          if (!this.firstWord(context.frameId, url)) return;
+        }
         return this.onPageNavigation(context, url, isMain, !!message.gesture);
       }
       case "permission": {
@@ -847,16 +857,26 @@ export class ChromiumWebView implements WebViewController {
     if (isMain && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) return;
     const topDocument = isMain && frame.isPage && /^(data|blob):/i.test(url);
     if (!topDocument && !isForeignScheme(url)) return;
-    if (!this.firstWord(frameId, url)) return;
-    if (topDocument && /^blob:/i.test(url)) this.pageSession.send("Page.stopLoading").catch(() => {});
     const context = isMain ? this.mainContext() : [...this.contexts.values()].find((c) => c.frameId === frameId);
-    this.onPageNavigation(context, url, isMain, false).catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
+    const offer = () => {
+      if ((this.shellSaid.get(`${frameId} ${url}`) ?? -Infinity) > Date.now() - 2 * SHELL_WORD_MS) return;
+      if (!this.firstWord(frameId, url)) return;
+      if (topDocument && /^blob:/i.test(url)) this.pageSession.send("Page.stopLoading").catch(() => {});
+      this.onPageNavigation(context, url, isMain, false).catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
+    };
+    // A frame that goes to another app's address itself is told of by its page shell too, in
+    // the same moment, and only the shell knows whether a touch led to it: its word goes first.
+    if (!isMain && context) return void setTimeout(offer, SHELL_WORD_MS).unref();
+    offer();
   }
 
   /**
    * Whether this is the first word of one navigation: Chromium's notices and the page-side hook
    * all tell of it within a moment; a later navigation to the same address is new.
    */
+  /** When each frame's page shell last told of a navigation to an address (the last few). */
+  private readonly shellSaid = new Map<string, number>();
+
   private firstWord(frameId: string, url: string): boolean {
     const key = `${frameId} ${url}`;
     if (this.noticed.has(key)) return false;
