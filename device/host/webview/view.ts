@@ -161,7 +161,9 @@ export class ChromiumWebView implements WebViewController {
     });
     this.isPopup = options.isPopup;
     this.openedBy = options.openedBy ?? null;
-    this.newDocumentScripts.push(pageShellScript({ binding: BINDING, disableContextMenu: params.settings.disableContextMenu }), DOCUMENT_MARK_SCRIPT);
+    this.newDocumentScripts.push(pageShellScript({ binding: BINDING, disableContextMenu: params.settings.disableContextMenu }));
+    // Only a popup's first page can find itself in a window whose scripts ran for another document.
+    if (options.isPopup) this.newDocumentScripts.push(DOCUMENT_MARK_SCRIPT);
     for (const script of params.initialUserScripts) this.newDocumentScripts.push(wrapUserScript(script));
   }
 
