@@ -31,6 +31,7 @@ beforeAll(async () => {
     res.end();
   });
   sites.page("/adframe", "<p>ad</p>");
+  sites.page("/call", `<title>call</title><button onclick="location.href = 'tel:+15550001111'">Call</button>`);
   sites.routes.set("/with-frame", (_req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
     res.end(`<title>with frame</title><iframe name="ad" src="${sites.b}/adframe"></iframe>`);
@@ -162,5 +163,20 @@ describe("a window keeps the rule of the frame that opened it", () => {
     } else {
       await until(() => popup.journal.closed === 1, "the empty window closed");
     }
+  });
+
+  it("in a window a tapped frame opened, a tapped call button is offered with its gesture", async () => {
+    await opener("/with-frame");
+    const frame = await until(() => view.frames().find((f) => f.name === "ad" && f.url.endsWith("/adframe")), "the ad frame");
+    await until(async () => (await view.evaluateInFrame(frame.id, "document.readyState")) === "complete", "the ad frame loaded");
+    const popups = takeWindows();
+    await view.evaluateInFrame(frame.id, `window.open("/call"); 1`);
+    const popup = await until(() => popups[0]?.view && popups[0], "the popup");
+    await until(async () => (await popup.view!.evaluateJavascript("document.readyState")) === "complete" && popup.view!.url?.endsWith("/call"), "the call page");
+    // evaluateJavascript runs as a user's gesture would: the click is a tap's.
+    await popup.view!.evaluateJavascript(`document.querySelector("button").click(); 1`);
+    const offer = await until(() => popup.journal.offers.find((o) => o.request.url === "tel:+15550001111"), "the call's offer");
+    expect([offer.hasGesture, offer.openedByFrame]).toEqual([true, true]);
+    expect(popup.journal.offers.filter((o) => o.request.url === "tel:+15550001111")).toHaveLength(1);
   });
 });

@@ -94,6 +94,8 @@ export class ChromiumWebViews implements WebViewFactory {
   private blankTabOwed = false;
   private readonly attachWaiters = new Map<string, (a: { session: CdpSession; targetInfo: any }) => void>();
   private readonly pendingWindows = new Map<number, PausedWindow>();
+  /** Called when a target being made into a view ends. */
+  private readonly targetEnds = new Map<string, () => void>();
   private nextWindowId = 1;
   /** A page that opens windows in a loop is told of once per burst, not once per window. */
   private readonly windowRefusals: BurstLog;
@@ -330,6 +332,8 @@ export class ChromiumWebViews implements WebViewFactory {
   }
 
   private onTargetGone(targetId: string): void {
+    this.targetEnds.get(targetId)?.();
+    this.targetEnds.delete(targetId);
     const view = this.views.get(targetId);
     if (!view) return;
     this.views.delete(targetId);
@@ -381,6 +385,9 @@ export class ChromiumWebViews implements WebViewFactory {
         ({ session } = await Promise.race([this.waitForAttach(targetId), this.deathOf(launched)]));
       }
     }
+    // A popup whose first page was vetoed may close while its set-up is on its way, and a
+    // closed target answers none of it: its end ends the wait.
+    const ended = new Promise<void>((resolve) => this.targetEnds.set(targetId, resolve));
     const view = new ChromiumWebView(targetId, session, params, context, {
       log: this.options.log,
       chromeVersion: launched.version,
@@ -412,7 +419,12 @@ export class ChromiumWebViews implements WebViewFactory {
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
     // The blank entry is read while the set-up's answers come: both only wait for the browser.
-    await Promise.all([view.attachSession(session, targetId, true).finally(releaseOpener), isPopup ? undefined : view.notePlaceholder()]);
+    await Promise.race([
+      Promise.all([view.attachSession(session, targetId, true).finally(releaseOpener), isPopup ? undefined : view.notePlaceholder()]),
+      ended,
+    ]);
+    this.targetEnds.delete(targetId);
+    releaseOpener();
     try {
       params.events.onWebViewCreated(view);
     } catch (error) {

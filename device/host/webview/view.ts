@@ -868,17 +868,18 @@ export class ChromiumWebView implements WebViewController {
     };
     // A frame that goes to another app's address itself is told of by its page shell too, in
     // the same moment, and only the shell knows whether a touch led to it: its word goes first.
-    if (!isMain && context) return void setTimeout(offer, SHELL_WORD_MS).unref();
+    // So it does in a window a frame opened, whose main frame keeps a frame's rule.
+    if ((!isMain || this.openedBy?.frame) && context) return void setTimeout(offer, SHELL_WORD_MS).unref();
     offer();
   }
+
+  /** When each frame's page shell last told of a navigation to an address (the last few). */
+  private readonly shellSaid = new Map<string, number>();
 
   /**
    * Whether this is the first word of one navigation: Chromium's notices and the page-side hook
    * all tell of it within a moment; a later navigation to the same address is new.
    */
-  /** When each frame's page shell last told of a navigation to an address (the last few). */
-  private readonly shellSaid = new Map<string, number>();
-
   private firstWord(frameId: string, url: string): boolean {
     const key = `${frameId} ${url}`;
     if (this.noticed.has(key)) return false;
