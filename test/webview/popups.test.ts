@@ -14,6 +14,10 @@ beforeAll(async () => {
   await sites.start();
   sites.page("/blank", "<title>blank</title><p>blank</p>");
   sites.page("/child", "<title>child</title><p>child</p>");
+  sites.routes.set("/moved", (_req, res) => {
+    res.writeHead(302, { location: "/child?moved" });
+    res.end();
+  });
   // What the popup's own first page finds while it is parsed.
   sites.page("/own", `<title>own</title><script>window.__found = [typeof korvaneWebView, typeof window.__start];</script>`);
   // A frame of another site that opens windows as soon as it loads, with no one's touch.
@@ -85,10 +89,11 @@ describe("a popup's first page", () => {
 });
 
 /** Takes every window the opener asks for, each in a view of its own with its own journal. */
-function takeWindows(settings: Partial<Parameters<typeof bench.view>[1]> = {}) {
+function takeWindows(settings: Partial<Parameters<typeof bench.view>[1]> = {}, answers: Journal["answers"] = {}) {
   const popups: { view?: ChromiumWebView; journal: Journal }[] = [];
   journal.answers.createWindow = (request) => {
     const entry: (typeof popups)[number] = { journal: new Journal() };
+    entry.journal.answers = answers;
     popups.push(entry);
     // The window is the host's once this answer is given: its view is made just after.
     setTimeout(() => void bench.view(entry.journal, { windowId: request.windowId, ...settings }).then((v) => (entry.view = v), () => {}), 0);
@@ -108,6 +113,19 @@ async function opener(path: string): Promise<void> {
   await view.loadUrl({ url: `${sites.a}${path}` });
   await until(async () => (await view.evaluateJavascript("document.readyState")) === "complete" && view.url?.endsWith(path), `the opener at ${path}`);
 }
+
+describe("a popup whose only navigation does not load", () => {
+  it("closes when the host refuses its redirect hop, and the hop is never requested", async () => {
+    await opener("/blank");
+    const popups = takeWindows({}, { navigation: (action) => (action.isRedirect ? "cancel" : "allow") });
+    const requested = sites.requests.length;
+    await view.evaluateJavascript(`window.open("/moved"); 1`);
+    const popup = await until(() => popups[0]?.view && popups[0], "the popup");
+    await until(() => popup.journal.closed === 1, "the popup closed");
+    expect(popup.journal.offers.map((o) => [new URL(o.request.url).pathname, o.isRedirect])).toEqual([["/moved", false], ["/child", true]]);
+    expect(sites.requests.slice(requested).filter((r) => r.includes("/child"))).toEqual([]);
+  });
+});
 
 describe("a popup's first document", () => {
   it.each([
