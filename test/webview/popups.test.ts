@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
-import { ComponentBench, Journal } from "./component.harness.js";
+import { ComponentBench, Journal, TEST_SETTINGS } from "./component.harness.js";
 import { TwoOrigins, until } from "./harness.js";
 
 // A popup's first page is offered to the popup's own host, whichever way the page opened it;
@@ -113,6 +113,32 @@ async function opener(path: string): Promise<void> {
   await view.loadUrl({ url: `${sites.a}${path}` });
   await until(async () => (await view.evaluateJavascript("document.readyState")) === "complete" && view.url?.endsWith(path), `the opener at ${path}`);
 }
+
+describe("without multiple windows", () => {
+  it.each([
+    ["a target=_blank link", "GET", true],
+    ["a target=_blank form POST", "POST", false],
+  ] as const)("%s loads in the same view only as what it was: a POST is never sent again as a GET", async (how, method, loads) => {
+    const single = new Journal();
+    const one = await bench.view(single, { settings: { ...TEST_SETTINGS, supportMultipleWindows: false } });
+    await one.loadUrl({ url: `${sites.a}/blank` });
+    await until(async () => (await one.evaluateJavascript("document.readyState")) === "complete" && one.url?.endsWith("/blank"), "the single view's page");
+    const lines = bench.log.lines.length;
+    const requested = sites.requests.length;
+    const address = `${sites.a}/child?single-${method}`;
+    const script = how === "a target=_blank link"
+      ? `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(address)}; a.target = "_blank"; document.body.append(a); a.click(); return 1; })()`
+      : `(() => { const f = document.createElement("form"); f.method = "post"; f.action = ${JSON.stringify(address)}; f.target = "_blank"; document.body.append(f); f.submit(); return 1; })()`;
+    await one.evaluateJavascript(script);
+    if (loads) {
+      await until(() => one.url === address, "the window's page in the same view");
+    } else {
+      await until(() => bench.log.lines.slice(lines).some((l) => l.includes("a form sent to a new window was not loaded")), "the form left unsent");
+      expect(one.url).toBe(`${sites.a}/blank`);
+    }
+    expect(sites.requests.slice(requested).filter((r) => r.includes("single-"))).toEqual(loads ? [`GET ${new URL(address).host}/child?single-GET`] : []);
+  });
+});
 
 describe("a popup whose only navigation does not load", () => {
   it("closes when the host refuses its redirect hop, and the hop is never requested", async () => {

@@ -310,18 +310,24 @@ export class ChromiumWebViews implements WebViewFactory {
    * Without multiple-window support a phone opens the address in the same view instead.
    */
   private async refuseWindow(session: CdpSession, targetId: string, loadInto: { view: ChromiumWebView; rule: WindowRule } | null): Promise<void> {
-    const firstDocument = new Promise<string | null>((resolve) => {
+    const firstDocument = new Promise<{ url: string; method: string } | null>((resolve) => {
       const off = session.on("Fetch.requestPaused", (event) => {
         off();
         session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
-        resolve(event.request.url);
+        resolve({ url: event.request.url, method: event.request.method });
       });
       setTimeout(() => resolve(null), 2000).unref();
     });
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }).catch(() => {});
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-    const url = await firstDocument;
+    const first = await firstDocument;
     await this.closeTarget(targetId);
+    const url = first?.url;
+    if (loadInto && first && first.method !== "GET") {
+      // Loaded again by address it would be a GET without its form's body: it is not sent at all.
+      this.options.log.debug(`web view: a form sent to a new window was not loaded in the view: a ${first.method} cannot be sent again as a load of its address: ${first.url.slice(0, 200)}`);
+      return;
+    }
     if (loadInto && url && !/^about:blank/.test(url)) {
       // Loaded in the opener's view, the window's page is offered as the frame that opened it would be.
       const { view, rule } = loadInto;
