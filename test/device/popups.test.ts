@@ -195,6 +195,22 @@ describe("what pages may open", () => {
     expect(ads.served.filter((r) => !r.startsWith("GET /ad"))).toEqual([]);
   }, 60_000);
 
+  it("the app's own page opening windows in a loop gets five popups at once, and the refusals take one log line", async () => {
+    const view = await atStartPage();
+    const log = device().log.lines.length;
+    await view.evaluateJavascript(`for (let i = 0; i < 30; i++) window.open("/popup?" + i); 1`);
+    const lines = () => device().log.lines.slice(log);
+    await until(() => lines().some((l) => l.includes("24 more popup windows refused in the same burst")), "the burst's count", 30_000);
+    expect(lines().filter((l) => l.startsWith("popup window refused"))).toHaveLength(1);
+    expect(popupsShown()).toBe(5);
+    expect(views()).toHaveLength(6);
+    for (let open = 5; open > 0; open--) {
+      await session.control("Back");
+      await until(() => popupsShown() === open - 1, `${open - 1} popups left`);
+    }
+    await closedAgain();
+  }, 60_000);
+
   it("a popup of the app's own origin has the bridge and the handler object from its first page, and window.close() closes it", async () => {
     const popup = await openPopup(`window.open("/popup"); 1`);
     expect(await popup.evaluateJavascript("[typeof korvane, typeof korvaneWebView, location.pathname]")).toEqual(["object", "object", "/popup"]);
