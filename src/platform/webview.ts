@@ -56,6 +56,11 @@ export interface NavigationAction {
   /** The server redirect hop that led here, when it is one. */
   readonly isRedirect: boolean;
   readonly hasGesture: boolean;
+  /**
+   * The main frame of a window a frame opened (or a window such a window opened): what it may
+   * do without a user's gesture is what the frame that opened it may do.
+   */
+  readonly openedByFrame?: boolean;
 }
 
 export type NavigationDecision = "allow" | "cancel";

@@ -3,7 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OutboxEntry } from "../../device/host/ports/launcher.js";
 import { until } from "../webview/harness.js";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { DeviceSession, testApp } from "./harness.js";
+import { thirdParty, type ThirdParty } from "./thirdParty.js";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -24,18 +27,26 @@ async function atStart(session: DeviceSession): Promise<void> {
 describe("addresses for other apps", () => {
   let app: App;
   let session: DeviceSession;
+  let widgets: ThirdParty;
   beforeAll(async () => {
+    // A call button in a widget of another site, filling its frame so a tap on the frame presses it.
+    widgets = await thirdParty({
+      "/call": `<button style="position:fixed;inset:0;width:100%;height:100%" onclick="location.href = 'tel:+15550001111'">Call</button>`,
+    });
     app = await testApp((doc) => {
       doc.modules.custom_css_js.settings.custom_css = "body { outline: 3px solid rgb(9, 8, 7) }";
       // Taps go to the page at once, not to a splash screen over it.
       doc.modules.splash_screen.status = "0";
     });
+    writeFileSync(join(app.appDir, "site", "widget.html"), `<!doctype html><title>Widget</title><meta name="viewport" content="width=device-width, initial-scale=1">
+<iframe id="widget" src="${widgets.url}/call" style="width:300px;height:200px;border:0" onload="window.__widget = true"></iframe>`);
     session = await new DeviceSession(app).start();
     await session.page!.locator(".webview img").waitFor({ timeout: 15_000 });
   }, 90_000);
   afterAll(async () => {
     await session.close();
     app.cleanup();
+    await widgets.close();
   });
 
   it("a tapped tel: link opens the phone app; back returns to the same page", async () => {
@@ -85,6 +96,19 @@ describe("addresses for other apps", () => {
     await until(() => device.log.lines.slice(before).some((l) => l.includes("without a user gesture") && l.includes("tel:+19005550100")), "the refusal in the log");
     expect(external(session)).toEqual([]);
     expect(device.state).toBe("running");
+  });
+
+  it("a tapped call button in a widget frame of another site opens the phone app", async () => {
+    await atStart(session);
+    const device = session.running!.device;
+    const view = await session.webView();
+    await view.loadUrl({ url: `${app.siteUrl}/widget.html` });
+    await until(async () => (await view.evaluateJavascript("window.__widget === true")) === true, "the widget loaded");
+    await session.tapElement("#widget");
+    await until(() => device.state === "background", "the app in the background");
+    expect(external(session)).toEqual([{ url: "tel:+15550001111", app: "Phone" }]);
+    await session.control("Back");
+    await until(() => device.state === "running", "the app in front again");
   });
 
   it("an address several apps open asks which; one no app opens is answered as not opened", async () => {

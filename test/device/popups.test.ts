@@ -3,13 +3,18 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import { until } from "../webview/harness.js";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { DeviceSession, testApp } from "./harness.js";
+import { thirdParty, type ThirdParty } from "./thirdParty.js";
 
 // One device for the file: popups, the sign-in dialog and the general bridge commands on it.
 let app: Awaited<ReturnType<typeof testApp>>;
 let session: DeviceSession;
 let auth: Server;
 let authUrl: string;
+/** An ad network's site: frames of another site than the app's. */
+let ads: ThirdParty;
 /** What the test server was asked for. */
 const served: string[] = [];
 
@@ -64,12 +69,26 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => auth.listen(0, "127.0.0.1", r));
   authUrl = `http://127.0.0.1:${(auth.address() as AddressInfo).port}`;
+  ads = await thirdParty({
+    // Opens each `open` address `n` times as soon as it loads, with no one's touch.
+    "/ad": (req, res) => {
+      const query = new URL(req.url ?? "/", "http://x").searchParams;
+      const opens = JSON.stringify(query.getAll("open"));
+      res.writeHead(200, { "content-type": "text/html" }).end(`<p>ad</p><script>
+        for (const address of ${opens}) for (let i = 0; i < ${Number(query.get("n") ?? 1)}; i++) window.open(address);
+      </script>`);
+    },
+    "/dials": "<title>dials</title><script>location.href = 'tel:+19005550100'</script>",
+    "/to-tel": (_req, res) => res.writeHead(302, { location: "tel:+19005550101" }).end(),
+  });
   app = await testApp((doc) => {
     // Every address may load in the app; only the demo's own disallowed one is sent out.
     doc.modules.url_blocker.settings.allowed_urls = "";
     // Taps go to the page at once, not to a splash screen over it.
     doc.modules.splash_screen.status = "0";
   });
+  writeFileSync(join(app.appDir, "site", "framed.html"), `<!doctype html><title>Framed</title><p>an ad below</p>
+<script>const f = document.createElement("iframe"); f.src = ${JSON.stringify(`${ads.url}/ad`)} + location.search; document.body.append(f);</script>`);
   session = await new DeviceSession(app).start();
   await session.page!.locator(".webview img").waitFor({ timeout: 15_000 });
 }, 90_000);
@@ -78,6 +97,7 @@ afterAll(async () => {
   await session?.close();
   app?.cleanup();
   auth?.close();
+  await ads?.close();
 });
 
 describe("popup windows", () => {
@@ -152,6 +172,68 @@ describe("popup windows", () => {
       expect(served).not.toContain("/external-offer");
     } finally {
       off();
+      await device().returnToApp();
+    }
+  });
+});
+
+describe("what pages may open", () => {
+  it("an ad frame of another site opens nothing without a touch: not the dialer, not a page that dials, not a redirect to it, not a flood of windows", async () => {
+    const view = await atStartPage();
+    const log = device().log.lines.length;
+    const outbox = device().launcher.outbox.length;
+    const opens = ["tel:+19005550102", "/dials", "/to-tel", "/dials?flood"].map((o) => `open=${encodeURIComponent(o)}`).join("&");
+    await view.loadUrl({ url: `${app.siteUrl}/framed.html?${opens}&n=50` });
+    const total = 4 * 50;
+    const lines = () => device().log.lines.slice(log);
+    await until(() => lines().some((l) => l.includes(`${total - 1} more windows refused in the same burst`)), "the burst's count", 30_000);
+    expect(lines().filter((l) => l.includes("without a user's gesture was refused"))).toHaveLength(1);
+    expect(device().launcher.outbox.slice(outbox)).toEqual([]);
+    expect(views()).toHaveLength(1);
+    expect(popupsShown()).toBe(0);
+    expect(device().state).toBe("running");
+    expect(ads.served.filter((r) => !r.startsWith("GET /ad"))).toEqual([]);
+  }, 60_000);
+
+  it("the app's own page opening windows in a loop gets five popups at once, and the refusals take one log line", async () => {
+    const view = await atStartPage();
+    const log = device().log.lines.length;
+    await view.evaluateJavascript(`for (let i = 0; i < 30; i++) window.open("/popup?" + i); 1`);
+    const lines = () => device().log.lines.slice(log);
+    await until(() => lines().some((l) => l.includes("24 more popup windows refused in the same burst")), "the burst's count", 30_000);
+    expect(lines().filter((l) => l.startsWith("popup window refused"))).toHaveLength(1);
+    expect(popupsShown()).toBe(5);
+    expect(views()).toHaveLength(6);
+    for (let open = 5; open > 0; open--) {
+      await session.control("Back");
+      await until(() => popupsShown() === open - 1, `${open - 1} popups left`);
+    }
+    await closedAgain();
+  }, 60_000);
+
+  it("a popup of the app's own origin has the bridge and the handler object from its first page, and window.close() closes it", async () => {
+    const popup = await openPopup(`window.open("/popup"); 1`);
+    expect(await popup.evaluateJavascript("[typeof korvane, typeof korvaneWebView, location.pathname]")).toEqual(["object", "object", "/popup"]);
+    await popup.evaluateJavascript("window.close(); 1");
+    await closedAgain();
+  });
+
+  it.each(["_self", "_blank"])("a form POST (target %s) to an address the rules send out is never sent, and no popup stays", async (target) => {
+    try {
+      const view = await atStartPage();
+      const outbox = device().launcher.outbox.length;
+      const address = `${authUrl}/external-offer?${target}`;
+      await view.evaluateJavascript(`(() => {
+        const form = Object.assign(document.createElement("form"), { method: "post", action: ${JSON.stringify(address)}, target: ${JSON.stringify(target)} });
+        form.append(Object.assign(document.createElement("input"), { name: "card", value: "4111" }));
+        document.body.append(form);
+        form.submit();
+      })()`);
+      await until(() => device().launcher.outbox.slice(outbox).some((e) => e.kind === "external" && e.detail["url"] === address), "the address sent out of the app");
+      await closedAgain();
+      expect(served.filter((u) => u.startsWith("/external-offer"))).toEqual([]);
+      expect(await view.evaluateJavascript("location.pathname")).toBe("/");
+    } finally {
       await device().returnToApp();
     }
   });

@@ -28,11 +28,20 @@ beforeAll(async () => {
     res.writeHead(302, { location: "/dest?redirected" });
     res.end();
   });
-  sites.page("/post", `<form method="post" action="/dest"><button>go</button></form><form id="get" action="/dest"><input name="q" value="1"></form>`);
-  sites.routes.set("/dest", (req, res) => {
+  sites.page("/post", `<form method="post" action="/dest"><input name="word" value="kept"><button>go</button></form><form id="get" action="/dest"><input name="q" value="1"></form>`);
+  sites.routes.set("/dest", async (req, res) => {
+    let body = "";
+    for await (const chunk of req) body += chunk;
     res.writeHead(200, { "content-type": "text/html" });
-    res.end(`<title>dest</title><p>${req.method}</p>`);
+    res.end(`<title>dest</title><p>${req.method}${body ? ` ${body}` : ""}</p>`);
   });
+  // A POST answered 307 or 308 is sent on, with its body, to the new address.
+  for (const status of [307, 308]) {
+    sites.routes.set(`/moved${status}`, (_req, res) => {
+      res.writeHead(status, { location: `/dest?moved${status}` });
+      res.end();
+    });
+  }
   // As the app makes it while a module decides frames' navigations (the biometric guard).
   view = await bench.view(journal, { decidesFrameNavigations: true });
 }, 60_000);
@@ -115,19 +124,41 @@ describe("navigation interception", () => {
     journal.answers = {};
   });
 
-  it("a link click and a form GET are offered; a POST submission is not", async () => {
+  it("a form GET is offered", async () => {
     await view.loadUrl({ url: `${sites.a}/post` });
     await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page");
     journal.clear();
     await view.evaluateJavascript("document.getElementById('get').submit()");
     await until(() => journal.offers.find((o) => o.request.url.endsWith("/dest?q=1")), "the GET offer");
     await until(() => view.frames()[0]?.url.endsWith("/dest?q=1"), "the GET result");
+  });
+
+  it.each([
+    // form action, the hop the host refuses (none: all allowed), what the page shows, the POSTs the server saw
+    ["/dest", null, "POST word=kept", ["/dest"]],
+    ["/dest", "/dest", null, []],
+    ["/moved307", null, "POST word=kept", ["/moved307", "/dest?moved307"]],
+    ["/moved308", null, "POST word=kept", ["/moved308", "/dest?moved308"]],
+    ["/moved307", "/dest?moved307", null, ["/moved307"]],
+  ] as const)("a form POST to %s is offered before it is sent (refused: %s)", async (action, refused, shown, posted) => {
     await view.loadUrl({ url: `${sites.a}/post` });
-    await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page again");
+    await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page");
     journal.clear();
-    await view.evaluateJavascript("document.querySelector('form button').click()");
-    await until(async () => (await view.evaluateJavascript("document.body.textContent")) === "POST", "the POST result");
-    expect(journal.offers).toEqual([]);
+    journal.answers.navigation = (a) => (refused !== null && a.request.url === `${sites.a}${refused}` ? "cancel" : "allow");
+    const postsBefore = sites.requests.length;
+    await view.evaluateJavascript(`document.forms[0].action = ${JSON.stringify(action)}; document.querySelector("form button").click()`);
+    const offer = await until(() => journal.offers.find((o) => o.request.url === `${sites.a}${action}`), "the POST offer");
+    expect(offer).toMatchObject({ request: { method: "POST" }, isForMainFrame: true, isRedirect: false });
+    if (shown !== null) {
+      await until(async () => (await view.evaluateJavascript("document.body.textContent")) === shown, "the POST result with its body");
+    } else {
+      await until(() => journal.offers.some((o) => o.request.url === `${sites.a}${refused}`), "the refused hop's offer");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(view.frames()[0]?.url).toBe(`${sites.a}/post`);
+    }
+    const host = new URL(sites.a).host;
+    expect(sites.requests.slice(postsBefore).filter((r) => r.startsWith("POST ")).map((r) => r.slice(`POST ${host}`.length))).toEqual(posted);
+    journal.answers = {};
   });
 
   it("holds a veto for seconds, and the page stays where it is meanwhile", async () => {

@@ -8,7 +8,9 @@ import type { ScreenContext } from "../../../src/platform/ui.js";
 import type {
   PullToRefreshControl, PullToRefreshOptions, WebViewCreationParams, WebViewFactory, WebViewSettings,
 } from "../../../src/platform/webview.js";
-import { ChromiumWebView } from "./view.js";
+import { ChromiumWebView, type WindowRule } from "./view.js";
+import { BurstLog } from "../../../src/core/burstLog.js";
+import { monotonicNow } from "../../../src/core/clock.js";
 import { desktopTools } from "./desktopTools.js";
 import { bindPullToRefresh, DevicePullToRefresh } from "./pullToRefresh.js";
 import { fakeAudioCaptureFlags } from "./fakeAudio.js";
@@ -44,6 +46,8 @@ interface PausedWindow {
    * page until it runs, so it runs first, its document requests already held for the host.
    */
   readonly runsFirst: boolean;
+  /** The rule of the frame that opened it, which its view keeps. */
+  readonly openedBy: WindowRule;
 }
 
 /** How long a window the host said it would take may wait for its view before it is refused. */
@@ -90,10 +94,16 @@ export class ChromiumWebViews implements WebViewFactory {
   private blankTabOwed = false;
   private readonly attachWaiters = new Map<string, (a: { session: CdpSession; targetInfo: any }) => void>();
   private readonly pendingWindows = new Map<number, PausedWindow>();
+  /** Called when a target being made into a view ends. */
+  private readonly targetEnds = new Map<string, () => void>();
   private nextWindowId = 1;
+  /** A page that opens windows in a loop is told of once per burst, not once per window. */
+  private readonly windowRefusals: BurstLog;
   private tempCounter = 0;
 
-  constructor(private readonly options: ChromiumWebViewsOptions) {}
+  constructor(private readonly options: ChromiumWebViewsOptions) {
+    this.windowRefusals = new BurstLog(options.log, "windows refused", monotonicNow);
+  }
 
   /** All views alive now, oldest first. */
   get liveViews(): ChromiumWebView[] {
@@ -261,19 +271,30 @@ export class ChromiumWebViews implements WebViewFactory {
     let handled = false;
     let runsFirst = false;
     const release = opener.holdForWindow();
+    // The paused window may know no address yet; the opener's notice of its window.open does,
+    // and tells whether a gesture opened it.
+    const open = await opener.nextWindowOpen(1000);
+    const url: string = targetInfo.url || open?.url || "about:blank";
+    const frameRule = opener.ruleOfFrame(targetInfo.openerFrameId);
+    // A link's new window (no notice) comes from a click. A cross-site frame's window without
+    // one is not let open: an ad frame would otherwise stack windows over the app unasked.
+    const gesture = open?.gesture ?? !frameRule.crossSite;
+    const openedBy: WindowRule = { ...frameRule, gesture };
+    if (frameRule.crossSite && !gesture) {
+      this.windowRefusals.note(`web view: a window a frame of another site opened without a user's gesture was refused: ${url.slice(0, 200)}`);
+      await this.refuseWindow(session, targetInfo.targetId, null).finally(release);
+      return;
+    }
     if (opener.settings.supportMultipleWindows) {
       try {
-        // The paused window knows no address yet; the opener's notice of its window.open does.
-        const open = targetInfo.url ? null : await opener.nextWindowOpen(1000);
-        const url = targetInfo.url || open?.url || "about:blank";
         runsFirst = targetInfo.canAccessOpener === false;
-        handled = await opener.events.onCreateWindow(opener, { windowId, request: { url }, isDialog: false, hasGesture: open?.gesture ?? true });
+        handled = await opener.events.onCreateWindow(opener, { windowId, request: { url }, isDialog: false, hasGesture: gesture });
       } catch (error) {
         this.options.log.debug(`web view: onCreateWindow failed: ${(error as Error).message}`);
       }
     }
     if (!handled) {
-      await this.refuseWindow(session, targetInfo.targetId, opener.settings.supportMultipleWindows ? null : opener).finally(release);
+      await this.refuseWindow(session, targetInfo.targetId, opener.settings.supportMultipleWindows ? null : { view: opener, rule: openedBy }).finally(release);
       return;
     }
     const timer = setTimeout(() => {
@@ -281,33 +302,44 @@ export class ChromiumWebViews implements WebViewFactory {
       this.refuseWindow(session, targetInfo.targetId, null).catch(() => {}).finally(release);
     }, PENDING_WINDOW_MS);
     timer.unref();
-    this.pendingWindows.set(windowId, { session, targetId: targetInfo.targetId, opener, timer, release, runsFirst });
+    this.pendingWindows.set(windowId, { session, targetId: targetInfo.targetId, opener, timer, release, runsFirst, openedBy });
   }
 
   /**
    * Closes a window the host did not take, without leaving the opener's `window.open` hanging.
    * Without multiple-window support a phone opens the address in the same view instead.
    */
-  private async refuseWindow(session: CdpSession, targetId: string, loadInto: ChromiumWebView | null): Promise<void> {
-    const firstDocument = new Promise<string | null>((resolve) => {
+  private async refuseWindow(session: CdpSession, targetId: string, loadInto: { view: ChromiumWebView; rule: WindowRule } | null): Promise<void> {
+    const firstDocument = new Promise<{ url: string; method: string } | null>((resolve) => {
       const off = session.on("Fetch.requestPaused", (event) => {
         off();
         session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
-        resolve(event.request.url);
+        resolve({ url: event.request.url, method: event.request.method });
       });
       setTimeout(() => resolve(null), 2000).unref();
     });
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }).catch(() => {});
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-    const url = await firstDocument;
+    const first = await firstDocument;
     await this.closeTarget(targetId);
+    const url = first?.url;
+    if (loadInto && first && first.method !== "GET") {
+      // Loaded again by address it would be a GET without its form's body: it is not sent at all.
+      this.options.log.debug(`web view: a form sent to a new window was not loaded in the view: a ${first.method} cannot be sent again as a load of its address: ${first.url.slice(0, 200)}`);
+      return;
+    }
     if (loadInto && url && !/^about:blank/.test(url)) {
-      const decision = await loadInto.events.shouldOverrideUrlLoading(loadInto, { request: { url }, isForMainFrame: true, isRedirect: false, hasGesture: true }).catch(() => "cancel" as const);
-      if (decision === "allow") await loadInto.loadUrl({ url });
+      // Loaded in the opener's view, the window's page is offered as the frame that opened it would be.
+      const { view, rule } = loadInto;
+      const action = { request: { url }, isForMainFrame: true, isRedirect: false, hasGesture: rule.gesture, ...(rule.frame ? { openedByFrame: true } : {}) };
+      const decision = await view.events.shouldOverrideUrlLoading(view, action).catch(() => "cancel" as const);
+      if (decision === "allow") await view.loadUrl({ url });
     }
   }
 
   private onTargetGone(targetId: string): void {
+    this.targetEnds.get(targetId)?.();
+    this.targetEnds.delete(targetId);
     const view = this.views.get(targetId);
     if (!view) return;
     this.views.delete(targetId);
@@ -337,6 +369,7 @@ export class ChromiumWebViews implements WebViewFactory {
     let isPopup = false;
     let releaseOpener = () => {};
     let runsFirst = false;
+    let openedBy: WindowRule | undefined;
     if (params.windowId !== undefined && params.windowId !== 0) {
       const pending = this.pendingWindows.get(params.windowId);
       if (!pending) throw new Error(`no pending window ${params.windowId}`);
@@ -344,6 +377,7 @@ export class ChromiumWebViews implements WebViewFactory {
       clearTimeout(pending.timer);
       releaseOpener = pending.release;
       runsFirst = pending.runsFirst;
+      openedBy = pending.openedBy;
       ({ session, targetId } = pending);
       isPopup = true;
     } else {
@@ -357,6 +391,9 @@ export class ChromiumWebViews implements WebViewFactory {
         ({ session } = await Promise.race([this.waitForAttach(targetId), this.deathOf(launched)]));
       }
     }
+    // A popup whose first page was vetoed may close while its set-up is on its way, and a
+    // closed target answers none of it: its end ends the wait.
+    const ended = new Promise<void>((resolve) => this.targetEnds.set(targetId, resolve));
     const view = new ChromiumWebView(targetId, session, params, context, {
       log: this.options.log,
       chromeVersion: launched.version,
@@ -377,7 +414,7 @@ export class ChromiumWebViews implements WebViewFactory {
         return path;
       },
       closeTarget: (id) => this.closeTarget(id),
-    }, { isPopup });
+    }, { isPopup, openedBy });
     view.onRendererGone = () => this.options.onRendererGone?.(view);
     if (runsFirst) {
       // Its first document waits for the host's decision like any other.
@@ -388,7 +425,12 @@ export class ChromiumWebViews implements WebViewFactory {
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
     // The blank entry is read while the set-up's answers come: both only wait for the browser.
-    await Promise.all([view.attachSession(session, targetId, true).finally(releaseOpener), isPopup ? undefined : view.notePlaceholder()]);
+    await Promise.race([
+      Promise.all([view.attachSession(session, targetId, true).finally(releaseOpener), isPopup ? undefined : view.notePlaceholder()]),
+      ended,
+    ]);
+    this.targetEnds.delete(targetId);
+    releaseOpener();
     try {
       params.events.onWebViewCreated(view);
     } catch (error) {

@@ -135,6 +135,17 @@ export function pageShellScript(config: ShellConfig): string {
     Object.defineProperty(window, name, { value: object, enumerable: false, configurable: false, writable: false });
   };
 
+  // Whether the user's touch is still fresh: a button's handler that sets location.href is no
+  // "user-initiated" navigation to the browser, yet a phone counts the tap. The getter is
+  // taken now, so no page script can make it answer yes.
+  const activationGetter = (() => {
+    try { return Object.getOwnPropertyDescriptor(UserActivation.prototype, "isActive").get; } catch (e) { return null; }
+  })();
+  const activation = navigator.userActivation;
+  const touched = () => {
+    try { return !!(activationGetter && activation && activationGetter.call(activation)); } catch (e) { return false; }
+  };
+
   // Navigations that never become network requests are offered here; the host re-issues the ones it allows.
   if (window.navigation && typeof navigation.addEventListener === "function") {
     navigation.addEventListener("navigate", (event) => {
@@ -145,7 +156,7 @@ export function pageShellScript(config: ShellConfig): string {
       if (skipOnce !== null && skipOnce === url) { skipOnce = null; return; }
       if (!event.cancelable) return;
       event.preventDefault();
-      send({ k: "nav", url, main: isMain, gesture: !!event.userInitiated });
+      send({ k: "nav", url, main: isMain, gesture: !!event.userInitiated || touched() });
     });
   }
 

@@ -21,9 +21,17 @@ export { guessFileName } from "./downloads.js";
 
 /** How long an evaluation may take before the page counts as unable to run it. */
 const EVALUATE_BOUND_MS = 3000;
+/**
+ * How long a frame's page shell has to tell of a navigation Chromium's notice told of first;
+ * both are sent by the frame's renderer in one task, so they arrive within a moment.
+ */
+const SHELL_WORD_MS = 150;
 /** How long after its veto a document that still commits counts as the vetoed one. */
 const VETOED_LATE_MS = 2000;
 type ContextInfo = PageContext;
+/** Marks each document the new-document scripts ran in (see `completeTakenOverWindow`). */
+const DOCUMENT_MARK = "__korvaneDocument";
+const DOCUMENT_MARK_SCRIPT = `Object.defineProperty(document, ${JSON.stringify(DOCUMENT_MARK)}, { value: true });`;
 
 interface FrameSession {
   readonly session: CdpSession;
@@ -32,6 +40,16 @@ interface FrameSession {
   readonly isPage: boolean;
   /** Whether its documents get the binding and the scripts (an out-of-process frame only while some script is meant for it). */
   scripted: boolean;
+}
+
+/** What the frame that opened a window may do, which the window keeps (see `ruleOfFrame`). */
+export interface WindowRule {
+  /** Opened by a frame, not by a main page of the app's own. */
+  readonly frame: boolean;
+  /** That frame's origin is not the origin of the page it was in. */
+  readonly crossSite: boolean;
+  /** The window was opened at a user's gesture: its first navigation carries it. */
+  readonly gesture: boolean;
 }
 
 export interface ViewServices {
@@ -102,7 +120,6 @@ export class ChromiumWebView implements WebViewController {
   /** The blank entry a new target starts on is still in the history, to be dropped at the first commit. */
   private placeholderPending = false;
   readonly historyRecord: HistoryRecord;
-  private acceptFirstDocument: boolean;
   private readonly isPopup: boolean;
   /** Some module decides frames' navigations: their document requests wait for it too. */
   private readonly decidesFrames: boolean;
@@ -133,7 +150,7 @@ export class ChromiumWebView implements WebViewController {
     params: WebViewCreationParams,
     private readonly context: ScreenContext,
     private readonly services: ViewServices,
-    options: { isPopup: boolean },
+    options: { isPopup: boolean; openedBy?: WindowRule },
   ) {
     this.settings = params.settings;
     this.events = params.events;
@@ -148,17 +165,35 @@ export class ChromiumWebView implements WebViewController {
       register: (source) => this.registerEverywhere(source),
       fromShell: (context, report) => this.fromPage(context, report),
     });
-    this.acceptFirstDocument = options.isPopup;
     this.isPopup = options.isPopup;
+    this.openedBy = options.openedBy ?? null;
     this.decidesFrames = params.decidesFrameNavigations === true;
     this.framesScripted = this.decidesFrames || params.initialUserScripts.some((script) => !script.forMainFrameOnly);
     this.newDocumentScripts.push(pageShellScript({ binding: BINDING, disableContextMenu: params.settings.disableContextMenu }));
+    // Only a popup's first page can find itself in a window whose scripts ran for another document.
+    if (options.isPopup) this.newDocumentScripts.push(DOCUMENT_MARK_SCRIPT);
     params.initialUserScripts.forEach((script, index) => {
       for (const { source, pageSessionOnly } of wrapUserScript(script, index)) {
         this.newDocumentScripts.push(source);
         if (pageSessionOnly) this.pageSessionScripts.add(source);
       }
     });
+  }
+
+  /** The rule of the frame that opened this window; null for a window the app made. */
+  readonly openedBy: WindowRule | null;
+
+  /**
+   * The rule a frame of this view passes on to a window it opens: a frame of the page, or the
+   * main frame of a window a frame opened, counts as a frame; a frame of another origin than
+   * its page, or the main frame of a window such a frame opened, as cross-site.
+   */
+  ruleOfFrame(frameId: string | undefined): { frame: boolean; crossSite: boolean } {
+    const inherited = { frame: this.openedBy?.frame ?? false, crossSite: this.openedBy?.crossSite ?? false };
+    if (frameId === undefined || frameId === this.targetId) return inherited;
+    const origin = [...this.contexts.values()].find((c) => c.frameId === frameId)?.origin
+      ?? originOf(this.frameInfo.get(frameId)?.url ?? "");
+    return { frame: true, crossSite: inherited.crossSite || origin !== this.mainOrigin };
   }
 
   get log(): Log {
@@ -206,11 +241,13 @@ export class ChromiumWebView implements WebViewController {
     const userAgent = this.settings.userAgent || androidUserAgent(this.services.chromeVersion);
     const holdsDocuments = isPage || this.decidesFrames;
     const steps: Promise<unknown>[] = [
+      // The runtime first: a new window's blank document, whose window its first page of the
+      // opener's origin takes over, gets the binding only from an enabled runtime.
+      session.send("Runtime.enable"),
       ...(frame.scripted ? this.scriptSession(session, isPage) : []),
       session.send("Page.enable"),
       // The main frame's crash and load stages are the view's; a frame's are nobody's.
       ...(isPage ? [session.send("Inspector.enable"), session.send("Page.setLifecycleEventsEnabled", { enabled: true })] : []),
-      session.send("Runtime.enable"),
       session.send("Network.enable", { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 }),
       // A new target uses the cache: only turning it off is news to it.
       ...(this.settings.cacheEnabled ? [] : [session.send("Network.setCacheDisabled", { cacheDisabled: true })]),
@@ -367,9 +404,8 @@ export class ChromiumWebView implements WebViewController {
     const notice = (event: { frameId: string; url: string }) => this.onNavigationNotice(frame, event.frameId, event.url);
     session.on("Page.frameScheduledNavigation", notice);
     session.on("Page.frameRequestedNavigation", notice);
-    if (frame.isPage) {
-      session.on("Page.windowOpen", (event: Protocol.Page.WindowOpenEvent) => this.onWindowOpen(event.url, event.userGesture));
-    }
+    // A frame's window.open is told on the frame's own session (an out-of-process frame's too).
+    session.on("Page.windowOpen", (event: Protocol.Page.WindowOpenEvent) => this.onWindowOpen(event.url, event.userGesture));
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.targetId && frame.isPage) this.loading = true;
     });
@@ -479,6 +515,10 @@ export class ChromiumWebView implements WebViewController {
       this.onDocument?.();
     }
     this.crashed = false;
+    if (this.isPopup && !this.popupPageSeen && !url.startsWith("about:")) {
+      this.popupPageSeen = true;
+      this.completeTakenOverWindow().catch((error) => this.log.debug(`web view: the popup's first page could not be set up: ${(error as Error).message}`));
+    }
     this.mainLoaderId = navigated.loaderId;
     this.currentUrl = url;
     this.commits++;
@@ -503,6 +543,24 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  private popupPageSeen = false;
+
+  /**
+   * A new window's first page of its opener's origin takes over the window of the blank
+   * document the window was made with, and Chromium runs no new-document script for it. What
+   * those scripts gave the window in the blank document (the page shell, the handler object,
+   * `window.close`) stays with it; what they gave the document (styles, the app's own
+   * scripts' work) is given to the page now. A page that had its scripts is left alone.
+   */
+  private async completeTakenOverWindow(): Promise<void> {
+    const marked = await this.pageSession.send("Runtime.evaluate", { expression: `document[${JSON.stringify(DOCUMENT_MARK)}] === true`, returnByValue: true });
+    if (marked.result.value === true) return;
+    this.log.debug("web view: the popup's first page took over its blank window; its document scripts run now");
+    for (const source of this.newDocumentScripts.slice(1)) {
+      await this.pageSession.send("Runtime.evaluate", { expression: source, includeCommandLineAPI: this.hostScripts.has(source) }).catch(() => {});
+    }
+  }
+
   private async onRequestPaused(session: CdpSession, event: any): Promise<void> {
     const requestId: string = event.requestId;
     const url: string = event.request.url;
@@ -519,21 +577,20 @@ export class ChromiumWebView implements WebViewController {
       const isRedirect = event.redirectedRequestId !== undefined;
       // The page's session holds its frames' documents too; when no module decides them they go on at once.
       if (!isForMainFrame && !this.decidesFrames) return void continueIt();
-      if (event.request.method !== "GET") return void continueIt();
-      // A popup's first page is the host's to veto like any other; a popup whose first page is
-      // vetoed before anything committed has nothing to show, so its window closes.
-      const firstOfPopup = isForMainFrame && !isRedirect && this.acceptFirstDocument;
-      if (firstOfPopup) this.acceptFirstDocument = false;
+      const method: string = event.request.method;
       if (isForMainFrame && !isRedirect && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) {
         this.expectedHostUrl = null;
         return void continueIt();
       }
+      // Every document request is offered, whatever its method: a form POST (or a POST a 307
+      // sends on) to an address the host refuses must not reach its server. An allowed one
+      // goes on as the held request itself, so it keeps its method and body.
       // The load start waits for the response: a download or an empty answer never commits.
-      const decision = await this.offer({ request: { url, method: "GET" }, isForMainFrame, isRedirect, hasGesture: this.hasGesture(event) });
+      const decision = await this.offer({ request: { url, method }, isForMainFrame, isRedirect, hasGesture: this.hasGesture(event) });
       if (decision === "allow") await continueIt();
       else {
         await cancelIt();
-        if (firstOfPopup && (this.currentUrl === null || this.currentUrl.startsWith("about:blank"))) await this.services.closeTarget(this.targetId);
+        if (isForMainFrame) await this.closeIfEmptyPopup();
       }
     } catch (error) {
       this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`);
@@ -544,7 +601,7 @@ export class ChromiumWebView implements WebViewController {
   private async offer(action: NavigationAction, holdsRequest = true): Promise<"allow" | "cancel"> {
     if (holdsRequest) this.held++;
     try {
-      return await this.events.shouldOverrideUrlLoading(this, action);
+      return await this.events.shouldOverrideUrlLoading(this, this.withWindowRule(action));
     } catch (error) {
       // An answer that failed is no permission to go on.
       this.log.debug(`web view: shouldOverrideUrlLoading failed for ${action.request.url}: ${(error as Error).message}`);
@@ -552,6 +609,31 @@ export class ChromiumWebView implements WebViewController {
     } finally {
       if (holdsRequest && --this.held === 0) for (const resume of this.heldWaiters.splice(0)) resume();
     }
+  }
+
+  /**
+   * A window keeps the rule of the frame that opened it: its main frame's navigations are
+   * marked as a frame's, and until its first page has committed they carry the gesture (or its
+   * absence) of the `window.open` that made it; a redirect or a script of that first page
+   * cannot lend it one.
+   */
+  private withWindowRule(action: NavigationAction): NavigationAction {
+    const rule = this.openedBy;
+    if (!rule || !action.isForMainFrame) return action;
+    const first = !this.popupPageSeen;
+    return { ...action, openedByFrame: rule.frame || undefined, hasGesture: first ? rule.gesture : action.hasGesture };
+  }
+
+  /**
+   * A popup that has shown nothing of its own, whose navigation was refused or handed to
+   * another app, would be an empty window over the app taking every tap: it closes, as a
+   * phone's browser closes a tab that only opened another app.
+   */
+  private async closeIfEmptyPopup(): Promise<void> {
+    if (!this.isPopup || this.popupPageSeen || this.closedByHost) return;
+    if (this.currentUrl !== null && !this.currentUrl.startsWith("about:blank")) return;
+    this.log.debug("web view: a popup whose only navigation did not load closes");
+    await this.services.closeTarget(this.targetId);
   }
 
   /**
@@ -578,6 +660,7 @@ export class ChromiumWebView implements WebViewController {
       const decision = await this.offer({ request: { url: target, method: "GET" }, isForMainFrame, isRedirect: true, hasGesture: this.hasGesture(event) });
       await cancelIt();
       if (decision === "allow") this.unsupportedScheme(target, isForMainFrame);
+      if (isForMainFrame) await this.closeIfEmptyPopup();
       return;
     }
     const contentType = (header(headers, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
@@ -799,7 +882,12 @@ export class ChromiumWebView implements WebViewController {
       case "nav": {
         const url = String(message.url);
         // Chromium may also tell of this navigation in a notice; whichever comes first is offered.
-        if (isForeignScheme(url) && !this.firstWord(context.frameId, url)) return;
+        if (isForeignScheme(url)) {
+          this.shellSaid.delete(`${context.frameId} ${url}`);
+          this.shellSaid.set(`${context.frameId} ${url}`, Date.now());
+          if (this.shellSaid.size > 16) this.shellSaid.delete(this.shellSaid.keys().next().value!);
+          if (!this.firstWord(context.frameId, url)) return;
+        }
         return this.onPageNavigation(context, url, isMain, !!message.gesture);
       }
       case "permission": {
@@ -888,11 +976,22 @@ export class ChromiumWebView implements WebViewController {
     if (isMain && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) return;
     const topDocument = isMain && frame.isPage && /^(data|blob):/i.test(url);
     if (!topDocument && !isForeignScheme(url)) return;
-    if (!this.firstWord(frameId, url)) return;
-    if (topDocument && /^blob:/i.test(url)) this.pageSession.send("Page.stopLoading").catch(() => {});
     const context = isMain ? this.mainContext() : [...this.contexts.values()].find((c) => c.frameId === frameId);
-    this.onPageNavigation(context, url, isMain, false).catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
+    const offer = () => {
+      if ((this.shellSaid.get(`${frameId} ${url}`) ?? -Infinity) > Date.now() - 2 * SHELL_WORD_MS) return;
+      if (!this.firstWord(frameId, url)) return;
+      if (topDocument && /^blob:/i.test(url)) this.pageSession.send("Page.stopLoading").catch(() => {});
+      this.onPageNavigation(context, url, isMain, false).catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
+    };
+    // A frame that goes to another app's address itself is told of by its page shell too, in
+    // the same moment, and only the shell knows whether a touch led to it: its word goes first.
+    // So it does in a window a frame opened, whose main frame keeps a frame's rule.
+    if ((!isMain || this.openedBy?.frame) && context) return void setTimeout(offer, SHELL_WORD_MS).unref();
+    offer();
   }
+
+  /** When each frame's page shell last told of a navigation to an address (the last few). */
+  private readonly shellSaid = new Map<string, number>();
 
   /**
    * Whether this is the first word of one navigation: Chromium's notices and the page-side hook
@@ -968,9 +1067,13 @@ export class ChromiumWebView implements WebViewController {
   private async onPageNavigation(context: ContextInfo | undefined, url: string, isMain: boolean, gesture: boolean): Promise<void> {
     const commitsBefore = this.commits;
     const decision = await this.offer({ request: { url }, isForMainFrame: isMain, isRedirect: false, hasGesture: gesture }, false);
-    // A document a cross-site frame made for the top, stopped when told of, may still have committed.
-    if (decision !== "allow") return isMain && DOCUMENT_SCHEMES.test(url) ? this.undoVetoed(url, commitsBefore) : undefined;
-    if (!DOCUMENT_SCHEMES.test(url)) return this.unsupportedScheme(url, isMain);
+    if (decision !== "allow" || !DOCUMENT_SCHEMES.test(url)) {
+      if (decision === "allow") this.unsupportedScheme(url, isMain);
+      if (isMain) await this.closeIfEmptyPopup();
+      // A document a cross-site frame made for the top, stopped when told of, may still have committed.
+      if (decision !== "allow" && isMain && DOCUMENT_SCHEMES.test(url)) await this.undoVetoed(url, commitsBefore);
+      return;
+    }
     if (isMain) {
       await this.hostNavigate(url);
     } else {

@@ -9,7 +9,7 @@ import type { CustomWebView } from "../CustomWebView/CustomWebView.js";
 import type { ModuleController } from "../../core/ModuleController.js";
 import type { Platform } from "../../platform/index.js";
 import { createModuleController, MODULE_TABLE, POPUP_MODULES } from "../index.js";
-import { MAX_POPUP_DEPTH, openerMessageScript, openPopupWindow, originOf, popupPadding, type PopUpWindowInstance, ScrollRule } from "./PopUpWindowInstance.js";
+import { MAX_OPEN_POPUPS, MAX_POPUP_DEPTH, openerMessageScript, openPopupCount, openPopupWindow, originOf, popupPadding, type PopUpWindowInstance, ScrollRule } from "./PopUpWindowInstance.js";
 import { POPUP_BRIDGE_SCRIPT } from "./popupScript.js";
 import type { PopupDialogView } from "./views.js";
 
@@ -142,6 +142,29 @@ describe("opening a popup", () => {
     expect(await from.popupWindow(request(99))).toBe(false);
     expect(home.dialogs).toHaveLength(MAX_POPUP_DEPTH);
     expect(home.platform.log.lines.some((l) => /popups may nest 5 deep/.test(l))).toBe(true);
+  });
+});
+
+describe("popups open at once", () => {
+  it(`are at most ${MAX_OPEN_POPUPS}, side by side or nested; a closed one makes room; a flood of refusals takes one log line`, async () => {
+    const home = await popupHome();
+    const first = await home.open(home.webHost, 1);
+    const nested = await home.open(first.popup!.module<CustomWebView>("CustomWebView")!, 2);
+    expect([first.taken, nested.taken]).toEqual([true, true]);
+    // Asked for together, as a page's loop asks: only as many as fit are taken.
+    const asked = await Promise.all(Array.from({ length: 30 }, (_, i) => home.webHost.popupWindow(request(10 + i))));
+    expect(asked.filter(Boolean)).toHaveLength(MAX_OPEN_POPUPS - 2);
+    expect(home.dialogs.filter((d) => d.open)).toHaveLength(MAX_OPEN_POPUPS);
+    expect(openPopupCount(home.platform)).toBe(MAX_OPEN_POPUPS);
+    const refusals = home.platform.log.lines.filter((l) => l.startsWith("popup window refused"));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toContain(`${MAX_OPEN_POPUPS} popups are open already`);
+    expect(await nested.popup!.module<CustomWebView>("CustomWebView")!.popupWindow(request(98))).toBe(false);
+
+    nested.page!.handlers.get("_windowClose")!([]);
+    await settle();
+    expect(openPopupCount(home.platform)).toBe(MAX_OPEN_POPUPS - 1);
+    expect(await home.webHost.popupWindow(request(99))).toBe(true);
   });
 });
 

@@ -1,5 +1,7 @@
 import { parseOrigin } from "../../core/address.js";
 import { errorText, unawaited } from "../../core/async.js";
+import { BurstLog } from "../../core/burstLog.js";
+import { monotonicNow } from "../../core/clock.js";
 import { jsLiteral } from "../../core/jsLiteral.js";
 import type { ModuleHost } from "../../core/ModuleAbstract.js";
 import type { ModuleController } from "../../core/ModuleController.js";
@@ -13,6 +15,13 @@ import type { PopupDialogView, PopupPadding } from "./views.js";
 
 /** How deep popups may open popups; a page that opens windows from every new window stops here. */
 export const MAX_POPUP_DEPTH = 5;
+/**
+ * How many popups may be open at once, side by side or one in another. A real site has one
+ * open at a time (a sign-in, a payment's confirmation, a document), two or three when one of
+ * them opens its own; a page that opens windows in a loop stops here instead of stacking a
+ * web view, with its memory, per call.
+ */
+export const MAX_OPEN_POPUPS = 5;
 /** The bar hides on a scroll down by more than this in one event. */
 export const HIDE_AFTER_SCROLL_DOWN = 20;
 /** The bar shows again on a scroll up by more than this in one event. */
@@ -22,6 +31,27 @@ const BOTTOM_SAFE_AREA_THRESHOLD = 25;
 
 /** Makes a popup's own registry, limited to the popup's module classes. */
 export type PopupControllerFactory = (platform: Platform) => ModuleController | Promise<ModuleController>;
+
+/** The popups an app has open, and its refusals, told once per burst. */
+interface OpenPopups {
+  count: number;
+  readonly refusals: BurstLog;
+}
+const openPopups = new WeakMap<Platform, OpenPopups>();
+
+function popupsOf(platform: Platform): OpenPopups {
+  let popups = openPopups.get(platform);
+  if (!popups) {
+    popups = { count: 0, refusals: new BurstLog(platform.log, "popup windows refused", monotonicNow) };
+    openPopups.set(platform, popups);
+  }
+  return popups;
+}
+
+/** Popups the app has open now. */
+export function openPopupCount(platform: Platform): number {
+  return openPopups.get(platform)?.count ?? 0;
+}
 
 async function popupRegistry(platform: Platform): Promise<ModuleController> {
   // Loaded when the first popup opens: the module table itself holds the web view host.
@@ -118,7 +148,7 @@ export function openerMessageScript(messageText: string, popupOrigin: string, ta
 
 /**
  * The opener's answer to a page that opens a new window: a popup dialog with its own web view
- * and modules, or a refusal (popups off, or nested too deep).
+ * and modules, or a refusal (popups off, nested too deep, or too many open).
  */
 export async function openPopupWindow(
   opener: CustomWebView,
@@ -126,18 +156,48 @@ export async function openPopupWindow(
   makeController: PopupControllerFactory = popupRegistry,
 ): Promise<boolean> {
   const host = opener.host!;
-  const log = host.platform.log;
   const s = opener.settings ?? {};
   if (s["popup_window"] !== "1") return false;
   const depth = host instanceof PopUpWindowInstance ? host.depth + 1 : 1;
+  const popups = popupsOf(host.platform);
   if (depth > MAX_POPUP_DEPTH) {
-    log.debug(`popup window refused: popups may nest ${MAX_POPUP_DEPTH} deep, and ${request.request.url} would be number ${depth}`);
+    popups.refusals.note(`popup window refused: popups may nest ${MAX_POPUP_DEPTH} deep, and ${request.request.url.slice(0, 200)} would be number ${depth}`);
     return false;
   }
+  if (popups.count >= MAX_OPEN_POPUPS) {
+    popups.refusals.note(`popup window refused: ${MAX_OPEN_POPUPS} popups are open already, the most the app keeps at once; ${request.request.url.slice(0, 200)} was not opened`);
+    return false;
+  }
+  // Counted before the first wait: windows asked for together cannot all pass the check.
+  popups.count++;
+  let counted = true;
+  const uncount = () => {
+    if (counted) popups.count--;
+    counted = false;
+  };
+  try {
+    return await showPopup(opener, host, request, depth, makeController, uncount);
+  } catch (error) {
+    uncount();
+    throw error;
+  }
+}
+
+async function showPopup(
+  opener: CustomWebView,
+  host: NonNullable<CustomWebView["host"]>,
+  request: CreateWindowRequest,
+  depth: number,
+  makeController: PopupControllerFactory,
+  uncount: () => void,
+): Promise<boolean> {
+  const log = host.platform.log;
+  const s = opener.settings ?? {};
   const instance = new PopUpWindowInstance(host.settings, await makeController(host.platform), opener.webViewController, host.platform, host.context, depth);
   const webView = instance.moduleController.module<CustomWebView>("CustomWebView");
   if (!webView) {
     log.debug("popup window refused: the popup has no web view host (its section is off)");
+    uncount();
     return false;
   }
   webView.setPopUpWindowId(request.windowId);
@@ -174,7 +234,7 @@ export async function openPopupWindow(
   }, { barrierDismissible: false, backDismissible: true, fullScreen: true });
   webView.closePopupDialog = () => dialog.close();
   // However it closed, later close reports of the page or the component find it closed.
-  dialog.closed.then(() => { webView.windowClosed = true; }, () => {});
+  dialog.closed.then(() => { webView.windowClosed = true; }, () => {}).finally(uncount);
   return true;
 }
 

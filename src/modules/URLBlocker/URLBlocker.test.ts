@@ -55,6 +55,18 @@ describe("URLBlocker navigation veto", () => {
     expect(opened).toEqual(out ? [url] : []);
   });
 
+  it.each([
+    // address, gesture, allowed, opened outside: a window a frame opened keeps the frame's rule
+    ["tel:+19005550100", false, false, false],
+    ["tel:+15551234", true, false, true],
+    ["https://elsewhere.example.org/", false, false, true], // its own page is still a main frame's
+    ["https://shop.example.com/cart", false, true, false],
+  ])("in a window a frame opened, %s (gesture %s): allowed %s, opened outside %s", async (url, gesture, allowed, out) => {
+    const { module, opened } = blocker();
+    expect(await module.shouldOverrideUrlLoading(new FakeWebViewController(), { ...action(url, true, gesture), openedByFrame: true })).toBe(allowed);
+    expect(opened).toEqual(out ? [url] : []);
+  });
+
   it("a missing rule key reads as the rule \"null\"", async () => {
     const { module } = blocker({ disallowed_urls: "" });
     expect(await module.shouldOverrideUrlLoading(new FakeWebViewController(), action("https://shop.example.com/"))).toBe(false);

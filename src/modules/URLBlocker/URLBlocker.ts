@@ -63,8 +63,9 @@ export class URLBlocker extends ModuleAbstract implements WebViewOverrideUrlLoad
         return false;
       case "foreign":
         // A frame that sends itself to another app without the user's touch is an ad or a trap:
-        // on a phone it would pull the user into the dialer or the store unasked.
-        if (!action.isForMainFrame && !action.hasGesture) {
+        // on a phone it would pull the user into the dialer or the store unasked. A window such
+        // a frame opened is held to the same rule, or the frame would only need one more step.
+        if ((!action.isForMainFrame || action.openedByFrame === true) && !action.hasGesture) {
           this.log.debug(`URL blocker: a frame without a user gesture asked for ${address.slice(0, 200)}; nothing opened`);
           return false;
         }
