@@ -307,6 +307,40 @@ describe("a view whose modules decide no frame's navigation", () => {
     expect(download).toMatchObject({ mimeType: "application/zip", suggestedFilename: "report.zip" });
   });
 
+  /** Taps the cross-site frame until the frame has a person's activation (a frame takes taps once it has been drawn). */
+  async function tapCross(frame: string): Promise<void> {
+    const [x, y] = (await plain.evaluateJavascript(
+      "(() => { const r = document.querySelector('iframe[name=cross]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()",
+    )) as [number, number];
+    await until(async () => {
+      await tapAt(plain, x, y);
+      return (await plain.evaluateInFrame(frame, "window.__tapped === true")) === true;
+    }, "the tapped cross-site frame");
+  }
+
+  it("reads a frame's activation where its page cannot answer for it: a page's own yes is no gesture, a tap is", async () => {
+    const frames = await openNav(plain, plainJournal);
+    await plain.evaluateInFrame(frames.cross, `Object.defineProperty(Navigator.prototype, "userActivation", { get: () => ({ isActive: true, hasBeenActive: true }) });
+      addEventListener("pointerdown", () => { window.__tapped = true; }, true); true`);
+    expect(await plain.evaluateInFrame(frames.cross, "navigator.userActivation.isActive")).toBe(true);
+    expect(await plain.frameActivated(frames.cross)).toBe(false);
+    await tapCross(frames.cross);
+    expect(await plain.frameActivated(frames.cross)).toBe(true);
+  });
+
+  it("offers a tapped call in a cross-site frame without the page shell with the tap's gesture", async () => {
+    const frames = await openNav(plain, plainJournal);
+    expect(await hasShell(frames.cross)).toBe(false);
+    plainJournal.answers.navigation = () => "cancel";
+    const tel = "tel:+15550002222";
+    await plain.evaluateInFrame(frames.cross, `addEventListener("pointerdown", () => { window.__tapped = true; }, true);
+      addEventListener("click", () => { location.href = ${JSON.stringify(tel)}; }, { once: true }); true`);
+    await tapCross(frames.cross);
+    const offer = await until(() => plainJournal.offers.find((o) => o.request.url === tel), "the offer of the tapped call");
+    expect([offer.isForMainFrame, offer.hasGesture]).toEqual([false, true]);
+    plainJournal.answers = {};
+  });
+
   it("runs no script in a cross-site frame until a listener admits other origins, then reaches the frame already shown", async () => {
     const frames = await openNav(plain, plainJournal);
     expect(await hasShell(frames.main)).toBe(true);

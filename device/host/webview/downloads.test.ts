@@ -34,7 +34,8 @@ function viewWith(cookies: readonly Cookie[], frames: { activated?: boolean } = 
     // "ad" is a frame of another site; it has a user's gesture when `activated` says so.
     thirdPartyFrame: (frameId) => (frameId === "ad" ? "https://ads.example" : null),
     recentResponse: () => undefined,
-    evaluateInFrame: async (frameId, expression) => (frameId === "ad" && expression.includes("userActivation") ? frames.activated ?? false : null),
+    evaluateInFrame: async () => null,
+    frameActivated: async (frameId) => frameId === "ad" && (frames.activated ?? false),
     getCookies: async () => cookies,
     userAgent: () => "TestAgent/1",
     report: (request) => void reported.push(request),

@@ -66,6 +66,8 @@ export interface DownloadSource {
   recentResponse(url: string): SeenResponse | undefined;
   /** Evaluates an expression in a frame's page context (the main one when the frame has none); null when it cannot. */
   evaluateInFrame(frameId: string, expression: string, timeoutMs: number): Promise<unknown | null>;
+  /** Whether a person has just acted on the frame, as the browser counts it, whatever the page says. */
+  frameActivated(frameId: string): Promise<boolean>;
   getCookies(url: string): Promise<readonly Cookie[]>;
   userAgent(): string;
   report(request: DownloadStartRequest): void;
@@ -89,8 +91,6 @@ export interface DownloadFrom {
   readonly gesture: boolean | null;
 }
 
-/** Whether the frame has a user's gesture of its own, as a browser reads one for a download it starts. */
-const ACTIVATION_EXPRESSION = "!!(navigator.userActivation && navigator.userActivation.isActive)";
 
 /**
  * The bounds the views of one browser share: a page that opens windows to download in each is
@@ -200,8 +200,8 @@ export class ViewDownloads {
   private async admitted(url: string, from: DownloadFrom): Promise<boolean> {
     const thirdParty = this.view.thirdPartyFrame(from.frameId);
     if (thirdParty !== null && !from.gesture) {
-      const activated = await this.view.evaluateInFrame(from.frameId, ACTIVATION_EXPRESSION, 1000).catch(() => null);
-      if (activated !== true) {
+      const activated = await this.view.frameActivated(from.frameId).catch(() => false);
+      if (!activated) {
         if (this.limits.thirdPartyRefusals.first()) this.view.log.debug(`web view: a frame of ${thirdParty} began downloads without a user's gesture (${shownAddress(url)}); they are refused`);
         return false;
       }

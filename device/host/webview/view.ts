@@ -711,6 +711,7 @@ export class ChromiumWebView implements WebViewController {
         const result = await context.session.send("Runtime.evaluate", { contextId: context.id, expression, awaitPromise: true, returnByValue: true, timeout });
         return result.exceptionDetails ? null : result.result.value;
       },
+      frameActivated: (frameId) => this.frameActivated(frameId),
       getCookies: (url) => this.getCookies(url),
       userAgent: () => this.settings.userAgent || androidUserAgent(this.services.chromeVersion),
       report: (request) => this.reportDownload(request),
@@ -947,12 +948,9 @@ export class ChromiumWebView implements WebViewController {
 
   private pickerOpen = false;
 
-  /** Whether a person has just acted on the frame (a tap, a key): what the page shell checks, confirmed by the frame itself. */
-  private async userActive(context: ContextInfo): Promise<boolean> {
-    const result = await context.session
-      .send("Runtime.evaluate", { contextId: context.id, expression: "navigator.userActivation.isActive", returnByValue: true, timeout: EVALUATE_BOUND_MS })
-      .catch(() => undefined);
-    return result?.result?.value === true;
+  /** Whether a person has just acted on the frame (a tap, a key): what the page shell checks, confirmed where the page cannot answer for it. */
+  private userActive(context: ContextInfo): Promise<boolean> {
+    return this.frameActivated(context.frameId);
   }
 
   private setPermission(name: "camera" | "microphone" | "geolocation", setting: "granted" | "denied", context: ContextInfo, isMain: boolean): Promise<void> {
@@ -977,17 +975,40 @@ export class ChromiumWebView implements WebViewController {
     const topDocument = isMain && frame.isPage && /^(data|blob):/i.test(url);
     if (!topDocument && !isForeignScheme(url)) return;
     const context = isMain ? this.mainContext() : [...this.contexts.values()].find((c) => c.frameId === frameId);
-    const offer = () => {
+    const offer = async () => {
       if ((this.shellSaid.get(`${frameId} ${url}`) ?? -Infinity) > Date.now() - 2 * SHELL_WORD_MS) return;
       if (!this.firstWord(frameId, url)) return;
       if (topDocument && /^blob:/i.test(url)) this.pageSession.send("Page.stopLoading").catch(() => {});
-      this.onPageNavigation(context, url, isMain, false).catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
+      // A frame without the page shell has no word of its own: whether a touch led to its own
+      // navigation is asked of the frame where its page cannot answer in its place.
+      const gesture = isMain ? false : await this.frameActivated(frameId);
+      await this.onPageNavigation(context, url, isMain, gesture);
     };
+    const offerSafely = () => void offer().catch((error) => this.log.debug(`web view: navigation to ${url} failed: ${(error as Error).message}`));
     // A frame that goes to another app's address itself is told of by its page shell too, in
     // the same moment, and only the shell knows whether a touch led to it: its word goes first.
     // So it does in a window a frame opened, whose main frame keeps a frame's rule.
-    if ((!isMain || this.openedBy?.frame) && context) return void setTimeout(offer, SHELL_WORD_MS).unref();
-    offer();
+    if ((!isMain || this.openedBy?.frame) && context) return void setTimeout(offerSafely, SHELL_WORD_MS).unref();
+    offerSafely();
+  }
+
+  /**
+   * Whether a person has just acted on a frame (its transient user activation), read in a world
+   * of the host's own in that frame: the page can redefine `navigator.userActivation` in its own
+   * world, never in this one. False when the frame cannot be asked.
+   */
+  async frameActivated(frameId: string): Promise<boolean> {
+    const sessionId = this.frameOwners.get(frameId);
+    const session = (sessionId !== undefined ? this.frameSessions.get(sessionId)?.session : undefined) ?? this.pageSession;
+    try {
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId, worldName: "korvane-activation", grantUniveralAccess: false });
+      const result = await session.send("Runtime.evaluate", {
+        contextId: executionContextId, expression: "navigator.userActivation.isActive", returnByValue: true, timeout: EVALUATE_BOUND_MS,
+      });
+      return result?.result?.value === true;
+    } catch {
+      return false;
+    }
   }
 
   /** When each frame's page shell last told of a navigation to an address (the last few). */
