@@ -11,6 +11,9 @@ describe("addresses in the debug log", () => {
     ["several addresses in one error text", "fetch failed: http://a:b@x.test?q=1 then https://y.test/p?k=2", "fetch failed: http://x.test?… then https://y.test/p?…"],
     ["a quoted address", 'a request for "http://u:p@x.test/?t=1" refused', 'a request for "http://x.test/?…" refused'],
     ["text without an address", "the page is dead", "the page is dead"],
+    ["a fragment carrying a sign-in's tokens", "at https://app.test/cb#access_token=SECRET&token_type=bearer", "at https://app.test/cb#…"],
+    ["a route-like fragment", "at https://app.test/#/orders/7", "at https://app.test/#/orders/7"],
+    ["a query inside a route-like fragment", "at https://app.test/#/cb?code=SECRET", "at https://app.test/#…"],
   ])("%s", (_name, line, kept) => {
     expect(redactAddresses(line)).toBe(kept);
   });

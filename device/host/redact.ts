@@ -6,8 +6,9 @@ const ADDRESS = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s"'<>`]*)/gi;
 
 /**
  * Removes the user part (`user:password@`) and the query of every address in `text`; the
- * query becomes "?…" so the line still says there was one. The fragment stays: it never
- * leaves the page, and an app's own routes live there.
+ * query becomes "?…" so the line still says there was one. A fragment that carries values
+ * (`#access_token=…&token_type=…`, as sign-in answers return them) becomes "#…"; a route-like
+ * one (`#/orders`, `#top`) stays, as an app's own routes live there.
  */
 export function redactAddresses(text: string): string {
   if (!text.includes("://")) return text;
@@ -17,11 +18,12 @@ export function redactAddresses(text: string): string {
     let tail = authorityEnd < 0 ? "" : rest.slice(authorityEnd);
     const at = authority.lastIndexOf("@");
     const host = at < 0 ? authority : authority.slice(at + 1);
+    const hashAt = tail.indexOf("#");
+    let fragment = hashAt < 0 ? "" : tail.slice(hashAt);
+    if (hashAt >= 0) tail = tail.slice(0, hashAt);
+    if (fragment.includes("=")) fragment = "#…";
     const query = tail.indexOf("?");
-    if (query >= 0) {
-      const hash = tail.indexOf("#", query);
-      tail = `${tail.slice(0, query)}?…${hash < 0 ? "" : tail.slice(hash)}`;
-    }
-    return `${scheme}${host}${tail}`;
+    if (query >= 0) tail = `${tail.slice(0, query)}?…`;
+    return `${scheme}${host}${tail}${fragment}`;
   });
 }

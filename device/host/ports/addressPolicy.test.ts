@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 describe("which addresses are local", () => {
-  it("loopback, private, link-local, unique-local, unspecified and their IPv4-mapped forms are; public ones are not", () => {
+  it("all but the ordinary public unicast ranges are, in whatever IPv6 form carries them; public ones are not", () => {
     const own = Object.values(networkInterfaces()).flat().map((entry) => entry!.address);
     const cases: [string, boolean][] = [
       ["127.0.0.1", true], ["127.9.9.9", true], ["::1", true], ["[::1]", true],
@@ -39,6 +39,10 @@ describe("which addresses are local", () => {
       ["169.254.169.254", true], ["fc00::1", true], ["fd12:3456::1", true], ["fe80::1", true],
       ["0.0.0.0", true], ["::", true],
       ["::ffff:127.0.0.1", true], ["::ffff:7f00:1", true], ["::ffff:10.0.0.1", true], ["::ffff:169.254.169.254", true],
+      // Shared, broadcast, multicast and reserved ranges; IPv6 forms that carry a local IPv4 address.
+      ["100.64.0.1", true], ["100.100.100.200", true], ["255.255.255.255", true], ["224.0.0.1", true], ["240.0.0.1", true], ["ff02::1", true],
+      ["64:ff9b::a00:1", true], ["64:ff9b::7f00:1", true], ["2002:a00:1::", true], ["2002:7f00:1::1", true], ["::ffff:0:7f00:1", true], ["2001:0:4136:e378:8000:63bf:3fff:fdd2", true],
+      ["64:ff9b::808:808", false], ["2002:808:808::1", false], ["100.128.0.1", false],
       ["8.8.8.8", false], ["172.32.0.1", false], ["192.169.0.1", false], ["2001:4860:4860::8888", false], ["::ffff:8.8.8.8", false],
       ["not an address", false],
       ...own.map((address): [string, boolean] => [address, true]),

@@ -5,12 +5,28 @@ import ipaddr from "ipaddr.js";
 import { Agent, type Dispatcher } from "undici";
 
 /**
- * The ranges a request a page asked for may not reach: this machine itself (loopback, the
- * unspecified address, which reaches it too), the private networks around it, and link-local
- * addresses (the cloud metadata service among them). IPv4-mapped IPv6 forms count as the IPv4
- * address they carry.
+ * A request a page asked for reaches only the public internet: an address of the ordinary
+ * unicast range, never this machine (loopback, the unspecified address, which reaches it too),
+ * the private, shared (carrier-grade NAT) and link-local networks around it (the cloud metadata
+ * services among them), nor broadcast, multicast or reserved ranges. IPv6 forms that carry an
+ * IPv4 address (mapped, translated, NAT64, 6to4) count as the address they carry; Teredo
+ * tunnels are refused whole.
  */
-const LOCAL_RANGES = new Set(["loopback", "unspecified", "private", "linkLocal", "uniqueLocal"]);
+const CARRIES_IPV4: Record<string, (bytes: number[]) => number[]> = {
+  rfc6145: (bytes) => bytes.slice(12, 16),
+  rfc6052: (bytes) => bytes.slice(12, 16),
+  "6to4": (bytes) => bytes.slice(2, 6),
+};
+
+function isPublic(parsed: ipaddr.IPv4 | ipaddr.IPv6): boolean {
+  const range = parsed.range();
+  if (range === "unicast") return true;
+  if (parsed.kind() === "ipv6" && range in CARRIES_IPV4) {
+    const carried = new ipaddr.IPv4(CARRIES_IPV4[range]!(parsed.toByteArray()));
+    return carried.range() === "unicast";
+  }
+  return false;
+}
 
 /** Why a request was refused; its message names the address, for the debug log only. */
 export class LocalAddressRefused extends Error {
@@ -23,7 +39,14 @@ export class LocalAddressRefused extends Error {
 /** This machine's own addresses on every interface: its servers listen there too. */
 function ownAddresses(): Set<string> {
   const own = new Set<string>();
-  for (const entries of Object.values(networkInterfaces())) {
+  let interfaces: ReturnType<typeof networkInterfaces>;
+  try {
+    interfaces = networkInterfaces();
+  } catch {
+    // Some sandboxes refuse the interface list: the ranges above still hold.
+    return own;
+  }
+  for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) own.add(ipaddr.process(entry.address.split("%")[0]!).toString());
   }
   return own;
@@ -34,7 +57,7 @@ export function isLocalAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, "").split("%")[0]!;
   if (!ipaddr.isValid(bare)) return false;
   const parsed = ipaddr.process(bare);
-  return LOCAL_RANGES.has(parsed.range()) || ownAddresses().has(parsed.toString());
+  return !isPublic(parsed) || ownAddresses().has(parsed.toString());
 }
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
@@ -47,7 +70,13 @@ type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | Lo
 export function publicOnlyLookup(hostname: string, options: LookupOneOptions | LookupAllOptions, callback: LookupCallback): void {
   dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
     if (error) return callback(error, []);
-    const local = addresses.find((a) => isLocalAddress(a.address));
+    let local: LookupAddress | undefined;
+    try {
+      local = addresses.find((a) => isLocalAddress(a.address));
+    } catch (checkError) {
+      // Thrown here, inside the resolver's callback, it would end the process.
+      return callback(checkError as NodeJS.ErrnoException, []);
+    }
     if (local) return callback(Object.assign(new LocalAddressRefused(hostname, local.address), { code: "EADDRNOTAVAIL" }), []);
     if ((options as LookupAllOptions).all) return callback(null, addresses);
     const first = addresses[0];
