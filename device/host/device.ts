@@ -597,6 +597,9 @@ export class Device {
     await this.webViews.close();
     // Writes still on their way would put the old preferences and grants back after the wipe.
     await Promise.all([this.preferences.close(), this.permissions.close()]);
+    // A stop that came meanwhile may have given up waiting for this step and let the folder's
+    // lock go: another device may own the folder now, so nothing of it is touched any more.
+    if (this.stopping) return;
     let refused: Error | null = null;
     try {
       wipeDataFolder(this.dataDir);

@@ -171,11 +171,18 @@ export class JsonFileStore<T extends object> {
       // What was not written is not kept either: held only in memory it would be lost at the
       // next start while the app went on as if it were saved. Changes made since stay, made
       // again on what the file holds, and go with the next write.
-      this.data = JSON.parse(this.onDisk) as T;
-      for (const change of this.next?.changes ?? []) change(this.data);
       const failure = new Error(`${this.path} could not be written (${error.message}): the change was not saved`);
-      this.report(failure.message);
       batch.reject(failure);
+      this.report(failure.message);
+      this.data = JSON.parse(this.onDisk) as T;
+      for (const change of this.next?.changes ?? []) {
+        try {
+          change(this.data);
+        } catch (changeError) {
+          // One that cannot be made again on what the file holds is left out; the rest go on.
+          this.report(`${this.path}: a change could not be made again after the failed write: ${(changeError as Error).message}`);
+        }
+      }
     }).finally(() => {
       this.writing = null;
       if (this.next) this.flush();
