@@ -41,7 +41,10 @@ describe("a page's script dialogs", () => {
     ["back on a first dialog stops nothing", [[1, 0, undefined], [1, DIALOG_RUN_MS + 1, ok]], ["shown", "shown"]],
     ["a person's tap before each, dismissed with back", [["input", 0], [1, 1, undefined], ["input", 20], [1, 21, undefined], ["input", 40], [1, 41, undefined]], ["shown", "shown", "shown"]],
     ["a tap before the first only", [["input", 0], [1, 1, undefined], [1, 20, undefined], [1, 40, ok]], ["shown", "shown with the offer", "answered dismiss"]],
-    ["stopped until the next document", [[1, 0, ok], [1, 10, ticked], [2, 20, ok], [2, 30, ok]], ["shown", "shown with the offer", "shown", "shown with the offer"]],
+    ["stopped across a page's own reloads", [[1, 0, ok], [1, 10, ticked], [2, 20, ok], [3, DIALOG_RUN_MS * 10, ok]], ["shown", "shown with the offer", "answered dismiss", "answered dismiss"]],
+    ["a page that reloads between its dialogs is one run", [[1, 0, undefined], [2, 10, undefined], [3, 20, ok]], ["shown", "shown with the offer", "answered dismiss"]],
+    ["stopped until the person moves on", [[1, 0, ok], [1, 10, ticked], ["input", 15], [2, 20, ok], [2, 30, ok]], ["shown", "shown with the offer", "shown", "shown with the offer"]],
+    ["stopped until a page of another origin", [[1, 0, ok], [1, 10, ticked], [2, 20, ok, { ...alert, origin: "https://other.example" }]], ["shown", "shown with the offer", "shown"]],
     ["a stopped page may still leave", [[1, 0, ok], [1, 10, ticked], [1, 20, undefined, leave]], ["shown", "shown with the offer", "answered accept"]],
     ["asking to leave offers nothing", [[1, 0, ok], [1, 10, { kind: "beforeunload", leave: false }, leave]], ["shown", "shown"]],
   ];

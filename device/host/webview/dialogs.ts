@@ -23,12 +23,14 @@ export type StoppedAnswer = { readonly accept: boolean };
 /**
  * The script dialogs of one view's page, as a browser keeps them per page: from the second of a
  * run on, the dialog offers to stop the page's dialogs; once stopped (the box ticked, or such a
- * dialog dismissed with back), each further one is answered at once until the page's main
- * document changes. So no page, nor any frame in it, can hold the person in a loop of dialogs:
- * back gets them out in two presses.
+ * dialog dismissed with back), each further one is answered at once until the person moves on:
+ * a new main document after their own input, or one of another origin. A page that reloads
+ * itself between its dialogs is the same page: its run and its stop go on. So no page, nor any
+ * frame in it, can hold the person in a loop of dialogs: back gets them out in two presses.
  */
 export class PageDialogs {
   private document: number | null = null;
+  private origin: string | null = null;
   private lastClosed = Number.NEGATIVE_INFINITY;
   private lastInput = Number.NEGATIVE_INFINITY;
   private open = 0;
@@ -46,13 +48,18 @@ export class PageDialogs {
   /**
    * A dialog of the page whose main document is `document` (a number that changes at each new
    * main document) is about to open: the request to show, with the offer when it is one of a
-   * run, or the answer to give at once when the page's dialogs are stopped.
+   * run, or the answer to give at once when the page's dialogs are stopped. `origin` is that
+   * main document's origin.
    */
-  async begin(document: number, request: ScriptDialogRequest): Promise<{ show: ScriptDialogRequest } | { answer: StoppedAnswer }> {
+  async begin(document: number, request: ScriptDialogRequest, origin: string = request.origin): Promise<{ show: ScriptDialogRequest } | { answer: StoppedAnswer }> {
     if (document !== this.document) {
+      const movedOn = origin !== this.origin || this.lastInput > this.lastClosed;
       this.document = document;
-      this.lastClosed = Number.NEGATIVE_INFINITY;
-      this.stopped = false;
+      this.origin = origin;
+      if (movedOn) {
+        this.lastClosed = Number.NEGATIVE_INFINITY;
+        this.stopped = false;
+      }
       // Dialogs of the document before still closing are not this one's.
       this.open = 0;
     }

@@ -812,7 +812,7 @@ export class ChromiumWebView implements WebViewController {
       : event.type === "prompt" ? { kind: "prompt", message: event.message, defaultText: event.defaultPrompt ?? "", origin }
       : { kind: "beforeunload", origin };
     const document = this.commits;
-    const begun = await this.pageDialogs.begin(document, asked);
+    const begun = await this.pageDialogs.begin(document, asked, this.mainOrigin);
     if ("answer" in begun) {
       await session.send("Page.handleJavaScriptDialog", { accept: begun.answer.accept }).catch(() => {});
       return;
@@ -1157,6 +1157,8 @@ export class ChromiumWebView implements WebViewController {
   // ——— controller operations ———
 
   async loadUrl(request: UrlRequest): Promise<void> {
+    // The app's own load (a tapped bar entry, a link it opens) moves the person on, as their input does.
+    this.pageDialogs.noteInput();
     await this.hostNavigate(request.url);
   }
 
@@ -1204,6 +1206,7 @@ export class ChromiumWebView implements WebViewController {
   private async step(by: number): Promise<void> {
     const entry = await this.historyRecord.entryAt(by);
     if (!entry) return;
+    this.pageDialogs.noteInput();
     this.expectedHostUrl = entry.url;
     await this.pageSession.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
