@@ -355,4 +355,25 @@ describe("a view whose modules decide no frame's navigation", () => {
     const frame = await openNav(plain, plainJournal);
     expect(await hasShell(frame.cross)).toBe(true);
   });
+
+  it("gives a frame scripted while it runs no binding it could lie in wait for", async () => {
+    // A view of its own, whose frames no listener has reached yet.
+    const lateJournal = new Journal();
+    const late = await bench.view(lateJournal);
+    const frames = await openNav(late, lateJournal);
+    expect(await late.evaluateInFrame(frames.cross, "typeof navigator.geolocation.getCurrentPosition === 'function' && String(navigator.geolocation.getCurrentPosition).includes('[native code]')")).toBe(true);
+    expect(late.binding).not.toBe(view.binding);
+    // A frame that knows the name of the binding of an earlier build sets a trap under it.
+    await late.evaluateInFrame(frames.cross, `window.caught = []; for (const name of ["__korvaneHost", ${JSON.stringify(view.binding)}]) {
+      Object.defineProperty(window, name, { configurable: true, set(v) { caught.push(typeof v); }, get() { return undefined; } });
+    } true`);
+    const got: (string | null)[] = [];
+    await late.addWebMessageListener("lateProbe", ["*"], (m) => void got.push(m.data));
+    await until(async () => (await late.evaluateInFrame(frames.cross, "typeof lateProbe")) === "object", "the listener in the running frame");
+    await late.evaluateInFrame(frames.cross, `lateProbe.postMessage("still mine"); true`);
+    await until(() => got.includes("still mine"), "the frame's message");
+    expect(await late.evaluateInFrame(frames.cross, "JSON.stringify(caught)")).toBe("[]");
+    expect(await late.evaluateInFrame(frames.cross, `Object.getOwnPropertyNames(window).includes(${JSON.stringify(late.binding)})`)).toBe(false);
+    await late.close();
+  });
 });

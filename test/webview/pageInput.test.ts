@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BINDING, type ChromiumWebView } from "../../device/host/webview/view.js";
+import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import { oversizedLength } from "../../device/host/webview/bridgeChannel.js";
 import { PICKER_LIMITS } from "../../device/host/webview/pickers.js";
 import { WEB_MESSAGE_MAX_LENGTH } from "../../src/platform/webview.js";
@@ -83,9 +83,9 @@ describe("a frame that reaches the host's binding itself", () => {
   it.each(cases)("gets only the pickers the shell draws, rebuilt: %s", async (_what, request, expected) => {
     await open("/form");
     // The binding again, as a frame that got to it before the shell would have it.
-    await view.pageSession.send("Runtime.removeBinding", { name: BINDING });
-    await view.pageSession.send("Runtime.addBinding", { name: BINDING });
-    const send = (body: unknown) => view.evaluateJavascript(`${BINDING}(${JSON.stringify(JSON.stringify(body))}), true`);
+    await view.pageSession.send("Runtime.removeBinding", { name: view.binding });
+    await view.pageSession.send("Runtime.addBinding", { name: view.binding });
+    const send = (body: unknown) => view.evaluateJavascript(`${view.binding}(${JSON.stringify(JSON.stringify(body))}), true`);
     // A picker follows a person's tap: one beside the fields.
     await tapAt(view, 300, 500);
     await send({ k: "picker", id: 1, request });
@@ -99,10 +99,10 @@ describe("a frame that reaches the host's binding itself", () => {
 
   it("gets no picker without a person's tap", async () => {
     await open("/form");
-    await view.pageSession.send("Runtime.removeBinding", { name: BINDING });
-    await view.pageSession.send("Runtime.addBinding", { name: BINDING });
+    await view.pageSession.send("Runtime.removeBinding", { name: view.binding });
+    await view.pageSession.send("Runtime.addBinding", { name: view.binding });
     const request = { kind: "date", inputType: "time", value: "10:00", min: "", max: "" };
-    await view.evaluateJavascript(`${BINDING}(${JSON.stringify(JSON.stringify({ k: "picker", id: 1, request }))}), true`);
+    await view.evaluateJavascript(`${view.binding}(${JSON.stringify(JSON.stringify({ k: "picker", id: 1, request }))}), true`);
     await until(() => bench.log.lines.some((l) => l.includes("a page asked for a picker without a tap")), "the refusal");
     expect(shown).toEqual([]);
   });

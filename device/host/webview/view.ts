@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
 import type { ScreenContext, WebDialogAnswer } from "../../../src/platform/ui.js";
@@ -92,6 +93,12 @@ function originOf(url: string): string {
  * into the component's events with the answers the host gives.
  */
 export class ChromiumWebView implements WebViewController {
+  /**
+   * The name of the view's binding, which the page shell takes and hides at its start. It is
+   * new for each view, so a page cannot lie in wait for it under a name it knows: a frame
+   * scripted only once it was running could otherwise catch the binding with a setter of its own.
+   */
+  readonly binding = `${BINDING}_${randomBytes(12).toString("hex")}`;
   readonly frameSessions = new Map<string, FrameSession>();
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly frameOwners = new Map<string, string>(); // frame id → session id
@@ -169,7 +176,7 @@ export class ChromiumWebView implements WebViewController {
     this.openedBy = options.openedBy ?? null;
     this.decidesFrames = params.decidesFrameNavigations === true;
     this.framesScripted = this.decidesFrames || params.initialUserScripts.some((script) => !script.forMainFrameOnly);
-    this.newDocumentScripts.push(pageShellScript({ binding: BINDING, disableContextMenu: params.settings.disableContextMenu }));
+    this.newDocumentScripts.push(pageShellScript({ binding: this.binding, disableContextMenu: params.settings.disableContextMenu }));
     // Only a popup's first page can find itself in a window whose scripts ran for another document.
     if (options.isPopup) this.newDocumentScripts.push(DOCUMENT_MARK_SCRIPT);
     params.initialUserScripts.forEach((script, index) => {
@@ -279,7 +286,7 @@ export class ChromiumWebView implements WebViewController {
   /** The binding and the scripts of the view, for each new document of a session; a frame's session gets no page-only script. */
   private scriptSession(session: CdpSession, isPage: boolean): Promise<unknown>[] {
     return [
-      session.send("Runtime.addBinding", { name: BINDING }),
+      session.send("Runtime.addBinding", { name: this.binding }),
       ...this.framesScripts(isPage).map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, includeCommandLineAPI: this.hostScripts.has(source) })),
     ];
   }
@@ -364,7 +371,7 @@ export class ChromiumWebView implements WebViewController {
       for (const key of [...this.contexts.keys()]) if (key.startsWith(`${session.id}:`)) this.contexts.delete(key);
     });
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name !== BINDING) return;
+      if (name !== this.binding) return;
       const context = this.contexts.get(`${session.id}:${executionContextId}`);
       if (!context) return;
       this.channel.fromBinding(context, payload);
