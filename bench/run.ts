@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { benchDevice } from "./device.js";
 import { benchDownloads } from "./downloads.js";
 import { benchColdStart } from "./coldStart.js";
+import { benchCliColdStart } from "./cliColdStart.js";
 import { benchMemory } from "./memory.js";
 import { benchWebView } from "./webview.js";
 import { benchQr } from "./qr.js";
@@ -24,6 +25,7 @@ const wanted = (name: string) => only.length === 0 || only.includes(name);
 // Each part prints its figures as they come.
 if (wanted("webview")) await benchWebView(settingsFor);
 if (wanted("cold-start")) await benchColdStart(settingsFor);
+if (wanted("cli-cold-start")) await benchCliColdStart(settingsFor);
 if (wanted("memory")) await benchMemory(settingsFor);
 if (wanted("device")) for (const line of await benchDevice()) console.log(line);
 if (wanted("downloads")) await benchDownloads(settingsFor);
