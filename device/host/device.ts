@@ -1,12 +1,11 @@
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, StartupError, type RunningApp } from "../../src/app/main.js";
 import type { Platform } from "../../src/platform/index.js";
-import type { Log } from "../../src/platform/log.js";
 import type { AppLifecycleState, Brightness, SystemUi, WebDialogAnswer, WebDialogRequest } from "../../src/platform/ui.js";
 import type { RuntimePermission } from "../../src/platform/services.js";
-import { claimDataFolder, wipeDataFolder } from "./dataFolder.js";
+import { claimDataFolder, defaultDataDir, wipeDataFolder } from "./dataFolder.js";
+import { DeviceLog } from "./deviceLog.js";
 import { loadDeployment, type Deployment } from "./deployment.js";
 import { DeviceToolkit } from "./toolkit.js";
 import { ChromiumWebViews } from "./webview/factory.js";
@@ -22,36 +21,10 @@ import {
   DeviceClipboard, DeviceLauncher, DeviceLocation, DeviceStorage, FetchHttpClient, FolderAssets, notOnThisDevice,
 } from "./ports/services.js";
 
-export type Orientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
+export { defaultDataDir } from "./dataFolder.js";
+export { DeviceLog } from "./deviceLog.js";
 
-/** The debug log: kept for the log panel, and printed when asked. */
-export class DeviceLog implements Log {
-  readonly lines: string[] = [];
-  private readonly listeners = new Set<(line: string) => void>();
-  constructor(
-    private readonly echo: ((line: string) => void) | null = null,
-    private readonly terminal: (line: string) => void = (line) => void process.stderr.write(`${line}\n`),
-  ) {}
-  /** Something went wrong: it reaches the terminal whether or not the debug log does, once. */
-  problem(line: string): void {
-    this.debug(line);
-    if (!this.echoes) this.terminal(line);
-  }
-  /** Whether every line already reaches the terminal. */
-  get echoes(): boolean {
-    return this.echo !== null;
-  }
-  debug(line: string): void {
-    this.lines.push(line);
-    if (this.lines.length > 2000) this.lines.shift();
-    this.echo?.(line);
-    for (const l of this.listeners) l(line);
-  }
-  onLine(listener: (line: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
+export type Orientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
 
 /** The system interface as the phone shows it. */
 export class DeviceSystemUi implements SystemUi {
@@ -108,12 +81,6 @@ interface Pending<T> {
 }
 
 let nextPending = 1;
-
-/** The folder an installed app keeps its data in: preferences, Downloads, cache, web view profile. */
-export function defaultDataDir(appPackage: string): string {
-  const base = process.env["XDG_DATA_HOME"] || join(homedir(), ".local", "share");
-  return join(base, "korvane", appPackage.replace(/[^\w.-]/g, "_"));
-}
 
 /**
  * The simulated phone: implements every port for real, runs the app (core and modules) with
