@@ -176,6 +176,16 @@ export interface Cookie {
 }
 
 /** Operations on one live view; every one of them can wait. */
+/** An address that takes exactly one upload of a known size; see `WebViewController.openBlobReceiver`. */
+export interface BlobReceiver {
+  /** Where the page posts the bytes: valid for one upload, of this one file. */
+  readonly url: string;
+  /** Settles once: with the size when every byte is in the file, or with why not. */
+  readonly done: Promise<number>;
+  /** Takes the address back; an upload under way is ended, and `done` fails unless it has settled. */
+  close(): void;
+}
+
 export interface WebViewController {
   loadUrl(request: UrlRequest): Promise<void>;
   loadData(data: string, mimeType?: string, encoding?: string): Promise<void>;
@@ -191,6 +201,11 @@ export interface WebViewController {
   evaluateJavascript(source: string): Promise<unknown>;
   /** Runs `body` as an async function body with named arguments; resolves with its value or its error. */
   callAsyncJavaScript(body: string, args?: Readonly<Record<string, unknown>>): Promise<{ readonly value?: unknown; readonly error?: string }>;
+  /**
+   * A one-time address the page can send one blob's bytes to, written into `path` as they come.
+   * A platform without one leaves it out, and blobs are read in slices instead.
+   */
+  openBlobReceiver?(path: string, size: number, onProgress: (received: number) => void): Promise<BlobReceiver>;
   clearAllCache(): Promise<void>;
   addJavaScriptHandler(name: string, handler: (args: readonly unknown[]) => unknown): void;
   addWebMessageListener(objectName: string, allowedOriginRules: readonly string[], onMessage: (message: WebMessage) => void): Promise<void>;

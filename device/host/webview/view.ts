@@ -2,7 +2,7 @@ import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
 import type { ScreenContext, WebDialogRequest } from "../../../src/platform/ui.js";
 import {
-  type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest, type UserScript,
+  type BlobReceiver, type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest, type UserScript,
   type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
 } from "../../../src/platform/webview.js";
 import { isCancel, resourceErrorKind } from "./netErrors.js";
@@ -13,6 +13,7 @@ import { HistoryRecord } from "./historyRecord.js";
 import { BINDING, BridgeChannel, type PageContext } from "./bridgeChannel.js";
 import { guessFileName, isShownInline, ViewDownloads } from "./downloads.js";
 import { pickerRequest } from "./pickers.js";
+import { openBlobReceiver } from "./blobTransfer.js";
 
 export { BINDING, ruleAdmits } from "./bridgeChannel.js";
 export { guessFileName } from "./downloads.js";
@@ -1016,6 +1017,10 @@ export class ChromiumWebView implements WebViewController {
       return { error: String(description) };
     }
     return { value: result.result.value };
+  }
+
+  openBlobReceiver(path: string, size: number, onProgress: (received: number) => void): Promise<BlobReceiver> {
+    return openBlobReceiver(path, size, onProgress);
   }
 
   async clearAllCache(): Promise<void> {

@@ -44,5 +44,19 @@ return await new Promise(function (resolve, reject) {
   reader.readAsDataURL(blob.slice(start, end));
 });`;
 
+/**
+ * Arguments `id`, `address`; the page posts the whole blob once to the device's one-time
+ * address. Without reading the answer (`no-cors`): the device, not the page, says whether every
+ * byte arrived. A page whose policy forbids the request fails it, and the slices are the way.
+ */
+export const BLOB_UPLOAD_SCRIPT = `const blob = ${STORE}.get(id);
+if (!blob) throw new Error("The blob being read is no longer open");
+// (A no-cors request may not say how to treat redirects; the device's address never redirects.)
+await fetch(address, {
+  method: "POST", body: blob.slice(0, blob.size, ""), mode: "no-cors", credentials: "omit",
+  cache: "no-store", referrerPolicy: "no-referrer",
+});
+return true;`;
+
 /** Argument `id`; lets the page drop the blob. */
 export const BLOB_CLOSE_SCRIPT = `${STORE}.delete(id); return true;`;
