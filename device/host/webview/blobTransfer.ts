@@ -6,7 +6,6 @@ import { randomBytes } from "node:crypto";
 import { open, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { BlobReceiver } from "../../../src/platform/webview.js";
 
@@ -121,21 +120,28 @@ class BlobTransferServer {
   private async receive(req: IncomingMessage, entry: Pending): Promise<number> {
     let received = 0;
     let reportedAt = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        received += chunk.length;
-        if (received > entry.size) return callback(new Error(`the page sent more than the blob's ${entry.size} bytes`));
-        const now = performance.now();
-        if (now - reportedAt >= PROGRESS_EVERY_MS) {
-          reportedAt = now;
-          entry.onProgress(received);
-        }
-        callback(null, chunk);
-      },
-    });
+    let tooMuch: Error | undefined;
     const file = await open(entry.path, "w");
+    // Counted as the pieces pass on their way to the file, not copied through a stream of its own.
+    req.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > entry.size) {
+        tooMuch ??= new Error(`the page sent more than the blob's ${entry.size} bytes`);
+        req.destroy(tooMuch);
+        return;
+      }
+      const now = performance.now();
+      if (now - reportedAt >= PROGRESS_EVERY_MS) {
+        reportedAt = now;
+        entry.onProgress(received);
+      }
+    });
     try {
-      await pipeline(req, counter, file.createWriteStream({ highWaterMark: 4 * 1024 * 1024 }));
+      try {
+        await pipeline(req, file.createWriteStream({ highWaterMark: 4 * 1024 * 1024 }));
+      } catch (error) {
+        throw tooMuch ?? error;
+      }
       if (received !== entry.size) throw new Error(`the page sent ${received} of the blob's ${entry.size} bytes`);
       entry.onProgress(received);
       return received;
