@@ -133,16 +133,19 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
       }
     }
   };
+  let listening: Promise<string> | undefined;
   try {
     site = await serveSite(join(appDir, "site"), appUrl, { log: device.log, ...problems });
     // The app starts while the screen begins to listen: its first page needs the site, not the screen.
-    const listening = screen.listen(options.port ?? 0);
+    listening = screen.listen(options.port ?? 0);
     listening.catch(() => {});
     const starting = device.startApp();
     starting.catch(() => {});
     const [url] = await Promise.all([listening, starting]);
     return { device, screen, url, failed, stop };
   } catch (error) {
+    // A screen still starting to listen is let finish first: closed before, it would listen after.
+    await listening?.catch(() => {});
     await stop();
     throw error;
   }
