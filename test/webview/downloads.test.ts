@@ -113,28 +113,45 @@ describe("the one-time upload address", () => {
     const receiver = await openBlobReceiver(path, body.length, () => {});
     const other = await openBlobReceiver(join(dir, "other.bin"), 10, () => {});
     try {
-      const token = new URL(receiver.url).pathname.split("/").at(-1)!;
+      const token = new URL(receiver.parts[0]!.url).pathname.split("/").at(-1)!;
       expect(token).toMatch(/^[0-9a-f]{64}$/);
       const refused = {
-        "another token": await send(receiver.url, { body, path: `/blob/${"0".repeat(64)}` }),
-        "the token of another download": await send(receiver.url, { body, path: new URL(other.url).pathname }),
-        "a GET": await send(receiver.url, { method: "GET" }),
-        "an OPTIONS": await send(receiver.url, { method: "OPTIONS" }),
-        "another host name for this machine": await send(receiver.url, { body, host: `localhost:${new URL(receiver.url).port}` }),
-        "a declared size that is not the blob's": await send(receiver.url, { body: Buffer.concat([body, body]) }),
+        "another token": await send(receiver.parts[0]!.url, { body, path: `/blob/${"0".repeat(64)}` }),
+        "the token of another download": await send(receiver.parts[0]!.url, { body, path: new URL(other.parts[0]!.url).pathname }),
+        "a GET": await send(receiver.parts[0]!.url, { method: "GET" }),
+        "an OPTIONS": await send(receiver.parts[0]!.url, { method: "OPTIONS" }),
+        "another host name for this machine": await send(receiver.parts[0]!.url, { body, host: `localhost:${new URL(receiver.parts[0]!.url).port}` }),
+        "a declared size that is not the blob's": await send(receiver.parts[0]!.url, { body: Buffer.concat([body, body]) }),
       };
       expect(refused).toEqual({
         "another token": 404, "the token of another download": 413, "a GET": 405, "an OPTIONS": 405,
         "another host name for this machine": 421, "a declared size that is not the blob's": 413,
       });
       // None of those spent the address: the one right upload still goes in, once.
-      expect(await send(receiver.url, { body })).toBe(204);
+      expect(await send(receiver.parts[0]!.url, { body })).toBe(204);
       expect(await receiver.done).toBe(body.length);
       expect(readFileSync(path).equals(body)).toBe(true);
-      expect(await send(receiver.url, { body })).toBe(404);
+      expect(await send(receiver.parts[0]!.url, { body })).toBe(404);
     } finally {
       receiver.close();
       other.close();
+    }
+  });
+
+  it("takes a large blob in parts side by side, each at its place, and the file is whole once every part is in", async () => {
+    const body = Buffer.from(pattern(9 * 1024 * 1024 + 3));
+    const path = join(dir, "parts.bin");
+    const receiver = await openBlobReceiver(path, body.length, () => {});
+    try {
+      expect(receiver.parts.length).toBeGreaterThan(1);
+      expect(receiver.parts.map((p) => [p.start, p.end]).flat()).toEqual([0, ...receiver.parts.slice(1).flatMap((p) => [p.start, p.start]), body.length]);
+      // Out of order, as side-by-side requests may come.
+      const statuses = await Promise.all([...receiver.parts].reverse().map((p) => send(p.url, { body: body.subarray(p.start, p.end) })));
+      expect(statuses.every((s) => s === 204)).toBe(true);
+      expect(await receiver.done).toBe(body.length);
+      expect(readFileSync(path).equals(body)).toBe(true);
+    } finally {
+      receiver.close();
     }
   });
 
@@ -145,7 +162,7 @@ describe("the one-time upload address", () => {
     const path = join(dir, "bounded.bin");
     const receiver = await openBlobReceiver(path, 1000, () => {});
     try {
-      const status = await send(receiver.url, { body, chunked });
+      const status = await send(receiver.parts[0]!.url, { body, chunked });
       await expect(receiver.done).rejects.toThrow(/the page sent (more than the blob's 1000 bytes|10 of the blob's 1000 bytes)/);
       expect([400, -1]).toContain(status);
       expect(readdirSync(dir)).not.toContain("bounded.bin");
@@ -158,7 +175,7 @@ describe("the one-time upload address", () => {
     const receiver = await openBlobReceiver(join(dir, "closed.bin"), 10, () => {});
     receiver.close();
     await expect(receiver.done).rejects.toThrow(/closed before the upload ended/);
-    expect(await send(receiver.url, { body: Buffer.alloc(10) })).toBeOneOf([404, -1]);
+    expect(await send(receiver.parts[0]!.url, { body: Buffer.alloc(10) })).toBeOneOf([404, -1]);
   });
 });
 

@@ -250,7 +250,7 @@ export class CustomFileDownloader {
   }
 
   /**
-   * The page's open blob sent in one upload to the platform's one-time address, when it has one:
+   * The page's open blob sent once, in parts side by side, to the platform's one-time addresses, when it has them:
    * true once every byte is in `path`. False when the page could not send it (its content policy
    * may forbid the request): then it is read in slices, as without the address.
    */
@@ -267,7 +267,7 @@ export class CustomFileDownloader {
     const stopListening = this.cancelHandle.onCancel(() => receiver.close());
     try {
       this.setStatus({ received: 0, total: size, fileUri: "" });
-      const sent = await controller.callAsyncJavaScript(BLOB_UPLOAD_SCRIPT, { id, address: receiver.url });
+      const sent = await controller.callAsyncJavaScript(BLOB_UPLOAD_SCRIPT, { id, parts: receiver.parts.map(({ url, start, end }) => ({ url, start, end })) });
       this.cancelHandle.check();
       // The device answers the page only once every byte is written: by now the upload has ended.
       receiver.close();

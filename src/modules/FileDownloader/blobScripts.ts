@@ -45,17 +45,20 @@ return await new Promise(function (resolve, reject) {
 });`;
 
 /**
- * Arguments `id`, `address`; the page posts the whole blob once to the device's one-time
- * address. Without reading the answer (`no-cors`): the device, not the page, says whether every
- * byte arrived. A page whose policy forbids the request fails it, and the slices are the way.
+ * Arguments `id`, `parts` (each { url, start, end }); the page posts each part of the blob once
+ * to its one-time address, side by side. Without reading the answers (`no-cors`): the device, not
+ * the page, says whether every byte arrived. A page whose policy forbids the requests fails
+ * them, and the slices are the way. (A no-cors request may not say how to treat redirects; the
+ * device's addresses never redirect.)
  */
 export const BLOB_UPLOAD_SCRIPT = `const blob = ${STORE}.get(id);
 if (!blob) throw new Error("The blob being read is no longer open");
-// (A no-cors request may not say how to treat redirects; the device's address never redirects.)
-await fetch(address, {
-  method: "POST", body: blob.slice(0, blob.size, ""), mode: "no-cors", credentials: "omit",
-  cache: "no-store", referrerPolicy: "no-referrer",
-});
+await Promise.all(parts.map(function (part) {
+  return fetch(part.url, {
+    method: "POST", body: blob.slice(part.start, part.end, ""), mode: "no-cors", credentials: "omit",
+    cache: "no-store", referrerPolicy: "no-referrer",
+  });
+}));
 return true;`;
 
 /** Argument `id`; lets the page drop the blob. */
