@@ -20,7 +20,7 @@ const GIB = 1024 * MB;
 const BLOB_BYTES = 200 * MB;
 
 /** A loopback server in a process of its own, so that serving does not share the downloader's loop. */
-async function byteServer(): Promise<{ url: string; stop: () => void }> {
+export async function byteServer(): Promise<{ url: string; stop: () => void }> {
   const source = `
     const http = require("node:http");
     const piece = Buffer.alloc(1024 * 1024, 0x5a);
@@ -48,7 +48,7 @@ async function byteServer(): Promise<{ url: string; stop: () => void }> {
 }
 
 /** The largest resident size while `work` runs, sampled every 25 ms, above the size before it. */
-async function rssGrowth<T>(work: () => Promise<T>): Promise<{ result: T; growth: number; ms: number }> {
+export async function rssGrowth<T>(work: () => Promise<T>): Promise<{ result: T; growth: number; ms: number }> {
   collectGarbage();
   const before = process.memoryUsage.rss();
   let peak = before;

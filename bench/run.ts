@@ -6,7 +6,9 @@ import type { SettingsDocument } from "../src/core/settings/document.js";
 import type { SettingsFor } from "./app.js";
 import { benchDevice } from "./device.js";
 import { benchDownloads } from "./downloads.js";
+import { benchDiskSpeed } from "./diskSpeed.js";
 import { benchColdStart } from "./coldStart.js";
+import { benchCliColdStart } from "./cliColdStart.js";
 import { benchMemory } from "./memory.js";
 import { benchNavigation, benchWebView } from "./webview.js";
 import { benchQr } from "./qr.js";
@@ -30,9 +32,11 @@ const parts: readonly (readonly [string, () => Promise<unknown>])[] = [
   ["webview", () => benchWebView(settingsFor)],
   ["navigation", () => benchNavigation(settingsFor)],
   ["cold-start", () => benchColdStart(settingsFor)],
+  ["cli-cold-start", () => benchCliColdStart(settingsFor)],
   ["memory", () => benchMemory(settingsFor)],
   ["device", () => benchDevice()],
   ["downloads", () => benchDownloads(settingsFor)],
+  ["disk-speed", () => benchDiskSpeed(settingsFor)],
   ["qr", () => benchQr(settingsFor)],
 ];
 

@@ -1,5 +1,4 @@
 import type { Readable, Writable } from "node:stream";
-import { WebSocket } from "ws";
 
 type Listener = (params: any, sessionId: string | undefined) => void;
 
@@ -32,7 +31,9 @@ export class CdpConnection {
 
   private constructor() {}
 
-  static connect(url: string): Promise<CdpConnection> {
+  static async connect(url: string): Promise<CdpConnection> {
+    // Only a browser reached over a port needs a WebSocket: the device's own is on a pipe.
+    const { WebSocket } = await import("ws");
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
       socket.once("open", () => {

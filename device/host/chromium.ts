@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, readFileSync, statfsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -62,6 +62,28 @@ function wrapperFlags(): string[] {
   }
 }
 
+/** A real Chromium names itself at once; a program that does not is not one. */
+const VERSION_WAIT_MS = 10_000;
+
+/**
+ * Makes sure the executable is a Chromium before the device relies on it: anything else would
+ * only be noticed when the browser gives no answer, long after the start.
+ */
+export async function checkChromium(executable: string): Promise<void> {
+  const binary = realChromium(executable);
+  const answer = await new Promise<{ stdout: string; error: (Error & { killed?: boolean; code?: unknown }) | null }>((resolve) => {
+    execFile(binary, ["--version"], { timeout: VERSION_WAIT_MS, encoding: "utf8" }, (error, stdout) => resolve({ stdout, error }));
+  });
+  const said = answer.stdout.trim().split("\n")[0]?.slice(0, 200) ?? "";
+  if (/\bChrom(e|ium)\b/.test(said)) return;
+  const why = answer.error?.killed
+    ? `it did not answer --version within ${VERSION_WAIT_MS / 1000} s`
+    : said
+      ? `asked for its version it answered ${JSON.stringify(said)}`
+      : `asked for its version it printed nothing${answer.error ? ` (${answer.error.message.split("\n")[0]})` : ""}`;
+  throw new Error(`${executable} is not Chromium: ${why}. Pass a Chromium executable with --chromium or KORVANE_CHROMIUM, or install Debian's chromium.`);
+}
+
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
@@ -111,15 +133,24 @@ export const QUIET_FLAGS = [
   "--use-mock-keychain",
 ];
 
-/**
- * Starts the browser with the protocol on a pipe pair (fds 3 and 4) rather than a port: no
- * other local process can reach the profile's browser, and when this process ends for any
- * reason (kill -9 included) the pipe closes and Chromium quits with it, releasing the profile.
- */
-export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+/** A browser process just spawned, before anyone has waited for it. */
+interface Spawned {
+  /** The executable, its arguments and its PATH: two launches with the same key start the same browser. */
+  readonly key: string;
+  readonly child: ChildProcess;
+  readonly connection: CdpConnection;
+  /** The browser's answer to its first command; sent at once, so it waits in the pipe. */
+  readonly version: Promise<{ product: string }>;
+  /** The end of its standard error, for the reason it gives when it fails. */
+  seen(): string;
+  /** Set when the process could not be started at all. */
+  failed?: Error;
+}
+
+/** The command line a launch with these options runs. */
+function commandOf(options: LaunchOptions): { executable: string; args: string[]; env: NodeJS.ProcessEnv; key: string } {
   const given = findChromium(options.executable);
   const executable = realChromium(given);
-  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 }); // the logged-in profile: nobody else may read it
   const args = [
     ...(options.headless === false ? [] : ["--headless=new"]),
     "--remote-debugging-pipe",
@@ -132,7 +163,14 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     ...(options.extraArgs ?? []),
     "about:blank",
   ];
-  const env = options.pathFirst?.length ? { ...process.env, PATH: [...options.pathFirst, process.env["PATH"] ?? ""].join(delimiter) } : process.env;
+  const pathFirst = options.pathFirst ?? [];
+  const env = pathFirst.length ? { ...process.env, PATH: [...pathFirst, process.env["PATH"] ?? ""].join(delimiter) } : process.env;
+  return { executable, args, env, key: JSON.stringify([executable, args, pathFirst]) };
+}
+
+function spawnChromium(options: LaunchOptions): Spawned {
+  const { executable, args, env, key } = commandOf(options);
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 }); // the logged-in profile: nobody else may read it
   // Its own process group: when the browser ends, its helpers (renderers, the network and storage
   // services) are ended with it instead of writing into the profile for seconds afterwards.
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env, detached: true });
@@ -141,6 +179,75 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     seen = (seen + chunk.toString()).slice(-4000);
   });
   const connection = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const version = connection.send<{ product: string }>("Browser.getVersion");
+  version.catch(() => {});
+  const spawned: Spawned = { key, child, connection, version, seen: () => seen };
+  child.once("error", (error) => void (spawned.failed = error));
+  return spawned;
+}
+
+/** Browsers started ahead of their first use, by profile: a profile is only ever one browser's. */
+const ahead = new Map<string, Spawned>();
+
+export interface BrowserAhead {
+  readonly pid: number | undefined;
+  /** Ends the browser if no launch took it; a taken one belongs to whoever took it. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Starts the browser `launchChromium` will be asked for with these same options, so that its
+ * start overlaps whatever the caller does meanwhile (loading the rest of the program). The next
+ * launch on this profile takes it if it asks for the same command line and the browser still
+ * runs; a launch that asks for another one ends it first, and nothing is lost but the time.
+ */
+export function launchChromiumAhead(options: LaunchOptions): BrowserAhead {
+  const earlier = ahead.get(options.userDataDir);
+  if (earlier) throw new Error(`a browser is already starting ahead on ${options.userDataDir}`);
+  const spawned = spawnChromium(options);
+  ahead.set(options.userDataDir, spawned);
+  return {
+    pid: spawned.child.pid,
+    async discard() {
+      if (ahead.get(options.userDataDir) !== spawned) return;
+      ahead.delete(options.userDataDir);
+      await endSpawned(spawned);
+    },
+  };
+}
+
+/** Ends a spawned browser nobody took, and waits until its group is gone (it holds the profile until then). */
+async function endSpawned(spawned: Spawned): Promise<void> {
+  const { child, connection } = spawned;
+  if (child.pid !== undefined && !spawned.failed && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGKILL");
+    await exited;
+  }
+  connection.close();
+  endGroup(child);
+  await groupGone(child);
+}
+
+/** The browser started ahead for these options, if there is one that is still alive and the same. */
+async function takeAhead(options: LaunchOptions): Promise<Spawned | undefined> {
+  const spawned = ahead.get(options.userDataDir);
+  if (!spawned) return undefined;
+  ahead.delete(options.userDataDir);
+  const alive = !spawned.failed && spawned.child.exitCode === null && spawned.child.signalCode === null && !spawned.connection.closed;
+  if (alive && spawned.key === commandOf(options).key) return spawned;
+  await endSpawned(spawned);
+  return undefined;
+}
+
+/**
+ * Starts the browser with the protocol on a pipe pair (fds 3 and 4) rather than a port: no
+ * other local process can reach the profile's browser, and when this process ends for any
+ * reason (kill -9 included) the pipe closes and Chromium quits with it, releasing the profile.
+ */
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  const spawned = (await takeAhead(options)) ?? spawnChromium(options);
+  const { child, connection } = spawned;
   try {
     options.onConnection?.(connection);
   } catch (error) {
@@ -149,16 +256,16 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   }
   const gone = new Promise<never>((_, reject) => {
     child.once("error", reject);
-    child.once("exit", (code, signal) => reject(new Error(`Chromium exited (${signal ?? code}) before it was ready:\n${seen.slice(-2000)}`)));
+    child.once("exit", (code, signal) => reject(new Error(`Chromium exited (${signal ?? code}) before it was ready:\n${spawned.seen().slice(-2000)}`)));
   });
   gone.catch(() => {});
   let timer: NodeJS.Timeout | undefined;
   const slow = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Chromium did not start within 30 s:\n${seen.slice(-2000)}`)), 30_000);
+    timer = setTimeout(() => reject(new Error(`Chromium did not start within 30 s:\n${spawned.seen().slice(-2000)}`)), 30_000);
   });
   let product: string;
   try {
-    ({ product } = await Promise.race([connection.send<{ product: string }>("Browser.getVersion"), gone, slow]));
+    ({ product } = await Promise.race([spawned.version, gone, slow]));
   } catch (error) {
     // A browser that ends at once breaks the pipe before its exit is seen; the exit says why.
     const ended = await Promise.race([gone.catch((exit: Error) => exit), new Promise<null>((r) => setTimeout(r, 1000, null))]);

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { formatProblems, SettingsError } from "../../src/core/settings/validate.js";
-import { loadSettingsDocument, settingsJsonSchema } from "../../src/app/settingsSchema.js";
 import { projectRoot } from "./projectRoot.js";
-import { RUN_USAGE, runCommand } from "./run.js";
+
+// Each command loads what it needs when it runs: `run` must not wait for the settings checker's
+// schema, nor `validate` for the device, before its first step.
 
 const USAGE = `usage:
   korvane run <app folder> [options]   run the app on the simulated phone (korvane run --help)
@@ -40,6 +40,9 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         err(missing ? `${file} is not an app folder: it has no assets/settings.json` : `${path}: cannot read: ${(error as Error).message}`);
         return 1;
       }
+      const [{ formatProblems, SettingsError }, { loadSettingsDocument }] = await Promise.all([
+        import("../../src/core/settings/validate.js"), import("../../src/app/settingsSchema.js"),
+      ]);
       try {
         const { warnings } = loadSettingsDocument(bytes, path);
         for (const w of warnings) out(`warning: ${formatProblems([w])}`);
@@ -52,20 +55,24 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         return 1;
       }
     }
-    case "run":
+    case "run": {
+      const { RUN_USAGE, runCommand } = await import("./run.js");
       if (rest.includes("--help") || rest.includes("-h")) {
         out(RUN_USAGE);
         return 0;
       }
       return runCommand(rest, out, err);
+    }
     case "--version":
     case "-V":
     case "version":
       out(String(JSON.parse(readFileSync(join(projectRoot(), "package.json"), "utf8")).version));
       return 0;
-    case "schema":
+    case "schema": {
+      const { settingsJsonSchema } = await import("../../src/app/settingsSchema.js");
       out(JSON.stringify(settingsJsonSchema(), null, 2));
       return 0;
+    }
     case undefined:
     case "help":
     case "--help":

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 
 /**
@@ -258,3 +259,8 @@ function inUse(dir: string, path: string, pid: number): Error {
   );
 }
 
+/** The folder an installed app keeps its data in: preferences, Downloads, cache, web view profile. */
+export function defaultDataDir(appPackage: string): string {
+  const base = process.env["XDG_DATA_HOME"] || join(homedir(), ".local", "share");
+  return join(base, "korvane", appPackage.replace(/[^\w.-]/g, "_"));
+}

@@ -1,14 +1,11 @@
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, StartupError, type RunningApp } from "../../src/app/main.js";
 import type { Platform } from "../../src/platform/index.js";
 import type { AppLifecycleState, Brightness, SystemUi, WebDialogAnswer, WebDialogRequest } from "../../src/platform/ui.js";
 import type { RuntimePermission } from "../../src/platform/services.js";
-import { claimDataFolder, wipeDataFolder } from "./dataFolder.js";
+import { claimDataFolder, defaultDataDir, wipeDataFolder } from "./dataFolder.js";
 import { DeviceLog } from "./deviceLog.js";
-
-export { DeviceLog } from "./deviceLog.js";
 import { loadDeployment, type Deployment } from "./deployment.js";
 import { DeviceToolkit } from "./toolkit.js";
 import { AppWebViews } from "./appWebViews.js";
@@ -24,6 +21,9 @@ import { biometricsOf } from "./ports/biometrics.js";
 import {
   DeviceClipboard, DeviceLauncher, DeviceLocation, DeviceStorage, FetchHttpClient, FolderAssets, notOnThisDevice,
 } from "./ports/services.js";
+
+export { defaultDataDir } from "./dataFolder.js";
+export { DeviceLog } from "./deviceLog.js";
 
 export type Orientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
 
@@ -87,12 +87,6 @@ let nextPending = 1;
 
 /** How long a stop waits for the lifecycle step in turn (its browser is already closed by then). */
 const STEP_WAIT_MS = 5000;
-
-/** The folder an installed app keeps its data in: preferences, Downloads, cache, web view profile. */
-export function defaultDataDir(appPackage: string): string {
-  const base = process.env["XDG_DATA_HOME"] || join(homedir(), ".local", "share");
-  return join(base, "korvane", appPackage.replace(/[^\w.-]/g, "_"));
-}
 
 /**
  * The simulated phone: implements every port for real, runs the app (core and modules) with

@@ -1,33 +1,9 @@
-import { execFile } from "node:child_process";
 import { unavailableModules } from "../../src/modules/index.js";
 import type { Platform } from "../../src/platform/index.js";
-import { realChromium } from "./chromium.js";
 import type { Device, DeviceLog } from "./device.js";
 import { isNotOnThisDevice } from "./ports/services.js";
 import type { ChromiumWebView } from "./webview/view.js";
 import { isCancel } from "./webview/netErrors.js";
-
-/** A real Chromium names itself at once; a program that does not is not one. */
-const VERSION_WAIT_MS = 10_000;
-
-/**
- * Makes sure the executable is a Chromium before the device relies on it: anything else would
- * only be noticed when the browser gives no answer, long after the start.
- */
-export async function checkChromium(executable: string): Promise<void> {
-  const binary = realChromium(executable);
-  const answer = await new Promise<{ stdout: string; error: (Error & { killed?: boolean; code?: unknown }) | null }>((resolve) => {
-    execFile(binary, ["--version"], { timeout: VERSION_WAIT_MS, encoding: "utf8" }, (error, stdout) => resolve({ stdout, error }));
-  });
-  const said = answer.stdout.trim().split("\n")[0]?.slice(0, 200) ?? "";
-  if (/\bChrom(e|ium)\b/.test(said)) return;
-  const why = answer.error?.killed
-    ? `it did not answer --version within ${VERSION_WAIT_MS / 1000} s`
-    : said
-      ? `asked for its version it answered ${JSON.stringify(said)}`
-      : `asked for its version it printed nothing${answer.error ? ` (${answer.error.message.split("\n")[0]})` : ""}`;
-  throw new Error(`${executable} is not Chromium: ${why}. Pass a Chromium executable with --chromium or KORVANE_CHROMIUM, or install Debian's chromium.`);
-}
 
 /** One line naming the switched-on sections this device cannot run yet, or null when there are none. */
 export function unavailableLine(device: Device): string | null {

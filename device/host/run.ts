@@ -2,13 +2,20 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Server } from "node:http";
-import { StartupError } from "../../src/app/main.js";
-import { findChromium, QUIET_FLAGS } from "./chromium.js";
-import { lockDataFolder } from "./dataFolder.js";
-import { Device, DeviceLog, defaultDataDir } from "./device.js";
-import { ScreenServer } from "./screenServer.js";
-import { serveSite } from "./staticSite.js";
-import { checkChromium, unavailableLine, watchProblems } from "./problems.js";
+import { checkChromium, findChromium, launchChromiumAhead, QUIET_FLAGS, type BrowserAhead } from "./chromium.js";
+import { defaultDataDir, lockDataFolder, wipeDataFolder } from "./dataFolder.js";
+import type { Device } from "./device.js";
+import { DeviceLog } from "./deviceLog.js";
+import type { ScreenServer } from "./screenServer.js";
+import { browserLaunchOptions, expectedBrowserSettings } from "./webview/browserLaunch.js";
+
+/**
+ * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
+ * while the browser starts rather than before it, which would keep the browser waiting for them.
+ */
+function loadDevice() {
+  return Promise.all([import("./device.js"), import("./screenServer.js"), import("./staticSite.js"), import("./problems.js")]);
+}
 
 export interface RunOptions {
   appDir: string;
@@ -64,13 +71,13 @@ export interface RunningDevice {
   stop(): Promise<void>;
 }
 
-/** The package name and start address as the folder's settings give them, before any check. */
-function peekSettings(appDir: string): { appPackage: string; appUrl: string } {
+/** The package name and start address as the folder's settings give them, before any check, and the document itself. */
+function peekSettings(appDir: string): { appPackage: string; appUrl: string; document: unknown } {
   try {
     const doc = JSON.parse(readFileSync(join(appDir, "assets", "settings.json"), "utf8"));
-    return { appPackage: String(doc?.build_config?.app_package ?? "app"), appUrl: String(doc?.app_url ?? "") };
+    return { appPackage: String(doc?.build_config?.app_package ?? "app"), appUrl: String(doc?.app_url ?? ""), document: doc };
   } catch {
-    return { appPackage: "app", appUrl: "" };
+    return { appPackage: "app", appUrl: "", document: null };
   }
 }
 
@@ -78,18 +85,34 @@ function peekSettings(appDir: string): { appPackage: string; appUrl: string } {
 export async function startDevice(options: RunOptions, log = new DeviceLog(options.verbose ? (line) => process.stderr.write(`${line}\n`) : null)): Promise<RunningDevice> {
   const appDir = resolve(options.appDir);
   if (!existsSync(join(appDir, "assets", "settings.json"))) throw new Error(`${appDir} is not an app folder: it has no assets/settings.json`);
-  // A missing browser, or a program that is not one, is said before anything starts.
-  await checkChromium(findChromium(options.chromium));
-  const { appPackage, appUrl } = peekSettings(appDir);
+  // A missing browser is said before anything starts.
+  const executable = findChromium(options.chromium);
+  const loading = loadDevice();
+  loading.catch(() => {});
+  const { appPackage, appUrl, document } = peekSettings(appDir);
   const dataDir = resolve(options.dataDir ?? defaultDataDir(appPackage));
   const lock = lockDataFolder(dataDir);
+  let ahead: BrowserAhead | undefined;
   let device: Device;
+  let modules: Awaited<ReturnType<typeof loadDevice>>;
   try {
-    device = new Device({ appDir, dataDir, chromium: options.chromium, fresh: options.fresh, log }, appPackage);
+    // Emptied here rather than by the device: the browser starting ahead already uses the profile.
+    if (options.fresh) wipeDataFolder(dataDir);
+    // A program that is not Chromium is told while the browser starts, and ended: its answer to
+    // --version comes long before the rest is loaded, so the check costs the start nothing.
+    const checked = checkChromium(executable);
+    checked.catch(() => {});
+    // The device writes the camera scene before the app can open a page: the browser is started knowing it.
+    ahead = launchChromiumAhead(browserLaunchOptions({ dataDir, executable: options.chromium, log }, expectedBrowserSettings(document), true));
+    await checked;
+    modules = await loading;
+    device = new modules[0].Device({ appDir, dataDir, chromium: options.chromium, log }, appPackage);
   } catch (error) {
+    await ahead?.discard();
     lock.release();
     throw error;
   }
+  const [, { ScreenServer }, { serveSite }, { watchProblems }] = modules;
   const failed = watchProblems(device, log);
   let site: Server | null = null;
   // With --verbose the debug log is on the terminal already: problems are not printed twice.
@@ -98,6 +121,8 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
   // Whatever fails in stopping the app, the ports are given back: a device run again would find them taken.
   const stop = async () => {
     try {
+      // A browser started ahead that the app never took goes too.
+      await ahead?.discard();
       await device.stop();
     } finally {
       lock.release();
@@ -108,12 +133,19 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
       }
     }
   };
+  let listening: Promise<string> | undefined;
   try {
     site = await serveSite(join(appDir, "site"), appUrl, { log: device.log, ...problems });
-    const url = await screen.listen(options.port ?? 0);
-    await device.startApp();
+    // The app starts while the screen begins to listen: its first page needs the site, not the screen.
+    listening = screen.listen(options.port ?? 0);
+    listening.catch(() => {});
+    const starting = device.startApp();
+    starting.catch(() => {});
+    const [url] = await Promise.all([listening, starting]);
     return { device, screen, url, failed, stop };
   } catch (error) {
+    // A screen still starting to listen is let finish first: closed before, it would listen after.
+    await listening?.catch(() => {});
     await stop();
     throw error;
   }
@@ -134,11 +166,13 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   try {
     running = await startDevice(options, log);
   } catch (error) {
+    const { StartupError } = await import("../../src/app/main.js");
     err(error instanceof StartupError ? `the app did not start:\n${error.message}` : (error as Error).message);
     return 1;
   }
   out(`Korvane device for ${running.device.appPackageName}: ${running.url}`);
   out(`data folder: ${running.device.dataDir}`);
+  const { unavailableLine } = await import("./problems.js");
   const unavailable = unavailableLine(running.device);
   if (unavailable) log.problem(unavailable);
   let window: ChildProcess | undefined;

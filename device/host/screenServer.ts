@@ -3,7 +3,7 @@ import { cameraPanel } from "./ports/scanner.js";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, dirname, join } from "node:path";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { RuntimePermission } from "../../src/platform/services.js";
 import { appIcon } from "./appIcon.js";
 import { API_LEVELS, type Device } from "./device.js";
@@ -143,6 +143,8 @@ export class ScreenServer {
   }
 
   async listen(port = 0): Promise<string> {
+    // The socket library is loaded when the screen is served, not with the device.
+    const { WebSocketServer } = await import("ws");
     const server = (this.server = createServer((req, res) => this.serve(req, res)));
     const wss = (this.wss = new WebSocketServer({
       server,

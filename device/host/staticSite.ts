@@ -1,10 +1,15 @@
 import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
-import send from "send";
+import { createRequire } from "node:module";
+import type Send from "send";
 import type { Log } from "../../src/platform/log.js";
 import { logLine } from "./deviceLog.js";
 import { LOOPBACK_NAMES, loopbackHost } from "./loopback.js";
+
+// Loaded at the first request served, not with the device.
+let sendModule: typeof Send | undefined;
+const send: typeof Send = ((...args: Parameters<typeof Send>) => (sendModule ??= createRequire(import.meta.url)("send") as typeof Send)(...args)) as typeof Send;
 
 /** Where a server's problems go: the device's debug log, and the terminal. */
 export interface Reporting {

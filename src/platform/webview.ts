@@ -186,6 +186,19 @@ export interface Cookie {
 }
 
 /** Operations on one live view; every one of them can wait. */
+/** Addresses that each take exactly one upload of a known part of a blob; see `WebViewController.openBlobReceiver`. */
+export interface BlobReceiver {
+  /**
+   * Where the page posts the bytes from `start` up to `end` of the blob, each part to its own
+   * address (they may go side by side): each valid for one upload, of that part of this one file.
+   */
+  readonly parts: readonly { readonly url: string; readonly start: number; readonly end: number }[];
+  /** Settles once: with the size when every byte is in the file, or with why not. */
+  readonly done: Promise<number>;
+  /** Takes the address back; an upload under way is ended, and `done` fails unless it has settled. */
+  close(): void;
+}
+
 export interface WebViewController {
   loadUrl(request: UrlRequest): Promise<void>;
   loadData(data: string, mimeType?: string, encoding?: string): Promise<void>;
@@ -201,6 +214,11 @@ export interface WebViewController {
   evaluateJavascript(source: string): Promise<unknown>;
   /** Runs `body` as an async function body with named arguments; resolves with its value or its error. */
   callAsyncJavaScript(body: string, args?: Readonly<Record<string, unknown>>): Promise<{ readonly value?: unknown; readonly error?: string }>;
+  /**
+   * One-time addresses the page can send one blob's bytes to, written into `path` as they come.
+   * A platform without one leaves it out, and blobs are read in slices instead.
+   */
+  openBlobReceiver?(path: string, size: number, onProgress: (received: number) => void): Promise<BlobReceiver>;
   clearAllCache(): Promise<void>;
   addJavaScriptHandler(name: string, handler: (args: readonly unknown[]) => unknown): void;
   addWebMessageListener(objectName: string, allowedOriginRules: readonly string[], onMessage: (message: WebMessage) => void): Promise<void>;

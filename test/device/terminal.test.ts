@@ -1,7 +1,7 @@
 // What `korvane run` tells the terminal: every problem on stderr (once, with or without the debug
 // log), the sections this device cannot run yet, and a browser that is not one or does not start.
 import { execFileSync, spawn } from "node:child_process";
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -92,6 +92,22 @@ describe("korvane run on the terminal", () => {
       const err: string[] = [];
       const code = await runCommand([app.appDir, "--data", app.dataDir, "--headless", "--chromium", chromium()], (s) => out.push(s), (s) => err.push(s));
       expect({ code, err: err.join("\n") }).toEqual({ code: 1, err: expect.stringMatching(says) });
+    } finally {
+      app.cleanup();
+    }
+  }, 60_000);
+
+  it("a program that is not Chromium and keeps running is ended once its answer is in", async () => {
+    // The browser is started while its version is asked for: what was started must not outlive the refusal.
+    const marker = join(scripts, "lingering.started");
+    const lingering = script("lingering", `[ "$1" = --version ] && { echo "not a browser"; exit 0; }\ntouch ${JSON.stringify(marker)}\nexec sleep 120`);
+    const app = await testApp(onlyOn(["webview", "general_settings"]));
+    try {
+      const err: string[] = [];
+      const code = await runCommand([app.appDir, "--data", app.dataDir, "--headless", "--chromium", lingering], () => {}, (s) => err.push(s));
+      expect({ code, err: err.join("\n") }).toEqual({ code: 1, err: expect.stringMatching(/lingering is not Chromium: asked for its version it answered "not a browser"/) });
+      const left = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((l) => l.includes(lingering) || (existsSync(marker) && /^sleep 120$/.test(l.trim())));
+      expect(left).toEqual([]);
     } finally {
       app.cleanup();
     }

@@ -1,7 +1,15 @@
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { PNG } from "pngjs";
-import QRCode from "qrcode";
+import { createRequire } from "node:module";
+import type { PNG as PngClass } from "pngjs";
+import type QRCodeModule from "qrcode";
+import { cameraScenePath } from "./cameraScene.js";
+
+// The image libraries are loaded at their first use, not with the device: a blank scene needs neither.
+const require = createRequire(import.meta.url);
+const lazy = { png: undefined as { PNG: typeof PngClass } | undefined, qr: undefined as typeof QRCodeModule | undefined };
+const pngjs = () => (lazy.png ??= require("pngjs") as { PNG: typeof PngClass });
+const qrcode = () => (lazy.qr ??= require("qrcode") as typeof QRCodeModule);
 
 /** The size of the fake camera's frames, as Chromium plays them. */
 export const FRAME = { width: 640, height: 480 } as const;
@@ -19,10 +27,7 @@ export interface Frame {
   readonly luma: Uint8Array;
 }
 
-/** The scene file the web view's browser plays as its camera. */
-export function cameraScenePath(dataDir: string): string {
-  return join(dataDir, "camera", "scene.y4m");
-}
+export { cameraScenePath } from "./cameraScene.js";
 
 const Y4M_HEADER = `YUV4MPEG2 W${FRAME.width} H${FRAME.height} F30:1 Ip A1:1 C420jpeg\n`;
 
@@ -53,7 +58,7 @@ function compose(images: readonly { rgba: Uint8Array; width: number; height: num
 
 /** A QR code of a text as an RGBA image; side by side two of them still fit the frame. */
 function qrImage(text: string, count: number): { rgba: Uint8Array; width: number; height: number } {
-  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const qr = qrcode().create(text, { errorCorrectionLevel: "M" });
   const side = qr.modules.size + 8;
   const scale = Math.max(1, Math.floor(Math.min(FRAME.height - 40, (FRAME.width - 40) / count - 16) / side));
   const width = side * scale;
@@ -81,7 +86,8 @@ export function sceneFrame(scene: Scene): Frame {
       if (scene.texts.length === 0) throw new Error("a camera scene of codes needs at least one text");
       return { ...FRAME, luma: compose(scene.texts.map((t) => qrImage(t, scene.texts.length))) };
     case "image": {
-      let png: PNG;
+      let png: PngClass;
+      const { PNG } = pngjs();
       try {
         png = PNG.sync.read(Buffer.from(scene.png));
       } catch (error) {
@@ -113,6 +119,7 @@ export function readY4mFrame(bytes: Buffer): Frame {
 
 /** A frame as a PNG, for the screen's camera view. */
 export function framePng(frame: Frame): Buffer {
+  const { PNG } = pngjs();
   const png = new PNG({ width: frame.width, height: frame.height, colorType: 0, inputColorType: 0, bitDepth: 8 });
   png.data = Buffer.from(frame.luma);
   return PNG.sync.write(png, { colorType: 0, inputColorType: 0 });

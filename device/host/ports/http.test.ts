@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PROGRESS_EVERY_MS } from "./bodyToFile.js";
 import { CancelHandle, FetchHttpClient } from "./http.js";
 
 const TEXT = "korvane ".repeat(4000);
@@ -241,10 +242,15 @@ describe("bodies", () => {
     const dir = mkdtempSync(join(tmpdir(), "korvane-http-"));
     const target = join(dir, "big.bin");
     const progress: [number, number][] = [];
+    const started = performance.now();
     const answer = await client.request(`${A}/big`, { saveTo: target, onProgress: (r, t) => progress.push([r, t]) });
+    const took = performance.now() - started;
     expect([answer.status, answer.body.length, answer.headers["content-length"]]).toEqual([200, 0, String(BIG.length)]);
     expect(readFileSync(target).equals(BIG)).toBe(true);
     expect(progress.length).toBeGreaterThan(2);
+    // Told as it grows, not for each of the body's pieces: once per mebibyte or per interval at most, and at both ends.
+    expect(progress.length).toBeLessThanOrEqual(2 + BIG.length / (1024 * 1024) + took / PROGRESS_EVERY_MS);
+    expect(progress.every(([r], i) => i === 0 || r > progress[i - 1]![0])).toBe(true);
     expect(progress.at(-1)).toEqual([BIG.length, BIG.length]);
     expect(readdirSync(dir)).toEqual(["big.bin"]);
     await expect(client.request(`${A}/echo`, { saveTo: join(dir, "no-such-dir", "x") })).rejects.toThrow(/Cannot save the response from .*\/echo to .*no-such-dir/);

@@ -1,8 +1,8 @@
-import { randomUUID } from "node:crypto";
-import { open, rename, rm } from "node:fs/promises";
-import type { FileHandle } from "node:fs/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { HttpClient, HttpRequestOptions, HttpResponse } from "../../../src/platform/services.js";
 import { PublicAddressGuard } from "./addressPolicy.js";
+
+import { bodyToFile } from "./bodyToFile.js";
 
 export { CancelHandle } from "../../../src/core/cancel.js";
 
@@ -123,14 +123,20 @@ export class FetchHttpClient implements HttpClient {
       const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
 
       const stallMessage = `The response from ${shown(address)} stalled for more than ${idleTimeoutMs} ms`;
+      if (options.saveTo !== undefined) {
+        await bodyToFile(response.body as WebReadableStream<Uint8Array> | null, options.saveTo, {
+          shown: shown(address), total, onProgress: options.onProgress, idleTimeoutMs,
+          onStall: () => controller.abort(new Error(stallMessage)), reasonFor,
+        });
+        return { status: response.status, headers, body: new Uint8Array(0) };
+      }
       const reader = response.body?.getReader();
-      let sink: BodySink | undefined;
+      const sink = new MemorySink(maxBytes, address);
       let received = 0;
       try {
-        sink = options.saveTo === undefined ? new MemorySink(maxBytes, address) : await FileSink.create(options.saveTo, address);
         options.onProgress?.(0, total);
         // One timer watches the whole body: re-arming a timer for each of thousands of pieces
-        // cost a third of the transfer rate. Time spent writing a piece is no pause of the body.
+        // cost a third of the transfer rate.
         let waitingSince: number | null = null;
         const watchStall = (ms: number) => {
           stallTimer = setTimeout(() => {
@@ -151,15 +157,14 @@ export class FetchHttpClient implements HttpClient {
             waitingSince = null;
           }
           if (chunk.done) break;
-          await sink.write(chunk.value);
+          sink.write(chunk.value);
           received += chunk.value.length;
           options.onProgress?.(received, total);
         }
-        const body = await sink.finish();
-        return { status: response.status, headers, body };
+        return { status: response.status, headers, body: sink.finish() };
       } catch (error) {
         reader?.cancel().catch(() => {});
-        await sink?.discard();
+        sink.discard();
         throw error;
       }
     } catch (error) {
@@ -241,40 +246,19 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
-
-/** What is left of a list of pieces once its first `written` bytes are out. */
-function remainder(pieces: readonly Uint8Array[], written: number): Uint8Array[] {
-  const left: Uint8Array[] = [];
-  for (const piece of pieces) {
-    if (written >= piece.length) {
-      written -= piece.length;
-      continue;
-    }
-    left.push(written > 0 ? piece.subarray(written) : piece);
-    written = 0;
-  }
-  return left;
-}
-
-interface BodySink {
-  write(chunk: Uint8Array): Promise<void>;
-  finish(): Promise<Uint8Array>;
-  discard(): Promise<void>;
-}
-
-class MemorySink implements BodySink {
+/** A body held in memory, bounded. */
+class MemorySink {
   private readonly chunks: Uint8Array[] = [];
   private length = 0;
   constructor(private readonly maxBytes: number, private readonly address: URL) {}
-  async write(chunk: Uint8Array): Promise<void> {
+  write(chunk: Uint8Array): void {
     if (this.length + chunk.length > this.maxBytes) {
       throw new Error(`The response from ${shown(this.address)} is larger than ${this.maxBytes} bytes, the most kept in memory: save it to a file instead`);
     }
     this.chunks.push(chunk);
     this.length += chunk.length;
   }
-  async finish(): Promise<Uint8Array> {
+  finish(): Uint8Array {
     const body = new Uint8Array(this.length);
     let offset = 0;
     for (const chunk of this.chunks) {
@@ -283,75 +267,7 @@ class MemorySink implements BodySink {
     }
     return body;
   }
-  async discard(): Promise<void> {
+  discard(): void {
     this.chunks.length = 0;
-  }
-}
-
-/**
- * Writes beside the target and renames on success: a failed or cancelled transfer leaves no partial
- * file and keeps whatever the target held before. Each write is awaited, so a slow disk slows the reading.
- */
-class FileSink implements BodySink {
-  /** Pieces held until a few mebibytes are together: one write for many pieces keeps pace with the network. */
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
-  private constructor(private readonly file: FileHandle, private readonly partPath: string, private readonly target: string) {}
-
-  static async create(target: string, address: URL): Promise<FileSink> {
-    const partPath = `${target}.${randomUUID().slice(0, 8)}.part`;
-    try {
-      return new FileSink(await open(partPath, "w"), partPath, target);
-    } catch (error) {
-      throw new Error(`Cannot save the response from ${shown(address)} to ${target}: ${causeOf(error)}`);
-    }
-  }
-
-  async write(chunk: Uint8Array): Promise<void> {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes < WRITE_BATCH_BYTES) return;
-    // One batch is written while the next one arrives; a slow disk still slows the reading, by one batch.
-    await this.writing;
-    this.writing = this.flush();
-    this.writing.catch(() => {});
-  }
-
-  /** The batch being written now; its failure is met at the next write or at the end. */
-  private writing: Promise<void> = Promise.resolve();
-
-  private async flush(): Promise<void> {
-    if (this.pendingBytes === 0) return;
-    let pieces = this.pending;
-    let left = this.pendingBytes;
-    this.pending = [];
-    this.pendingBytes = 0;
-    try {
-      while (left > 0) {
-        const { bytesWritten } = await this.file.writev(pieces);
-        left -= bytesWritten;
-        if (left > 0) pieces = remainder(pieces, bytesWritten);
-      }
-    } catch (error) {
-      throw new Error(`Cannot write to ${this.target}: ${causeOf(error)}`);
-    }
-  }
-
-  async finish(): Promise<Uint8Array> {
-    await this.writing;
-    await this.flush();
-    try {
-      await this.file.close();
-      await rename(this.partPath, this.target);
-    } catch (error) {
-      throw new Error(`Cannot save ${this.target}: ${causeOf(error)}`);
-    }
-    return new Uint8Array(0);
-  }
-
-  async discard(): Promise<void> {
-    await this.writing.catch(() => {});
-    await this.file.close().catch(() => {});
-    await rm(this.partPath, { force: true }).catch(() => {});
   }
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { prepareZXingModule, readBarcodes, type ReadResult } from "zxing-wasm/reader";
+import type { ReadResult } from "zxing-wasm/reader";
 import type { Barcode, BarcodeScanner, BarcodeScannerController, TorchState } from "../../../src/platform/services.js";
 import type { Log } from "../../../src/platform/log.js";
 import { framePng, type DeviceCamera, type Frame } from "./camera.js";
@@ -8,14 +8,19 @@ import { framePng, type DeviceCamera, type Frame } from "./camera.js";
 /** How often a started scanner takes a frame: the service's normal detection speed. */
 const CAPTURE_MS = 100;
 
-let prepared: Promise<unknown> | undefined;
+let prepared: Promise<typeof import("zxing-wasm/reader")> | undefined;
 
-/** The decoder, from the wasm file installed with it: never fetched from the network. */
-function decoder(): Promise<unknown> {
+/**
+ * The decoder, from the wasm file installed with it: never fetched from the network. Loaded at
+ * the first scan, not with the device: the app's start does not wait for it.
+ */
+function decoder(): Promise<typeof import("zxing-wasm/reader")> {
   prepared ??= (async () => {
+    const zxing = await import("zxing-wasm/reader");
     const wasmPath = createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm");
     const wasmBinary = readFileSync(wasmPath);
-    return prepareZXingModule({ overrides: { wasmBinary: wasmBinary.buffer.slice(wasmBinary.byteOffset, wasmBinary.byteOffset + wasmBinary.byteLength) as ArrayBuffer }, fireImmediately: true });
+    await zxing.prepareZXingModule({ overrides: { wasmBinary: wasmBinary.buffer.slice(wasmBinary.byteOffset, wasmBinary.byteOffset + wasmBinary.byteLength) as ArrayBuffer }, fireImmediately: true });
+    return zxing;
   })();
   prepared.catch(() => (prepared = undefined));
   return prepared;
@@ -23,7 +28,7 @@ function decoder(): Promise<unknown> {
 
 /** The codes in one frame, in the order the decoder finds them; content without a text form has none. */
 export async function decodeFrame(frame: Frame): Promise<Barcode[]> {
-  await decoder();
+  const { readBarcodes } = await decoder();
   const rgba = new Uint8ClampedArray(frame.width * frame.height * 4);
   for (let i = 0; i < frame.luma.length; i++) {
     const p = i * 4;

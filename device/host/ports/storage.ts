@@ -3,9 +3,13 @@ import { mkdirSync, readdirSync, statSync } from "node:fs";
 import { copyFile, link, mkdir, mkdtemp, open, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
-import mime from "mime-types";
-import { fileTypeFromBuffer } from "file-type";
+import { createRequire } from "node:module";
+import type MimeTypes from "mime-types";
 import type { FileSink, Storage } from "../../../src/platform/services.js";
+
+// The type tables are loaded at their first use, not with the device.
+let mimeTable: typeof MimeTypes | undefined;
+const mime = () => (mimeTable ??= createRequire(import.meta.url)("mime-types") as typeof MimeTypes);
 
 /** MIME names a phone's download manager gives differently from the common table. */
 const EXTENSION_OVERRIDES: Record<string, string> = { "audio/mpeg": "mp3", "audio/ogg": "ogg", "image/tiff": "tiff", "application/postscript": "ps", "audio/aac": "aac", "audio/flac": "flac" };
@@ -261,15 +265,16 @@ export class DeviceStorage implements Storage {
 
   extensionForMime(mimeType: string): string | null {
     const type = mimeType.toLowerCase();
-    return EXTENSION_OVERRIDES[type] ?? (mime.extension(type) || null);
+    return EXTENSION_OVERRIDES[type] ?? (mime().extension(type) || null);
   }
 
   /** The MIME type of a file name's extension, as the media store records it. */
   mimeForName(name: string): string | null {
-    return mime.lookup(name) || null;
+    return mime().lookup(name) || null;
   }
 
   async sniffMime(bytes: Uint8Array): Promise<string | null> {
+    const { fileTypeFromBuffer } = await import("file-type");
     return (await fileTypeFromBuffer(bytes))?.mime ?? null;
   }
 }

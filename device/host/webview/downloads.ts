@@ -1,10 +1,15 @@
-import contentDisposition from "content-disposition";
+import { createRequire } from "node:module";
+import type ContentDisposition from "content-disposition";
 import type { Log } from "../../../src/platform/log.js";
 import type { HttpClient } from "../../../src/platform/services.js";
 import type { Cookie, DownloadStartRequest } from "../../../src/platform/webview.js";
 import { BurstBound, OncePerBurst } from "../../../src/core/burst.js";
 import { jsLiteral } from "../../../src/core/jsLiteral.js";
 import { FetchHttpClient } from "../ports/http.js";
+
+// Loaded at the first download, not with the device.
+let parser: typeof ContentDisposition | undefined;
+const contentDispositionParser = () => (parser ??= createRequire(import.meta.url)("content-disposition") as typeof ContentDisposition);
 
 /** What a view remembers of a response it saw: its type, disposition and announced length. */
 export interface SeenResponse {
@@ -25,7 +30,7 @@ export function isShownInline(mime: string, disposition: string | undefined): bo
 export function guessFileName(url: string, disposition: string | null, mime: string | null): string {
   if (disposition) {
     try {
-      const name = contentDisposition.parse(disposition).parameters["filename"];
+      const name = contentDispositionParser().parse(disposition).parameters["filename"];
       if (name) return name.split(/[\\/]/).pop()!;
     } catch {
       const match = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition);

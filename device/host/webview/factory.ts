@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CdpConnection, CdpSession } from "../cdp.js";
@@ -13,8 +12,7 @@ import { BurstLog } from "../../../src/core/burstLog.js";
 import { monotonicNow } from "../../../src/core/clock.js";
 import { desktopTools } from "./desktopTools.js";
 import { bindPullToRefresh, DevicePullToRefresh } from "./pullToRefresh.js";
-import { fakeAudioCaptureFlags } from "./fakeAudio.js";
-import { cameraScenePath } from "../ports/camera.js";
+import { browserLaunchOptions, desktopToolsDir } from "./browserLaunch.js";
 import { safeFileName } from "../ports/storage.js";
 
 export interface ChromiumWebViewsOptions {
@@ -53,33 +51,6 @@ interface PausedWindow {
 /** How long a window the host said it would take may wait for its view before it is refused. */
 const PENDING_WINDOW_MS = 30_000;
 
-/**
- * The device's camera plays the scene its camera panel set. Without a scene (a web view used on
- * its own, as in tests) Chromium's built-in test pattern stands in: a missing file would leave
- * the page with no camera at all.
- */
-function fakeVideoCaptureFlags(dataDir: string): string[] {
-  const scene = cameraScenePath(dataDir);
-  return existsSync(scene) ? [`--use-file-for-fake-video-capture=${scene}`] : [];
-}
-
-/** Browser-wide switches that follow the first view's settings (every view of an app shares them). */
-function browserFlags(settings: WebViewSettings): string[] {
-  return [
-    `--autoplay-policy=${settings.mediaPlaybackRequiresUserGesture ? "user-gesture-required" : "no-user-gesture-required"}`,
-    ...(settings.javaScriptCanOpenWindowsAutomatically ? ["--disable-popup-blocking"] : []),
-    ...(settings.horizontalScrollBarEnabled || settings.verticalScrollBarEnabled ? [] : ["--hide-scrollbars"]),
-    ...(settings.mixedContentAlwaysAllowed ? ["--allow-running-insecure-content"] : []),
-    "--use-fake-device-for-media-stream",
-    // The screencast copies the window at its own density whatever the page's emulated one:
-    // a high-density window is what lets frames come at twice the page's logical size.
-    "--force-device-scale-factor=2",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions",
-    // An Android web view leaves an error page alone; Chromium would reload it by itself.
-    "--disable-auto-reload",
-  ];
-}
-
 /** The web view component on Chromium: one page per view, in a profile kept in the app's data folder. */
 export class ChromiumWebViews implements WebViewFactory {
   private browser?: Promise<LaunchedChromium>;
@@ -117,15 +88,12 @@ export class ChromiumWebViews implements WebViewFactory {
       await this.ending;
       // Chromium asks the tools only when a page goes to another app's address, long after
       // its start: they are written while it starts.
-      const toolsDir = join(this.options.dataDir, "webview-desktop");
-      const tools = desktopTools(toolsDir);
+      const tools = desktopTools(desktopToolsDir(this.options.dataDir));
       tools.catch(() => {});
       let setUp: Promise<void> = Promise.resolve();
+      // A browser the command line started ahead with these same options is taken as it is.
       const launched = await launchChromium({
-        executable: this.options.executable,
-        userDataDir: join(this.options.dataDir, "webview-profile"),
-        extraArgs: [...browserFlags(settings), ...fakeAudioCaptureFlags(this.options.dataDir, this.options.log), ...fakeVideoCaptureFlags(this.options.dataDir), ...(this.options.extraArgs ?? [])],
-        pathFirst: [toolsDir],
+        ...browserLaunchOptions(this.options, settings),
         // Sent before the browser is ready, the set-up is the first thing it takes: no round trip is lost.
         onConnection: (connection) => {
           setUp = this.setUpBrowser(connection);

@@ -29,6 +29,9 @@ export function toneWav(hz = TONE_HZ, seconds = SECONDS, rate = RATE): Buffer {
   return wav;
 }
 
+/** The default tone, made once: each browser start writes it, and making it costs more than writing it. */
+let defaultTone: Buffer | undefined;
+
 /**
  * The browser switch that makes the fake microphone play a tone from the data folder rather
  * than its own beeps, so a page that records hears steady sound. The file is written anew at
@@ -38,7 +41,7 @@ export function fakeAudioCaptureFlags(dataDir: string, log: Log): string[] {
   const path = join(dataDir, "fake-microphone.wav");
   try {
     mkdirSync(dataDir, { recursive: true });
-    writeFileSync(path, toneWav());
+    writeFileSync(path, (defaultTone ??= toneWav()));
   } catch (error) {
     const line = `the fake microphone's tone could not be written to ${path}: ${(error as Error).message}`;
     log.debug(line);

@@ -3,7 +3,7 @@ import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
 import type { ScreenContext, WebDialogAnswer } from "../../../src/platform/ui.js";
 import {
-  type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest,
+  type BlobReceiver, type Cookie, type DownloadStartRequest, type NavigationAction, type PermissionResource, type UrlRequest,
   MAIN_FRAME_ORIGIN_RULE, type WebMessage, type WebViewController, type WebViewCreationParams, type WebViewEvents, type WebViewSettings,
 } from "../../../src/platform/webview.js";
 import { isCancel, resourceErrorKind } from "./netErrors.js";
@@ -16,6 +16,7 @@ import { BINDING, BridgeChannel, type PageContext } from "./bridgeChannel.js";
 import { downloadLimitsOf, guessFileName, isShownInline, ViewDownloads } from "./downloads.js";
 import { pickerRequest } from "./pickers.js";
 import { PageDialogs, type ScriptDialogRequest } from "./dialogs.js";
+import { openBlobReceiver } from "./blobTransfer.js";
 
 export { BINDING, ruleAdmits } from "./bridgeChannel.js";
 export { guessFileName } from "./downloads.js";
@@ -1267,6 +1268,10 @@ export class ChromiumWebView implements WebViewController {
       return { error: String(description) };
     }
     return { value: result.result.value };
+  }
+
+  openBlobReceiver(path: string, size: number, onProgress: (received: number) => void): Promise<BlobReceiver> {
+    return openBlobReceiver(path, size, onProgress);
   }
 
   async clearAllCache(): Promise<void> {

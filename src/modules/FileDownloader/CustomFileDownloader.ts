@@ -8,7 +8,7 @@ import type { MessageBarView } from "../../core/views.js";
 import type { FileSink, HttpRequestOptions } from "../../platform/services.js";
 import type { MessageBarHandle, ScreenContext } from "../../platform/ui.js";
 import type { DownloadStartRequest, WebViewController } from "../../platform/webview.js";
-import { BLOB_CLOSE_SCRIPT, BLOB_OPEN_SCRIPT, BLOB_SLICE_BYTES, BLOB_SLICE_SCRIPT } from "./blobScripts.js";
+import { BLOB_CLOSE_SCRIPT, BLOB_OPEN_SCRIPT, BLOB_SLICE_BYTES, BLOB_SLICE_SCRIPT, BLOB_UPLOAD_SCRIPT } from "./blobScripts.js";
 import { dataAddressBytes, decodeBase64, parseDataAddress } from "./bytes.js";
 import { generateFileName } from "./fileName.js";
 import { downloadProgressWidget, STATUS_START, type DownloadStatus, type ProgressNoticeView } from "./progressNotice.js";
@@ -226,8 +226,11 @@ export class CustomFileDownloader {
     }
     const id = info.id;
     const size = info.size;
+    const got = { size, mimeType: typeof info.type === "string" && info.type !== "" ? info.type.toLowerCase() : null, contentDisposition: null };
     let sink: FileSink | undefined;
     try {
+      this.cancelHandle.check();
+      if (size > 0 && (await this.uploadBlob(controller, address, id, size, path))) return got;
       this.cancelHandle.check();
       sink = await this.platform.storage.openFile(path);
       this.setStatus({ received: 0, total: size, fileUri: "" });
@@ -252,7 +255,40 @@ export class CustomFileDownloader {
     } finally {
       controller.callAsyncJavaScript(BLOB_CLOSE_SCRIPT, { id }).catch(() => {});
     }
-    return { size, mimeType: typeof info.type === "string" && info.type !== "" ? info.type.toLowerCase() : null, contentDisposition: null };
+    return got;
+  }
+
+  /**
+   * The page's open blob sent once, in parts side by side, to the platform's one-time addresses, when it has them:
+   * true once every byte is in `path`. False when the page could not send it (its content policy
+   * may forbid the request): then it is read in slices, as without the address.
+   */
+  private async uploadBlob(controller: WebViewController, address: string, id: string, size: number, path: string): Promise<boolean> {
+    if (!controller.openBlobReceiver) return false;
+    let receiver: Awaited<ReturnType<NonNullable<WebViewController["openBlobReceiver"]>>>;
+    try {
+      receiver = await controller.openBlobReceiver(path, size, (received) => this.setStatus({ received, total: size, fileUri: "" }));
+    } catch (error) {
+      this.platform.log.debug(`Download: no upload address for ${shown(address)} (${errorText(error)}): reading it in slices`);
+      return false;
+    }
+    // A cancel ends the upload under way; the page's request then fails.
+    const stopListening = this.cancelHandle.onCancel(() => receiver.close());
+    try {
+      this.setStatus({ received: 0, total: size, fileUri: "" });
+      const sent = await controller.callAsyncJavaScript(BLOB_UPLOAD_SCRIPT, { id, parts: receiver.parts.map(({ url, start, end }) => ({ url, start, end })) });
+      this.cancelHandle.check();
+      // The device answers the page only once every byte is written: by now the upload has ended.
+      receiver.close();
+      const received = await receiver.done.catch((error: unknown) => {
+        this.platform.log.debug(`Download: ${shown(address)} did not arrive in one upload (${sent.error ?? errorText(error)}): reading it in slices`);
+        return null;
+      });
+      return received === size;
+    } finally {
+      stopListening();
+      receiver.close();
+    }
   }
 
   private async writeDataAddress(address: string, path: string): Promise<FetchedFile> {

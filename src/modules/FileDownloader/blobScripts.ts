@@ -44,5 +44,22 @@ return await new Promise(function (resolve, reject) {
   reader.readAsDataURL(blob.slice(start, end));
 });`;
 
+/**
+ * Arguments `id`, `parts` (each { url, start, end }); the page posts each part of the blob once
+ * to its one-time address, side by side. Without reading the answers (`no-cors`): the device, not
+ * the page, says whether every byte arrived. A page whose policy forbids the requests fails
+ * them, and the slices are the way. (A no-cors request may not say how to treat redirects; the
+ * device's addresses never redirect.)
+ */
+export const BLOB_UPLOAD_SCRIPT = `const blob = ${STORE}.get(id);
+if (!blob) throw new Error("The blob being read is no longer open");
+await Promise.all(parts.map(function (part) {
+  return fetch(part.url, {
+    method: "POST", body: blob.slice(part.start, part.end, ""), mode: "no-cors", credentials: "omit",
+    cache: "no-store", referrerPolicy: "no-referrer",
+  });
+}));
+return true;`;
+
 /** Argument `id`; lets the page drop the blob. */
 export const BLOB_CLOSE_SCRIPT = `${STORE}.delete(id); return true;`;
