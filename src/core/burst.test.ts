@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { BurstBound, OncePerBurst } from "./burst.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RecordingLog } from "../../test/doubles/platform.js";
+import { BURST_QUIET_MS, BurstBound, BurstLog, OncePerBurst } from "./burst.js";
 
 describe("a burst bound", () => {
   it("lets `max` through within any window, then again as the window slides", () => {
@@ -17,5 +18,30 @@ describe("a burst bound", () => {
     const at = (t: number) => ((now = t), once.first());
     // A flood longer than the quiet spell is still one burst: each one keeps it going.
     expect([at(0), at(400), at(800), at(1200), at(1701), at(1800)]).toEqual([true, false, false, false, true, false]);
+  });
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe("BurstLog", () => {
+  it("writes the first of a burst, then how many followed once it is quiet; a later burst starts anew", () => {
+    vi.useFakeTimers();
+    let now = 0;
+    const log = new RecordingLog();
+    const burst = new BurstLog(log, "windows refused", () => now);
+    for (let i = 0; i < 200; i++) {
+      burst.note(`refused ${i}`);
+      now += 5;
+      vi.advanceTimersByTime(5);
+    }
+    expect(log.lines).toEqual(["refused 0"]);
+    now += BURST_QUIET_MS;
+    vi.advanceTimersByTime(BURST_QUIET_MS);
+    expect(log.lines).toEqual(["refused 0", "199 more windows refused in the same burst"]);
+    burst.note("refused again");
+    expect(log.lines.at(-1)).toBe("refused again");
+    now += BURST_QUIET_MS * 2;
+    vi.advanceTimersByTime(BURST_QUIET_MS * 2);
+    expect(log.lines).toHaveLength(3);
   });
 });

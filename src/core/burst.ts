@@ -1,3 +1,4 @@
+import type { Log } from "../platform/log.js";
 import { monotonicNow } from "./clock.js";
 
 /**
@@ -35,5 +36,46 @@ export class BurstBound {
     if (this.times.length >= this.max) return false;
     this.times.push(now);
     return true;
+  }
+}
+
+/** How long without a new refusal ends a burst. */
+export const BURST_QUIET_MS = 2000;
+
+/**
+ * One log line per burst of the same event: a page that repeats a refused call hundreds of
+ * times writes the first refusal, and once it has been quiet for a moment, how many followed.
+ */
+export class BurstLog {
+  private suppressed = 0;
+  private readonly bursts: OncePerBurst;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly log: Log,
+    /** Names what was repeated in the closing line, e.g. "windows refused". */
+    private readonly what: string,
+    now: () => number = monotonicNow,
+  ) {
+    this.bursts = new OncePerBurst(BURST_QUIET_MS, now);
+  }
+
+  note(line: string): void {
+    if (this.bursts.first()) {
+      this.flush();
+      this.log.debug(line);
+      return;
+    }
+    this.suppressed++;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush(), BURST_QUIET_MS);
+  }
+
+  private flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.suppressed === 0) return;
+    this.log.debug(`${this.suppressed} more ${this.what} in the same burst`);
+    this.suppressed = 0;
   }
 }

@@ -8,7 +8,7 @@ import type {
   PullToRefreshControl, PullToRefreshOptions, WebViewCreationParams, WebViewFactory, WebViewSettings,
 } from "../../../src/platform/webview.js";
 import { ChromiumWebView, type WindowRule } from "./view.js";
-import { BurstLog } from "../../../src/core/burstLog.js";
+import { BurstLog } from "../../../src/core/burst.js";
 import { monotonicNow } from "../../../src/core/clock.js";
 import { desktopTools } from "./desktopTools.js";
 import { bindPullToRefresh, DevicePullToRefresh } from "./pullToRefresh.js";

@@ -1,6 +1,6 @@
 import { parseOrigin } from "../../core/address.js";
 import { errorText, unawaited } from "../../core/async.js";
-import { BurstLog } from "../../core/burstLog.js";
+import { BurstLog } from "../../core/burst.js";
 import { monotonicNow } from "../../core/clock.js";
 import { jsLiteral } from "../../core/jsLiteral.js";
 import type { ModuleHost } from "../../core/ModuleAbstract.js";
