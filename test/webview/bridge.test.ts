@@ -130,8 +130,11 @@ describe("the bridge", () => {
     const held: (() => void)[] = [];
     view.addJavaScriptHandler("held", () => new Promise<string>((resolve) => held.push(() => resolve("let go"))));
     const refusedBefore = load.refusedCalls;
-    await view.evaluateJavascript(`window.answers = []; for (let i = 0; i < ${4 * SHELL_CALLS_LIMIT}; i++) korvaneWebView.callHandler("held").then((a) => answers.push(a)); true`);
+    await view.evaluateJavascript(`window.answers = []; window.refusals = []; for (let i = 0; i < ${4 * SHELL_CALLS_LIMIT}; i++) korvaneWebView.callHandler("held").then((a) => answers.push(a), (e) => refusals.push(String(e && e.message || e))); true`);
     await until(() => load.refusedCalls - refusedBefore === 3 * SHELL_CALLS_LIMIT, "the calls past the bound turned away");
+    // Those turned away are told so: the page's promises do not hang.
+    await until(async () => (await view.evaluateJavascript("refusals.length")) === 3 * SHELL_CALLS_LIMIT, "the refusals answered");
+    expect(await view.evaluateJavascript("refusals[0]")).toContain("too many calls at once");
     expect([held.length, load.shellCalls, load.peakShellCalls]).toEqual([SHELL_CALLS_LIMIT, SHELL_CALLS_LIMIT, SHELL_CALLS_LIMIT]);
     for (const release of held.splice(0)) release();
     await until(async () => (await view.evaluateJavascript("answers.length")) === SHELL_CALLS_LIMIT && load.shellCalls === 0, "the held calls answered");

@@ -166,8 +166,10 @@ export class BridgeChannel {
       this.load.refusedCalls++;
       if (!this.shellCallsRefused) {
         this.shellCallsRefused = true;
-        this.view.log.debug(`web view: a page made more than ${SHELL_CALLS_LIMIT} calls at once; the rest get no answer until it has fewer`);
+        this.view.log.debug(`web view: a page made more than ${SHELL_CALLS_LIMIT} calls at once; the rest are refused until it has fewer`);
       }
+      // A call the page waits on is told at once, so its promise does not hang for ever.
+      if (typeof report["id"] === "number") void this.answerPage(context, report["id"], false, "too many calls at once");
       return;
     }
     this.shellCalls++;
