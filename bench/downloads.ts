@@ -1,7 +1,10 @@
-// Downloads into the Downloads folder: 1 GiB over loopback against curl writing the same bytes
-// to a file in the same run, with the host's memory growth; and a 200 MB blob read through the page.
+// Downloads at the disk's speed: 1 GiB over loopback into Downloads against curl -o writing the
+// same bytes in the same run, and a 200 MB blob of the page against Node writing the same number
+// of bytes from memory to a file (the most any way of getting the blob out of the page can reach);
+// the host's memory growth for both.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ModuleController } from "../src/core/ModuleController.js";
@@ -63,6 +66,26 @@ export async function rssGrowth<T>(work: () => Promise<T>): Promise<{ result: T;
   }
 }
 
+/** Debian's curl, installed when it is missing and this runs as root; else why not. */
+function curlOrWhyNot(): string | null {
+  if (spawnSync("curl", ["--version"]).status === 0) return null;
+  if (process.getuid?.() !== 0) return "curl is missing and installing it needs root";
+  const installed = spawnSync("apt-get", ["install", "-y", "-q", "curl"], { stdio: "ignore" });
+  return installed.status === 0 && spawnSync("curl", ["--version"]).status === 0 ? null : "curl is missing and apt-get could not install it";
+}
+
+/** The same number of bytes written by Node from memory into a file of the same folder, in 4 MiB writes. */
+async function writeFromMemory(path: string, bytes: number): Promise<number> {
+  const piece = Buffer.alloc(4 * MB, 0x5a);
+  const start = performance.now();
+  const file = await open(path, "w");
+  for (let left = bytes; left > 0; left -= piece.length) await file.write(piece, 0, Math.min(piece.length, left));
+  await file.close();
+  const ms = performance.now() - start;
+  rmSync(path);
+  return ms;
+}
+
 export async function benchDownloads(settingsFor: (appUrl: string) => string): Promise<string[]> {
   const lines: string[] = [];
   const print = (line: string) => (lines.push(line), console.log(line));
@@ -81,38 +104,57 @@ export async function benchDownloads(settingsFor: (appUrl: string) => string): P
     const host: ModuleHost = { settings, moduleController: new ModuleController([], log), context, platform, callSetState: () => {} };
     const download = (url: string, suggestedFilename: string) =>
       new CustomFileDownloader(host).startDownload(context, view, { url, mimeType: null, contentDisposition: null, suggestedFilename, contentLength: -1 });
+    const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
 
-    // Turns about: curl, then the app, three times, each after the disk has written out the
-    // previous file, so neither pays for the other's pages; the medians are compared.
-    const curlTarget = join(dir, "curl.bin");
-    const saved = join(storage.downloadsDir, "big.bin");
-    const curlTimes: number[] = [];
-    const appTimes: number[] = [];
-    let growth = 0;
-    for (let round = 0; round < 3; round++) {
-      spawnSync("sync");
-      const curlStart = performance.now();
-      const curl = spawnSync("curl", ["-s", "-o", curlTarget, `${server.url}?bytes=${GIB}`]);
-      curlTimes.push(performance.now() - curlStart);
-      if (curl.status !== 0 || statSync(curlTarget).size !== GIB) throw new Error(`curl did not fetch the file: ${curl.stderr}`);
-      rmSync(curlTarget);
-      spawnSync("sync");
-      const http = await rssGrowth(() => download(`${server.url}?bytes=${GIB}`, "big.bin"));
-      if (statSync(saved).size !== GIB) throw new Error("the 1 GiB download did not arrive whole");
-      rmSync(saved);
-      appTimes.push(http.ms);
-      growth = Math.max(growth, http.growth);
+    const whyNot = curlOrWhyNot();
+    if (whyNot) {
+      print(`1 GiB over loopback into Downloads against curl -o: skipped (${whyNot})`);
+    } else {
+      // Turns about, each after the disk has written out the previous file; medians of five.
+      const curlTarget = join(dir, "curl.bin");
+      const saved = join(storage.downloadsDir, "big.bin");
+      const curlTimes: number[] = [];
+      const appTimes: number[] = [];
+      let growth = 0;
+      for (let round = 0; round < 5; round++) {
+        spawnSync("sync");
+        const curlStart = performance.now();
+        const curl = spawnSync("curl", ["-s", "-o", curlTarget, `${server.url}?bytes=${GIB}`]);
+        curlTimes.push(performance.now() - curlStart);
+        if (curl.status !== 0 || statSync(curlTarget).size !== GIB) throw new Error(`curl did not fetch the file: ${curl.stderr}`);
+        rmSync(curlTarget);
+        spawnSync("sync");
+        const http = await rssGrowth(() => download(`${server.url}?bytes=${GIB}`, "big.bin"));
+        if (statSync(saved).size !== GIB) throw new Error("the 1 GiB download did not arrive whole");
+        rmSync(saved);
+        appTimes.push(http.ms);
+        growth = Math.max(growth, http.growth);
+      }
+      print(formatFigure({ name: "1 GiB over loopback into Downloads, speed against curl -o (medians of 5)", value: mbps(GIB, median(appTimes)), baseline: mbps(GIB, median(curlTimes)), unit: "MB/s", goal: 0.9, kind: "min", digits: 0 }));
+      print(formatFigure({ name: "1 GiB download at disk speed, host memory growth", value: growth / MB, baseline: 128, unit: "MB", goal: 1, kind: "max", digits: 0 }));
     }
-    const mbps = (ms: number) => GIB / MB / (ms / 1000);
-    print(formatFigure({ name: "1 GiB over loopback into Downloads, speed against curl -o (medians of 3)", value: mbps(median(appTimes)), baseline: mbps(median(curlTimes)), unit: "MB/s", goal: 0.5, kind: "min", digits: 0 }));
-    print(formatFigure({ name: "1 GiB download, host memory growth", value: growth / MB, baseline: 128, unit: "MB", goal: 1, kind: "max", digits: 0 }));
 
     await sleep(200);
     const blobUrl = (await view.evaluateJavascript(`(() => { const b = new Uint8Array(${BLOB_BYTES}); for (let i = 0; i < b.length; i += 4096) b[i] = i & 255;
       return URL.createObjectURL(new Blob([b], { type: "application/octet-stream" })); })()`)) as string;
-    const blob = await rssGrowth(() => download(blobUrl, "blob.bin"));
-    if (statSync(join(storage.downloadsDir, "blob.bin")).size !== BLOB_BYTES) throw new Error("the blob download did not arrive whole");
-    print(formatFigure({ name: `200 MB blob download (${(blob.ms / 1000).toFixed(1)} s), host memory growth`, value: blob.growth / MB, baseline: 128, unit: "MB", goal: 1, kind: "max", digits: 0 }));
+    const blobTimes: number[] = [];
+    const memoryTimes: number[] = [];
+    let blobGrowth = 0;
+    for (let round = 0; round < 3; round++) {
+      spawnSync("sync");
+      memoryTimes.push(await writeFromMemory(join(storage.downloadsDir, "memory.bin"), BLOB_BYTES));
+      spawnSync("sync");
+      const blob = await rssGrowth(() => download(blobUrl, "blob.bin"));
+      const path = join(storage.downloadsDir, "blob.bin");
+      if (statSync(path).size !== BLOB_BYTES) throw new Error("the blob download did not arrive whole");
+      rmSync(path);
+      blobTimes.push(blob.ms);
+      blobGrowth = Math.max(blobGrowth, blob.growth);
+    }
+    const blobSpeed = mbps(BLOB_BYTES, median(blobTimes));
+    print(formatFigure({ name: "200 MB blob into Downloads, speed against Node writing the bytes from memory (medians of 3)", value: blobSpeed, baseline: mbps(BLOB_BYTES, median(memoryTimes)), unit: "MB/s", digits: 0, kind: "min" }));
+    print(formatFigure({ name: "200 MB blob into Downloads, speed against the goal of 200 MB/s", value: blobSpeed, baseline: 200, unit: "MB/s", goal: 1, kind: "min", digits: 0 }));
+    print(formatFigure({ name: "200 MB blob download, host memory growth", value: blobGrowth / MB, baseline: 128, unit: "MB", goal: 1, kind: "max", digits: 0 }));
   } finally {
     server.stop();
     await app.close();

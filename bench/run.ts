@@ -6,7 +6,6 @@ import type { SettingsDocument } from "../src/core/settings/document.js";
 import type { SettingsFor } from "./app.js";
 import { benchDevice } from "./device.js";
 import { benchDownloads } from "./downloads.js";
-import { benchDiskSpeed } from "./diskSpeed.js";
 import { benchColdStart } from "./coldStart.js";
 import { benchCliColdStart } from "./cliColdStart.js";
 import { benchMemory } from "./memory.js";
@@ -36,7 +35,6 @@ const parts: readonly (readonly [string, () => Promise<unknown>])[] = [
   ["memory", () => benchMemory(settingsFor)],
   ["device", () => benchDevice()],
   ["downloads", () => benchDownloads(settingsFor)],
-  ["disk-speed", () => benchDiskSpeed(settingsFor)],
   ["qr", () => benchQr(settingsFor)],
 ];
 
