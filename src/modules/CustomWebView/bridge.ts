@@ -115,49 +115,83 @@ export function bridgeListener(
       load.messages++;
       load.characters += characters;
       load.peakMessages = Math.max(load.peakMessages, load.messages);
-      handleBridgeMessage(message, moduleController(), controller(), log)
-        .catch((error: unknown) => log.debug(`Error details: ${errorText(error)}`))
-        .finally(() => {
-          load.messages--;
-          load.characters -= characters;
-          // The burst is over once the app has caught up with half of what it may carry.
-          if (overloaded && load.messages <= bounds.messages / 2) overloaded = false;
-        });
+      const done = () => {
+        load.messages--;
+        load.characters -= characters;
+        // The burst is over once the app has caught up with half of what it may carry.
+        if (overloaded && load.messages <= bounds.messages / 2) overloaded = false;
+      };
+      handleBridgeMessage(message, moduleController(), controller(), log).then(done, (error: unknown) => {
+        log.debug(`Error details: ${errorText(error)}`);
+        done();
+      });
     },
   };
 }
 
 /**
  * One posted message: decode, ask every bridge module at once, post each reply with the
- * request's `state` as its last key; any failure posts the failure reply instead.
+ * request's `state` as its last key; any failure posts the failure reply instead. Settles once
+ * the page has every reply.
+ *
+ * A page may post thousands of messages in one go, and each stays in flight until its replies
+ * have reached the page: what waits for that is kept to one callback per message, as the
+ * memory every waiting message holds is what the collector must copy while the burst lasts.
  */
-export async function handleBridgeMessage(
+export function handleBridgeMessage(
   message: WebMessage,
   moduleController: ModuleController,
   controller: WebViewController | undefined,
   log: Log,
 ): Promise<void> {
+  const fail = (error: unknown): Promise<void> => {
+    log.debug(`Error details: ${errorText(error)}`);
+    return message.reply(FAILURE_REPLY).catch((replyError: unknown) => log.debug(`Error details: ${errorText(replyError)}`));
+  };
+  let request: JsonObject;
+  let answers: Promise<(BridgeReply | null | undefined)[]>;
   try {
     if (message.oversized !== undefined) {
       throw new Error(`a bridge message may have at most ${WEB_MESSAGE_MAX_LENGTH} characters, this one has ${message.oversized}`);
     }
-    if (message.data === null || message.data === undefined) return;
-    const data = message.data;
-    const request: unknown = JSON.parse(data);
-    if (!isJsonObject(request)) throw new Error(`a bridge message must be a JSON object, got ${Array.isArray(request) ? "an array" : describe(request)}`);
+    if (message.data === null || message.data === undefined) return Promise.resolve();
+    const parsed: unknown = JSON.parse(message.data);
+    if (!isJsonObject(parsed)) throw new Error(`a bridge message must be a JSON object, got ${Array.isArray(parsed) ? "an array" : describe(parsed)}`);
+    request = parsed;
     const sender: BridgeSender = { origin: message.sourceOrigin, isMainFrame: message.isMainFrame };
-    const answers = await moduleController.moduleJavascriptBridge(request, sender);
-    // The state goes back as the page wrote it: a number a JSON round trip would change stays as it was.
-    const state = Object.prototype.hasOwnProperty.call(request, "state") ? rawMember(data, "state") : undefined;
-    for (const answer of answers) {
-      if (answer === null || answer === undefined) continue;
-      const text = replyText(answer, state);
-      await message.reply(text);
-      if (!message.isMainFrame && controller) await controller.evaluateJavascript(iframeBroadcastScript(text, message.sourceOrigin));
-    }
+    answers = moduleController.moduleJavascriptBridge(request, sender);
   } catch (error) {
-    log.debug(`Error details: ${errorText(error)}`);
-    await message.reply(FAILURE_REPLY).catch((replyError: unknown) => log.debug(`Error details: ${errorText(replyError)}`));
+    return fail(error);
+  }
+  return answers.then((list) => {
+    try {
+      // The state goes back as the page wrote it: a number a JSON round trip would change stays as it was.
+      const state = Object.prototype.hasOwnProperty.call(request, "state") ? rawMember(message.data as string, "state") : undefined;
+      if (!message.isMainFrame && controller) return replyAndBroadcast(message, list, state, controller).then(undefined, fail);
+      // Replies to one frame reach it in the order they were posted: all can go at once.
+      let delivered: Promise<void> | undefined;
+      let others: Promise<void>[] | undefined;
+      for (const answer of list) {
+        if (answer === null || answer === undefined) continue;
+        const posted = message.reply(replyText(answer, state));
+        if (delivered === undefined) delivered = posted;
+        else if (posted !== delivered) (others ??= []).push(posted);
+      }
+      if (delivered === undefined) return undefined;
+      return (others ? Promise.all([delivered, ...others]) : delivered).then(undefined, fail);
+    } catch (error) {
+      return fail(error);
+    }
+  }, fail);
+}
+
+/** A sub-frame's replies: each also goes to the main document's frames of the sender's origin, in turn. */
+async function replyAndBroadcast(message: WebMessage, answers: readonly (BridgeReply | null | undefined)[], state: string | undefined, controller: WebViewController): Promise<void> {
+  for (const answer of answers) {
+    if (answer === null || answer === undefined) continue;
+    const text = replyText(answer, state);
+    await message.reply(text);
+    await controller.evaluateJavascript(iframeBroadcastScript(text, message.sourceOrigin));
   }
 }
 
