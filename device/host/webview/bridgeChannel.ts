@@ -293,14 +293,17 @@ export class BridgeChannel {
       this.lanes.delete(context);
       return;
     }
+    // The next batch goes once the replies already on their way have joined it: the command's
+    // answer comes in behind the page's messages, and their replies are still being made.
+    const after = () => setImmediate(() => this.next(context, lane));
     this.callReceiver(context, "deliver", [batch.entries], batch.chars >= LITERAL_FROM).then(
       () => {
         batch.resolve();
-        this.next(context, lane);
+        after();
       },
       (error: Error) => {
         batch.reject(error);
-        this.next(context, lane);
+        after();
       },
     );
   }
