@@ -216,10 +216,13 @@ export function replyText(reply: BridgeReply, rawState: string | undefined): str
   return text === "{}" ? `{"state":${rawState}}` : `${text.slice(0, -1)},"state":${rawState}}`;
 }
 
-const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** JSON's white space: space, tab, line feed, carriage return. */
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
 
 function skipSpace(text: string, i: number): number {
-  while (SPACE.has(text.charCodeAt(i))) i++;
+  while (isSpace(text.charCodeAt(i))) i++;
   return i;
 }
 
@@ -250,7 +253,11 @@ function skipValue(text: string, i: number): number {
     return text.length;
   }
   let j = i;
-  while (j < text.length && !SPACE.has(text.charCodeAt(j)) && ",}]".indexOf(text.charAt(j)) < 0) j++;
+  while (j < text.length) {
+    const c = text.charCodeAt(j);
+    if (isSpace(c) || c === 0x2c || c === 0x7d || c === 0x5d) break;
+    j++;
+  }
   return j;
 }
 
