@@ -6,13 +6,14 @@ import { BridgeChannel, type PageContext } from "./bridgeChannel.js";
 
 /** A frame whose page takes each delivery only when the test lets it; records what it was sent. */
 function frame() {
-  const deliveries: { entries: string[]; take(): void }[] = [];
+  const deliveries: { runs: unknown[]; entries: string[]; take(): void }[] = [];
   const session = {
     send: async (method: string, params: { arguments?: { value: unknown }[] }) => {
       if (method === "Runtime.evaluate") return { result: { type: "function", objectId: "receiver" } };
       if (method !== "Runtime.callFunctionOn") throw new Error(`unexpected ${method}`);
-      const entries = params.arguments![1]!.value as string[];
-      await new Promise<void>((take) => deliveries.push({ entries, take }));
+      const runs = params.arguments![1]!.value as (string | string[])[];
+      const entries = runs.flatMap((entry, i) => (i % 2 ? entry : []));
+      await new Promise<void>((take) => deliveries.push({ runs, entries, take }));
       return { result: { type: "undefined" } };
     },
   } as unknown as CdpSession;
@@ -45,15 +46,36 @@ describe("replies on their way to a frame", () => {
     for (let i = 1; i <= 10; i++) channel.fromBinding(context, `mkorvane\n${i}`);
     // From here on the page takes every delivery at once.
     let taken = 0;
-    const replies = () => deliveries.reduce((n, d) => n + d.entries.length / 2, 0);
+    const replies = () => deliveries.reduce((n, d) => n + d.entries.length, 0);
     await until(() => {
       while (taken < deliveries.length) deliveries[taken++]!.take();
       return replies() === 11;
     });
     await channel.settled();
-    expect(deliveries.map((d) => d.entries.filter((_, i) => i % 2 === 1))).toEqual([
+    expect(deliveries.map((d) => d.entries)).toEqual([
       ["re 0"],
       Array.from({ length: 10 }, (_, i) => `re ${i + 1}`),
+    ]);
+  });
+
+  it("name each listener once for a run of replies to it, in the order they were posted", async () => {
+    const channel = new BridgeChannel({
+      log: new RecordingLog(), targetId: "main", mainOrigin: "https://shop.example.com",
+      register: async () => {}, fromShell: async () => {},
+    });
+    for (const name of ["korvane", "other"]) await channel.addWebMessageListener(name, ["*"], (message) => void message.reply(`${name} ${message.data}`));
+    const { context, deliveries } = frame();
+    channel.fromBinding(context, "mkorvane\n0");
+    await until(() => deliveries.length === 1);
+    for (const [name, i] of [["korvane", 1], ["korvane", 2], ["other", 3], ["korvane", 4], ["other", 5], ["other", 6]] as const) {
+      channel.fromBinding(context, `m${name}\n${i}`);
+    }
+    deliveries[0]!.take();
+    await until(() => deliveries.length === 2);
+    deliveries[1]!.take();
+    await channel.settled();
+    expect(deliveries[1]!.runs).toEqual([
+      "korvane", ["korvane 1", "korvane 2"], "other", ["other 3"], "korvane", ["korvane 4"], "other", ["other 5", "other 6"],
     ]);
   });
 });

@@ -94,7 +94,11 @@ export function contextOrigin(context: PageContext): string {
 }
 
 interface Batch {
-  readonly entries: string[];
+  /** Runs of replies to one listener: its name, then their texts, for each run in order. */
+  readonly entries: (string | string[])[];
+  /** The last run's texts. */
+  run?: string[];
+  replies: number;
   chars: number;
   readonly done: Promise<void>;
   resolve(): void;
@@ -272,7 +276,10 @@ export class BridgeChannel {
       batch = newBatch();
       lane.waiting.push(batch);
     }
-    batch.entries.push(name, text);
+    // A burst's replies mostly go to one listener: its name goes once for the run.
+    if (batch.run !== undefined && batch.entries[batch.entries.length - 2] === name) batch.run.push(text);
+    else batch.entries.push(name, (batch.run = [text]));
+    batch.replies++;
     batch.chars += text.length;
     if (lane.current === undefined) this.next(context, lane);
     return batch.done;
@@ -281,7 +288,7 @@ export class BridgeChannel {
   private next(context: PageContext, lane: Lane): void {
     const taken = lane.current;
     if (taken) {
-      const replies = taken.entries.length / 2;
+      const replies = taken.replies;
       lane.replies -= replies;
       lane.characters -= taken.chars;
       this.load.replies -= replies;
@@ -376,5 +383,5 @@ function newBatch(): Batch {
   });
   // The sender may not wait for it; a failure it would have seen is still no unhandled rejection.
   done.catch(() => {});
-  return { entries: [], chars: 0, done, resolve, reject };
+  return { entries: [], replies: 0, chars: 0, done, resolve, reject };
 }
