@@ -301,8 +301,9 @@ export class BridgeChannel {
       return;
     }
     // The next batch goes once the replies already on their way have joined it: the command's
-    // answer comes in behind the page's messages, and their replies are still being made.
-    const after = () => setImmediate(() => this.next(context, lane));
+    // answer comes in behind the page's messages, whose replies are still being made by promise
+    // callbacks. A tick queued from one runs once all of those have run, and before any I/O.
+    const after = () => process.nextTick(() => this.next(context, lane));
     this.callReceiver(context, "deliver", [batch.entries], batch.chars >= LITERAL_FROM).then(
       () => {
         batch.resolve();
