@@ -115,15 +115,11 @@ export function bridgeListener(
       load.messages++;
       load.characters += characters;
       load.peakMessages = Math.max(load.peakMessages, load.messages);
-      const done = () => {
+      answerMessage(message, moduleController(), controller(), log, () => {
         load.messages--;
         load.characters -= characters;
         // The burst is over once the app has caught up with half of what it may carry.
         if (overloaded && load.messages <= bounds.messages / 2) overloaded = false;
-      };
-      handleBridgeMessage(message, moduleController(), controller(), log).then(done, (error: unknown) => {
-        log.debug(`Error details: ${errorText(error)}`);
-        done();
       });
     },
   };
@@ -133,10 +129,6 @@ export function bridgeListener(
  * One posted message: decode, ask every bridge module at once, post each reply with the
  * request's `state` as its last key; any failure posts the failure reply instead. Settles once
  * the page has every reply.
- *
- * A page may post thousands of messages in one go, and each stays in flight until its replies
- * have reached the page: what waits for that is kept to one callback per message, as the
- * memory every waiting message holds is what the collector must copy while the burst lasts.
  */
 export function handleBridgeMessage(
   message: WebMessage,
@@ -144,30 +136,49 @@ export function handleBridgeMessage(
   controller: WebViewController | undefined,
   log: Log,
 ): Promise<void> {
-  const fail = (error: unknown): Promise<void> => {
+  return new Promise((resolve) => answerMessage(message, moduleController, controller, log, resolve));
+}
+
+/**
+ * `handleBridgeMessage`, calling `settled` once the page has every reply (or the failure reply
+ * was tried). A page may post thousands of messages in one go, and each stays in flight until
+ * then: what waits for that is kept to one callback on the delivery, as whatever a waiting
+ * message holds the collector must copy while the burst lasts.
+ */
+function answerMessage(
+  message: WebMessage,
+  moduleController: ModuleController,
+  controller: WebViewController | undefined,
+  log: Log,
+  settled: () => void,
+): void {
+  const fail = (error: unknown): void => {
     log.debug(`Error details: ${errorText(error)}`);
-    return message.reply(FAILURE_REPLY).catch((replyError: unknown) => log.debug(`Error details: ${errorText(replyError)}`));
+    message.reply(FAILURE_REPLY).then(settled, (replyError: unknown) => {
+      log.debug(`Error details: ${errorText(replyError)}`);
+      settled();
+    });
   };
-  let request: JsonObject;
+  let state: string | undefined;
   let answers: Promise<(BridgeReply | null | undefined)[]>;
   try {
     if (message.oversized !== undefined) {
       throw new Error(`a bridge message may have at most ${WEB_MESSAGE_MAX_LENGTH} characters, this one has ${message.oversized}`);
     }
-    if (message.data === null || message.data === undefined) return Promise.resolve();
+    if (message.data === null || message.data === undefined) return settled();
     const parsed: unknown = JSON.parse(message.data);
     if (!isJsonObject(parsed)) throw new Error(`a bridge message must be a JSON object, got ${Array.isArray(parsed) ? "an array" : describe(parsed)}`);
-    request = parsed;
+    // The state goes back as the page wrote it: a number a JSON round trip would change stays as it was.
+    // Taken now, so that nothing waiting for the answers holds the decoded message.
+    state = Object.prototype.hasOwnProperty.call(parsed, "state") ? rawMember(message.data, "state") : undefined;
     const sender: BridgeSender = { origin: message.sourceOrigin, isMainFrame: message.isMainFrame };
-    answers = moduleController.moduleJavascriptBridge(request, sender);
+    answers = moduleController.moduleJavascriptBridge(parsed, sender);
   } catch (error) {
     return fail(error);
   }
-  return answers.then((list) => {
+  answers.then((list) => {
     try {
-      // The state goes back as the page wrote it: a number a JSON round trip would change stays as it was.
-      const state = Object.prototype.hasOwnProperty.call(request, "state") ? rawMember(message.data as string, "state") : undefined;
-      if (!message.isMainFrame && controller) return replyAndBroadcast(message, list, state, controller).then(undefined, fail);
+      if (!message.isMainFrame && controller) return void replyAndBroadcast(message, list, state, controller).then(settled, fail);
       // Replies to one frame reach it in the order they were posted: all can go at once.
       let delivered: Promise<void> | undefined;
       let others: Promise<void>[] | undefined;
@@ -177,10 +188,10 @@ export function handleBridgeMessage(
         if (delivered === undefined) delivered = posted;
         else if (posted !== delivered) (others ??= []).push(posted);
       }
-      if (delivered === undefined) return undefined;
-      return (others ? Promise.all([delivered, ...others]) : delivered).then(undefined, fail);
+      if (delivered === undefined) return settled();
+      (others ? Promise.all([delivered, ...others]) : delivered).then(settled, fail);
     } catch (error) {
-      return fail(error);
+      fail(error);
     }
   }, fail);
 }
