@@ -193,4 +193,18 @@ describe("a message's replies on their way to the page", () => {
     await settle();
     expect(listener.load.messages).toBe(0);
   });
+
+  it("a frame whose reply fails at once costs a log line each, and the message's place in flight is given back", async () => {
+    const platform = fakePlatform();
+    const controller = new ModuleController([], platform.log);
+    controller.modules.set("Answerer", new Answerer());
+    const listener = bridgeListener(() => controller, () => new FakeWebViewController(), platform.log);
+    const reply = () => {
+      throw new Error("the frame is gone");
+    };
+    listener.onMessage({ ...postedMessage('{"type":"a"}').message, reply });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(listener.load).toMatchObject({ messages: 0, characters: 0 });
+    expect(platform.log.lines).toEqual(["Error details: the frame is gone", "Error details: the frame is gone"]);
+  });
 });

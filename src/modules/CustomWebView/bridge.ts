@@ -154,7 +154,13 @@ function answerMessage(
 ): void {
   const fail = (error: unknown): void => {
     log.debug(`Error details: ${errorText(error)}`);
-    message.reply(FAILURE_REPLY).then(settled, (replyError: unknown) => {
+    let replying: Promise<void>;
+    try {
+      replying = message.reply(FAILURE_REPLY);
+    } catch (replyError) {
+      replying = Promise.reject(replyError);
+    }
+    replying.then(settled, (replyError: unknown) => {
       log.debug(`Error details: ${errorText(replyError)}`);
       settled();
     });
