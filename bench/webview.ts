@@ -43,8 +43,9 @@ export async function benchWebView(settingsFor: SettingsFor): Promise<string[]> 
     print(formatFigure({ name: "bridge round trip, median", value: median(times.bridge), baseline: median(times.raw), unit: "ms", goal: 1.15, kind: "max", digits: 3 }));
     print(formatFigure({ name: "bridge round trip, p95", value: quantile(times.bridge, 0.95), baseline: quantile(times.raw, 0.95), unit: "ms", goal: 1.2, kind: "max", digits: 3 }));
 
+    // A burst's rate varies by half from one to the next on a busy machine: twelve a side steady the median.
     const rates = { bridge: [] as number[], raw: [] as number[] };
-    for (let round = 0; round < 6; round++) {
+    for (let round = 0; round < 12; round++) {
       for (const side of round % 2 ? (["raw", "bridge"] as const) : (["bridge", "raw"] as const)) {
         rates[side].push((await sides[side]("sustained(3000)")) as number);
       }

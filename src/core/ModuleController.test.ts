@@ -124,6 +124,22 @@ describe("parallel lists", () => {
     expect(seen).toEqual([[{ origin: "o", resources: ["camera"] }]]);
   });
 
+  it("asks the modules registered at the time: one added, removed or replaced since the last question counts at once", async () => {
+    const { controller, journal } = registry([
+      ["a", { javascriptBridge: async () => ({ type: "a" }) }],
+      ["b", { javascriptBridge: async () => ({ type: "b" }) }],
+    ]);
+    const ask = async () => (await controller.moduleJavascriptBridge({}, { origin: "https://a", isMainFrame: true })).map((r) => r?.["type"]);
+    expect(await ask()).toEqual(["a", "b"]);
+    controller.modules.set("C", new Probe("c", journal, { javascriptBridge: async () => ({ type: "c" }) }));
+    expect(await ask()).toEqual(["a", "b", "c"]);
+    controller.modules.delete("A");
+    controller.modules.set("B", new Probe("b2", journal, { javascriptBridge: async () => ({ type: "b2" }) }));
+    expect(await ask()).toEqual(["b2", "c"]);
+    controller.modules.clear();
+    expect(await ask()).toEqual([]);
+  });
+
   it("visited history waits for all and answers nothing", async () => {
     let done = false;
     const { controller } = registry([["a", { onUpdateVisitedHistory: async () => { await later(10, 0); done = true; } }]]);

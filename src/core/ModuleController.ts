@@ -24,8 +24,27 @@ export interface ModuleClassEntry {
  * every question out to the implementers of its capability, in creation order. It catches
  * nothing: a failing hook fails the fan-out as each rule below says.
  */
+/** The registry's map of modules: any change to it outdates the implementer lists made from it. */
+class ModuleMap extends Map<string, ModuleAbstract> {
+  version = 0;
+  override set(name: string, module: ModuleAbstract): this {
+    this.version++;
+    return super.set(name, module);
+  }
+  override delete(name: string): boolean {
+    this.version++;
+    return super.delete(name);
+  }
+  override clear(): void {
+    this.version++;
+    super.clear();
+  }
+}
+
 export class ModuleController {
-  readonly modules = new Map<string, ModuleAbstract>();
+  readonly modules: Map<string, ModuleAbstract> = new ModuleMap();
+  /** Per capability, its implementers as of a version of the map: the bridge asks for every message. */
+  private readonly found = new Map<Capability, { readonly version: number; readonly modules: readonly ModuleAbstract[] }>();
 
   constructor(classes: readonly ModuleClassEntry[], private readonly log: Log, allowList?: readonly string[]) {
     const allowed = allowList && allowList.length > 0 ? new Set(allowList) : null;
@@ -40,11 +59,15 @@ export class ModuleController {
     return this.modules.get(className) as T | undefined;
   }
 
-  private implementers<C extends Capability>(capability: C): (ModuleAbstract & Capabilities[C])[] {
+  private implementers<C extends Capability>(capability: C): readonly (ModuleAbstract & Capabilities[C])[] {
+    const version = (this.modules as ModuleMap).version;
+    const known = this.found.get(capability);
+    if (known && known.version === version) return known.modules as (ModuleAbstract & Capabilities[C])[];
     const found: (ModuleAbstract & Capabilities[C])[] = [];
     for (const module of this.modules.values()) {
       if (implementsCapability(module, capability)) found.push(module);
     }
+    this.found.set(capability, { version, modules: found });
     return found;
   }
 

@@ -94,7 +94,11 @@ export function contextOrigin(context: PageContext): string {
 }
 
 interface Batch {
-  readonly entries: string[];
+  /** Runs of replies to one listener: its name, then their texts, for each run in order. */
+  readonly entries: (string | string[])[];
+  /** The last run's texts. */
+  run?: string[];
+  replies: number;
   chars: number;
   readonly done: Promise<void>;
   resolve(): void;
@@ -274,7 +278,10 @@ export class BridgeChannel {
       batch = newBatch();
       lane.waiting.push(batch);
     }
-    batch.entries.push(name, text);
+    // A burst's replies mostly go to one listener: its name goes once for the run.
+    if (batch.run !== undefined && batch.entries[batch.entries.length - 2] === name) batch.run.push(text);
+    else batch.entries.push(name, (batch.run = [text]));
+    batch.replies++;
     batch.chars += text.length;
     if (lane.current === undefined) this.next(context, lane);
     return batch.done;
@@ -283,7 +290,7 @@ export class BridgeChannel {
   private next(context: PageContext, lane: Lane): void {
     const taken = lane.current;
     if (taken) {
-      const replies = taken.entries.length / 2;
+      const replies = taken.replies;
       lane.replies -= replies;
       lane.characters -= taken.chars;
       this.load.replies -= replies;
@@ -295,14 +302,18 @@ export class BridgeChannel {
       this.lanes.delete(context);
       return;
     }
+    // The next batch goes once the replies already on their way have joined it: the command's
+    // answer comes in behind the page's messages, whose replies are still being made by promise
+    // callbacks. A tick queued from one runs once all of those have run, and before any I/O.
+    const after = () => process.nextTick(() => this.next(context, lane));
     this.callReceiver(context, "deliver", [batch.entries], batch.chars >= LITERAL_FROM).then(
       () => {
         batch.resolve();
-        this.next(context, lane);
+        after();
       },
       (error: Error) => {
         batch.reject(error);
-        this.next(context, lane);
+        after();
       },
     );
   }
@@ -375,5 +386,5 @@ function newBatch(): Batch {
   });
   // The sender may not wait for it; a failure it would have seen is still no unhandled rejection.
   done.catch(() => {});
-  return { entries: [], chars: 0, done, resolve, reject };
+  return { entries: [], replies: 0, chars: 0, done, resolve, reject };
 }

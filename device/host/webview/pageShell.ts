@@ -72,9 +72,12 @@ export function pageShellScript(config: ShellConfig): string {
   // find. Called by the page as a listener it gets an event, which it ignores.
   const receive = (op, a, b, c) => {
     if (op === "deliver" && Array.isArray(a)) {
+      // Runs of replies: a listener's name, then the texts for it.
       for (let i = 0; i + 1 < a.length; i += 2) {
         const deliver = listeners.get(a[i]);
-        if (deliver) deliver(a[i + 1]);
+        const texts = a[i + 1];
+        if (!deliver || !Array.isArray(texts)) continue;
+        for (let j = 0; j < texts.length; j++) deliver(texts[j]);
       }
     } else if (op === "answer") {
       const waiting = calls.get(a);

@@ -159,3 +159,52 @@ describe("a view's bridge under a flood", () => {
     slow.release();
   });
 });
+
+describe("a message's replies on their way to the page", () => {
+  it("go in module order without waiting for each other, hold the message in flight until the page has them all, and a lost one brings the failure reply", async () => {
+    const platform = fakePlatform();
+    const controller = new ModuleController([], platform.log);
+    controller.modules.set("First", new Answerer({ response: "first" }));
+    controller.modules.set("Second", new Answerer({ response: "second" }));
+    const listener = bridgeListener(() => controller, () => new FakeWebViewController(), platform.log);
+    const posted: { text: string; resolve(): void; reject(error: Error): void }[] = [];
+    const send = (data: string) =>
+      listener.onMessage({ ...postedMessage(data).message, reply: (text) => new Promise<void>((resolve, reject) => posted.push({ text, resolve, reject })) });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    send('{"type":"a","state":1.50}');
+    await settle();
+    expect(posted.map((p) => p.text)).toEqual(['{"type":"a","response":"first","state":1.50}', '{"type":"a","response":"second","state":1.50}']);
+    posted[1]!.resolve();
+    await settle();
+    expect(listener.load.messages).toBe(1);
+    posted[0]!.resolve();
+    await settle();
+    expect(listener.load).toMatchObject({ messages: 0, characters: 0 });
+
+    send('{"type":"a"}');
+    await settle();
+    posted[2]!.reject(new Error("the frame is gone"));
+    posted[3]!.resolve();
+    await settle();
+    expect(posted.slice(4).map((p) => p.text)).toEqual([FAILURE_REPLY]);
+    expect(platform.log.lines).toContain("Error details: the frame is gone");
+    posted[4]!.resolve();
+    await settle();
+    expect(listener.load.messages).toBe(0);
+  });
+
+  it("a frame whose reply fails at once costs a log line each, and the message's place in flight is given back", async () => {
+    const platform = fakePlatform();
+    const controller = new ModuleController([], platform.log);
+    controller.modules.set("Answerer", new Answerer());
+    const listener = bridgeListener(() => controller, () => new FakeWebViewController(), platform.log);
+    const reply = () => {
+      throw new Error("the frame is gone");
+    };
+    listener.onMessage({ ...postedMessage('{"type":"a"}').message, reply });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(listener.load).toMatchObject({ messages: 0, characters: 0 });
+    expect(platform.log.lines).toEqual(["Error details: the frame is gone", "Error details: the frame is gone"]);
+  });
+});

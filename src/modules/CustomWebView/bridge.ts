@@ -115,49 +115,100 @@ export function bridgeListener(
       load.messages++;
       load.characters += characters;
       load.peakMessages = Math.max(load.peakMessages, load.messages);
-      handleBridgeMessage(message, moduleController(), controller(), log)
-        .catch((error: unknown) => log.debug(`Error details: ${errorText(error)}`))
-        .finally(() => {
-          load.messages--;
-          load.characters -= characters;
-          // The burst is over once the app has caught up with half of what it may carry.
-          if (overloaded && load.messages <= bounds.messages / 2) overloaded = false;
-        });
+      answerMessage(message, moduleController(), controller(), log, () => {
+        load.messages--;
+        load.characters -= characters;
+        // The burst is over once the app has caught up with half of what it may carry.
+        if (overloaded && load.messages <= bounds.messages / 2) overloaded = false;
+      });
     },
   };
 }
 
 /**
  * One posted message: decode, ask every bridge module at once, post each reply with the
- * request's `state` as its last key; any failure posts the failure reply instead.
+ * request's `state` as its last key; any failure posts the failure reply instead. Settles once
+ * the page has every reply.
  */
-export async function handleBridgeMessage(
+export function handleBridgeMessage(
   message: WebMessage,
   moduleController: ModuleController,
   controller: WebViewController | undefined,
   log: Log,
 ): Promise<void> {
+  return new Promise((resolve) => answerMessage(message, moduleController, controller, log, resolve));
+}
+
+/**
+ * `handleBridgeMessage`, calling `settled` once the page has every reply (or the failure reply
+ * was tried). A page may post thousands of messages in one go, and each stays in flight until
+ * then: what waits for that is kept to one callback on the delivery, as whatever a waiting
+ * message holds the collector must copy while the burst lasts.
+ */
+function answerMessage(
+  message: WebMessage,
+  moduleController: ModuleController,
+  controller: WebViewController | undefined,
+  log: Log,
+  settled: () => void,
+): void {
+  const fail = (error: unknown): void => {
+    log.debug(`Error details: ${errorText(error)}`);
+    let replying: Promise<void>;
+    try {
+      replying = message.reply(FAILURE_REPLY);
+    } catch (replyError) {
+      replying = Promise.reject(replyError);
+    }
+    replying.then(settled, (replyError: unknown) => {
+      log.debug(`Error details: ${errorText(replyError)}`);
+      settled();
+    });
+  };
+  let state: string | undefined;
+  let answers: Promise<(BridgeReply | null | undefined)[]>;
   try {
     if (message.oversized !== undefined) {
       throw new Error(`a bridge message may have at most ${WEB_MESSAGE_MAX_LENGTH} characters, this one has ${message.oversized}`);
     }
-    if (message.data === null || message.data === undefined) return;
-    const data = message.data;
-    const request: unknown = JSON.parse(data);
-    if (!isJsonObject(request)) throw new Error(`a bridge message must be a JSON object, got ${Array.isArray(request) ? "an array" : describe(request)}`);
-    const sender: BridgeSender = { origin: message.sourceOrigin, isMainFrame: message.isMainFrame };
-    const answers = await moduleController.moduleJavascriptBridge(request, sender);
+    if (message.data === null || message.data === undefined) return settled();
+    const parsed: unknown = JSON.parse(message.data);
+    if (!isJsonObject(parsed)) throw new Error(`a bridge message must be a JSON object, got ${Array.isArray(parsed) ? "an array" : describe(parsed)}`);
     // The state goes back as the page wrote it: a number a JSON round trip would change stays as it was.
-    const state = Object.prototype.hasOwnProperty.call(request, "state") ? rawMember(data, "state") : undefined;
-    for (const answer of answers) {
-      if (answer === null || answer === undefined) continue;
-      const text = replyText(answer, state);
-      await message.reply(text);
-      if (!message.isMainFrame && controller) await controller.evaluateJavascript(iframeBroadcastScript(text, message.sourceOrigin));
-    }
+    // Taken now, so that nothing waiting for the answers holds the decoded message.
+    state = Object.prototype.hasOwnProperty.call(parsed, "state") ? rawMember(message.data, "state") : undefined;
+    const sender: BridgeSender = { origin: message.sourceOrigin, isMainFrame: message.isMainFrame };
+    answers = moduleController.moduleJavascriptBridge(parsed, sender);
   } catch (error) {
-    log.debug(`Error details: ${errorText(error)}`);
-    await message.reply(FAILURE_REPLY).catch((replyError: unknown) => log.debug(`Error details: ${errorText(replyError)}`));
+    return fail(error);
+  }
+  answers.then((list) => {
+    try {
+      if (!message.isMainFrame && controller) return void replyAndBroadcast(message, list, state, controller).then(settled, fail);
+      // Replies to one frame reach it in the order they were posted: all can go at once.
+      let delivered: Promise<void> | undefined;
+      let others: Promise<void>[] | undefined;
+      for (const answer of list) {
+        if (answer === null || answer === undefined) continue;
+        const posted = message.reply(replyText(answer, state));
+        if (delivered === undefined) delivered = posted;
+        else if (posted !== delivered) (others ??= []).push(posted);
+      }
+      if (delivered === undefined) return settled();
+      (others ? Promise.all([delivered, ...others]) : delivered).then(settled, fail);
+    } catch (error) {
+      fail(error);
+    }
+  }, fail);
+}
+
+/** A sub-frame's replies: each also goes to the main document's frames of the sender's origin, in turn. */
+async function replyAndBroadcast(message: WebMessage, answers: readonly (BridgeReply | null | undefined)[], state: string | undefined, controller: WebViewController): Promise<void> {
+  for (const answer of answers) {
+    if (answer === null || answer === undefined) continue;
+    const text = replyText(answer, state);
+    await message.reply(text);
+    await controller.evaluateJavascript(iframeBroadcastScript(text, message.sourceOrigin));
   }
 }
 
@@ -182,10 +233,13 @@ export function replyText(reply: BridgeReply, rawState: string | undefined): str
   return text === "{}" ? `{"state":${rawState}}` : `${text.slice(0, -1)},"state":${rawState}}`;
 }
 
-const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** JSON's white space: space, tab, line feed, carriage return. */
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
 
 function skipSpace(text: string, i: number): number {
-  while (SPACE.has(text.charCodeAt(i))) i++;
+  while (isSpace(text.charCodeAt(i))) i++;
   return i;
 }
 
@@ -216,7 +270,11 @@ function skipValue(text: string, i: number): number {
     return text.length;
   }
   let j = i;
-  while (j < text.length && !SPACE.has(text.charCodeAt(j)) && ",}]".indexOf(text.charAt(j)) < 0) j++;
+  while (j < text.length) {
+    const c = text.charCodeAt(j);
+    if (isSpace(c) || c === 0x2c || c === 0x7d || c === 0x5d) break;
+    j++;
+  }
   return j;
 }
 
