@@ -15,11 +15,22 @@ import { until } from "../webview/harness.js";
 const DEMO = fileURLToPath(new URL("../../demo", import.meta.url));
 
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
+  // The port is bound again later by the device, so it is taken from below the range the system
+  // hands out for port 0: a connection or server started meanwhile (another suite's, a browser's)
+  // cannot be given it. Random within that range, so two suites side by side rarely meet.
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => resolve(true));
+    });
+    if (free) {
+      await new Promise((r) => server.close(r));
+      return port;
+    }
+  }
+  throw new Error("no free port below the system's own range");
 }
 
 /** A copy of the demo app whose site runs on a port of its own. */

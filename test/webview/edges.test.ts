@@ -237,7 +237,8 @@ describe("history", () => {
     const fresh = await bench.view(own, { initialRequest: { url: `${sites.a}/dest?start` } });
     await until(async () => (await fresh.evaluateJavascript("document.readyState")) === "complete" && fresh.url === `${sites.a}/dest?start`, "the first page");
     await until(() => own.entries.includes(`loadStop ${sites.a}/dest?start`), "its load stop");
-    expect(await fresh.evaluateJavascript("history.length")).toBe(1);
+    // The blank entry goes at the first commit, in a step of its own that a busy machine may take a moment over.
+    await until(async () => (await fresh.evaluateJavascript("history.length")) === 1, "a history of one");
     expect(await fresh.canGoBack()).toBe(false);
     await fresh.evaluateJavascript("history.back()");
     await pause(300);
