@@ -1,7 +1,7 @@
 // The device as a person uses it: a test app folder, the device started on it, and Chromium
 // (driven by Playwright) showing the device screen.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
