@@ -95,7 +95,12 @@ describe("addresses for other apps are offered, and Chromium never takes them", 
     },
     "a tapped target=_top link in a cross-site frame": async (url: string) => {
       await view.evaluateInFrame(adFrame(), `document.getElementById("out").href = ${JSON.stringify(url)}; true`);
-      await tap(100, 300);
+      // A frame of another site takes touches once the compositor has drawn it: tapped again
+      // only when a tap brought no offer within a second.
+      await until(async () => {
+        await tap(100, 300);
+        return until(() => journal.offers.some((o) => o.request.url === url), "an offer", 1000).catch(() => false);
+      }, "the tapped link's offer", 20_000);
       return { isForMainFrame: true, isRedirect: false };
     },
     "an iframe whose src is the address": async (url: string) => {
