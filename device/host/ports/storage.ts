@@ -6,6 +6,8 @@ import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { createRequire } from "node:module";
 import type MimeTypes from "mime-types";
 import type { FileSink, Storage } from "../../../src/platform/services.js";
+// Bidirectional controls: with one, a name can show another extension than the one it has.
+import { BIDI_CONTROLS } from "../../../src/modules/FileDownloader/fileName.js";
 
 // The type tables are loaded at their first use, not with the device.
 let mimeTable: typeof MimeTypes | undefined;
@@ -20,8 +22,6 @@ const CONTENT_PREFIX = "content://media/external/downloads/";
 /** Files being saved carry this prefix until they are complete; no listing shows them. */
 const PENDING_PREFIX = ".pending-";
 
-/** Bidirectional controls: with one, a name can show another extension than the one it has. */
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 const utf8Length = (text: string) => Buffer.byteLength(text, "utf8");
 
