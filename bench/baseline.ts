@@ -125,6 +125,18 @@ export interface BareChromium {
 }
 
 /**
+ * One sample of the cold-start baseline: Chromium with the web view's command line opening `url`
+ * itself, timed from its spawn to the first request `firstRequest` sees.
+ */
+export async function bareStartSample(webViewArgs: readonly string[], url: string, firstRequest: () => Promise<number>): Promise<number> {
+  const start = performance.now();
+  const bare = launchBare(webViewArgs, url);
+  const first = await firstRequest();
+  await bare.close();
+  return first - start;
+}
+
+/**
  * Chromium started directly with the web view's own command line, in a new profile, opening
  * `url` itself: the protocol is on the same kind of pipe, but nothing is set up over it.
  */

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { processTable } from "../device/host/processTable.js";
-import { commandLine, launchBare } from "./baseline.js";
+import { bareStartSample, commandLine } from "./baseline.js";
 import { startSite } from "./site.js";
 import { formatFigure, median, sleep } from "./stats.js";
 
@@ -74,11 +74,7 @@ export async function benchCliColdStart(settingsFor: (appUrl: string) => string,
             rmSync(data, { recursive: true, force: true });
           }
         } else {
-          const start = performance.now();
-          const bare = launchBare(args!, url);
-          const first = await site.firstRequest(tag);
-          times.bare.push(first - start);
-          await bare.close();
+          times.bare.push(await bareStartSample(args!, url, () => site.firstRequest(tag)));
         }
       }
     }

@@ -1,7 +1,7 @@
 // Cold start to the start page's first request: the app's web view (a new install each time)
 // against Chromium started directly with the same command line and the address on it.
 import { startApp, type BenchApp } from "./app.js";
-import { chromiumChild, commandLine, launchBare } from "./baseline.js";
+import { bareStartSample, chromiumChild, commandLine } from "./baseline.js";
 import { startSite } from "./site.js";
 import { formatFigure, median } from "./stats.js";
 
@@ -26,11 +26,7 @@ export async function benchColdStart(settingsFor: (appUrl: string) => string, sa
           args ??= commandLine(chromiumChild());
           await app!.close();
         } else {
-          const start = performance.now();
-          const bare = launchBare(args!, url);
-          const first = await site.firstRequest(tag);
-          times.bare.push(first - start);
-          await bare.close();
+          times.bare.push(await bareStartSample(args!, url, () => site.firstRequest(tag)));
         }
       }
     }
