@@ -265,7 +265,7 @@ export interface WebViewCreationParams {
    * out, only the main frame's requests wait; a frame's navigation to another app's address,
    * which never becomes a request, is offered all the same.
    */
-  readonly decidesFrameNavigations?: boolean;
+  readonly decidesFrameNavigations?: boolean | (() => boolean);
   readonly events: WebViewEvents;
 }
 

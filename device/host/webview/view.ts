@@ -130,7 +130,8 @@ export class ChromiumWebView implements WebViewController {
   readonly historyRecord: HistoryRecord;
   private readonly isPopup: boolean;
   /** Some module decides frames' navigations: their document requests wait for it too. */
-  private readonly decidesFrames: boolean;
+  /** Whether some module decides frames' navigations now (it may change while the app runs). */
+  private readonly decidesFrames: () => boolean;
   /**
    * Out-of-process frames get the page shell and the scripts only while something is meant for
    * them: a user script for all frames, a listener that admits other origins, or a module that
@@ -175,8 +176,9 @@ export class ChromiumWebView implements WebViewController {
     });
     this.isPopup = options.isPopup;
     this.openedBy = options.openedBy ?? null;
-    this.decidesFrames = params.decidesFrameNavigations === true;
-    this.framesScripted = this.decidesFrames || params.initialUserScripts.some((script) => !script.forMainFrameOnly);
+    const decides = params.decidesFrameNavigations;
+    this.decidesFrames = typeof decides === "function" ? decides : () => decides === true;
+    this.framesScripted = this.decidesFrames() || params.initialUserScripts.some((script) => !script.forMainFrameOnly);
     this.newDocumentScripts.push(pageShellScript({ binding: this.binding, disableContextMenu: params.settings.disableContextMenu }));
     // Only a popup's first page can find itself in a window whose scripts ran for another document.
     if (options.isPopup) this.newDocumentScripts.push(DOCUMENT_MARK_SCRIPT);
@@ -247,7 +249,7 @@ export class ChromiumWebView implements WebViewController {
     this.frameOwners.set(targetId, session.id);
     this.listen(frame);
     const userAgent = this.settings.userAgent || androidUserAgent(this.services.chromeVersion);
-    const holdsDocuments = isPage || this.decidesFrames;
+    const holdsDocuments = isPage || this.decidesFrames();
     const steps: Promise<unknown>[] = [
       // The runtime first: a new window's blank document, whose window its first page of the
       // opener's origin takes over, gets the binding only from an enabled runtime.
@@ -584,7 +586,7 @@ export class ChromiumWebView implements WebViewController {
       const isForMainFrame = event.frameId === this.targetId;
       const isRedirect = event.redirectedRequestId !== undefined;
       // The page's session holds its frames' documents too; when no module decides them they go on at once.
-      if (!isForMainFrame && !this.decidesFrames) return void continueIt();
+      if (!isForMainFrame && !this.decidesFrames()) return void continueIt();
       const method: string = event.request.method;
       if (isForMainFrame && !isRedirect && this.expectedHostUrl !== null && sameAddress(this.expectedHostUrl, url)) {
         this.expectedHostUrl = null;

@@ -382,6 +382,10 @@ describe("frames' navigations", () => {
     ], platform.log);
     controller.moduleInit({ settings, moduleController: controller, context: new FakeScreenContext(), platform, callSetState: () => {} });
     module.initState();
-    expect((module.loadBodyView() as WebViewView).params.decidesFrameNavigations).toBe(decided);
+    const decides = (module.loadBodyView() as WebViewView).params.decidesFrameNavigations as () => boolean;
+    expect(decides()).toBe(decided);
+    // A guard that `update_settings` switches on while the app runs applies to frames at once.
+    settings.modules["biometric_auth"]!.settings["allowed_urls"] = "[http://127.0.0.1:4810/later]";
+    expect(decides()).toBe(status !== "0");
   });
 });

@@ -135,7 +135,8 @@ export class CustomWebView extends ModuleAbstract
         settings: this.componentSettings!,
         initialUserScripts: this.host!.moduleController.moduleWebViewUserScript(),
         pullToRefresh: this.host!.moduleController.moduleWebViewPullToRefresh(),
-        decidesFrameNavigations: decidesFrameNavigations(this.host!.moduleController.modules.values()),
+        // Asked at each frame's document: a guard switched on by `update_settings` applies at once.
+        decidesFrameNavigations: () => decidesFrameNavigations(this.host!.moduleController.modules.values()),
         events: this.events(),
       },
     };
