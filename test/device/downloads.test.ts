@@ -258,14 +258,17 @@ describe("downloads on the device", () => {
     const closed = `http://127.0.0.1:${await freePort()}/`;
     const addresses = [`${screen}/`, `${screen}/no-such-file`, closed, `${origin}/files/report.pdf`];
     const replies = await view.callAsyncJavaScript(`
+      // Each request carries a state of its own: a late reply to an earlier test's request is not one of these.
       const replies = [];
       const got = new Promise((resolve) => window.korvane.addEventListener("message", (event) => {
-        replies.push(JSON.parse(event.data));
-        if (replies.length === addresses.length) resolve();
+        const reply = JSON.parse(event.data);
+        if (typeof reply.state !== "string" || !reply.state.startsWith("probe-")) return;
+        replies[Number(reply.state.slice(6))] = { type: reply.type, response: reply.response };
+        if (replies.filter(Boolean).length === addresses.length) resolve();
       }));
-      for (const file_url of addresses) {
-        window.korvane.postMessage(JSON.stringify({ type: "init_silent_download_and_share", props: { file_url, save_as: "x.bin" } }));
-      }
+      addresses.forEach((file_url, i) => {
+        window.korvane.postMessage(JSON.stringify({ type: "init_silent_download_and_share", props: { file_url, save_as: "x.bin" }, state: "probe-" + i }));
+      });
       await got;
       return replies;`, { addresses });
     const shared = device().viewers.shared.length;

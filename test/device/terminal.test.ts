@@ -100,13 +100,15 @@ describe("korvane run on the terminal", () => {
   it("a program that is not Chromium and keeps running is ended once its answer is in", async () => {
     // The browser is started while its version is asked for: what was started must not outlive the refusal.
     const marker = join(scripts, "lingering.started");
-    const lingering = script("lingering", `[ "$1" = --version ] && { echo "not a browser"; exit 0; }\ntouch ${JSON.stringify(marker)}\nexec sleep 120`);
+    // A length of its own, so a second suite's copy of this test beside it is not taken for this one's.
+    const sleeping = `sleep ${120 + Math.floor(Math.random() * 100_000) / 1000}`;
+    const lingering = script("lingering", `[ "$1" = --version ] && { echo "not a browser"; exit 0; }\ntouch ${JSON.stringify(marker)}\nexec ${sleeping}`);
     const app = await testApp(onlyOn(["webview", "general_settings"]));
     try {
       const err: string[] = [];
       const code = await runCommand([app.appDir, "--data", app.dataDir, "--headless", "--chromium", lingering], () => {}, (s) => err.push(s));
       expect({ code, err: err.join("\n") }).toEqual({ code: 1, err: expect.stringMatching(/lingering is not Chromium: asked for its version it answered "not a browser"/) });
-      const left = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((l) => l.includes(lingering) || (existsSync(marker) && /^sleep 120$/.test(l.trim())));
+      const left = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((l) => l.includes(lingering) || (existsSync(marker) && l.trim() === sleeping));
       expect(left).toEqual([]);
     } finally {
       app.cleanup();
