@@ -131,8 +131,11 @@ describe("a cross-site frame sending the top to a blob: document of its own", ()
     const frame = adFrame();
     const blob = String(await view.evaluateInFrame(frame, `URL.createObjectURL(new Blob(["<title>ad blob</title>"], { type: "text/html" }))`));
     journal.answers.navigation = (action) => (action.request.url === blob ? decision : "allow");
-    // A frame of another site may send the top elsewhere only after a tap on it.
-    await tap(100, 300);
+    // A frame of another site may send the top elsewhere only after a tap on it; it takes taps once drawn.
+    await until(async () => {
+      await tap(100, 300);
+      return view.frameActivated(frame);
+    }, "the tapped ad frame");
     await view.evaluateInFrame(frame, `top.location.href = ${JSON.stringify(blob)}; true`);
     const offer = await until(() => journal.offers.find((o) => o.request.url === blob), "the blob's offer");
     expect(offer.isForMainFrame).toBe(true);

@@ -64,7 +64,8 @@ async function openNav(on = view, notes = journal): Promise<{ main: string; same
       if ((await on.evaluateInFrame(frame.id, "document.readyState === 'complete'")) !== true) return null;
     }
     return { main: main.id, same: same.id, cross: cross.id };
-  }, "the navigation page and its frames");
+    // Three documents in two renderers: on a machine busy with other suites that can take a while.
+  }, "the navigation page and its frames", 25_000);
   notes.clear();
   return frames;
 }
