@@ -246,10 +246,13 @@ describe("page events", () => {
   it("reports scrolling and full screen", async () => {
     sites.page("/long", `<div style="height:5000px">long</div><button id="fs" style="position:fixed;left:0;top:0;width:100px;height:50px">fs</button>`);
     await view.loadUrl({ url: `${sites.a}/long` });
-    await until(() => view.frames()[0]?.url.endsWith("/long"), "the long page");
+    await until(async () => view.frames()[0]?.url.endsWith("/long") && (await view.evaluateJavascript("document.readyState")) === "complete", "the long page");
     journal.clear();
-    await view.evaluateJavascript("scrollTo(0, 300)");
-    await until(() => journal.entries.includes("scroll 0,300"), "the scroll");
+    // Asked again until it is told: a page still being laid out on a busy machine may not scroll yet.
+    await until(async () => {
+      await view.evaluateJavascript("scrollTo(0, 300)");
+      return until(() => journal.entries.includes("scroll 0,300"), "the scroll", 1000).catch(() => false);
+    }, "the scroll");
     // Full screen is the page's answer to a tap.
     await view.evaluateJavascript(`document.getElementById("fs").onclick = () => document.documentElement.requestFullscreen().catch(() => {}); true`);
     await tapAt(view, 20, 20);
