@@ -2,7 +2,12 @@ import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions, type Lo
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import ipaddr from "ipaddr.js";
-import { Agent, type Dispatcher } from "undici";
+import { createRequire } from "node:module";
+import type { Agent, Dispatcher } from "undici";
+
+// Loaded at the first request that needs it: the library takes a tenth of a second to load,
+// which the app's start would otherwise pay for a command a page may never send.
+const require = createRequire(import.meta.url);
 
 /**
  * A request a page asked for reaches only the public internet: an address of the ordinary
@@ -104,7 +109,7 @@ export class PublicAddressGuard {
       if (isLocalAddress(host)) throw new LocalAddressRefused(host, host);
       return undefined;
     }
-    this.agent ??= new Agent({ connect: { lookup: publicOnlyLookup as never } });
+    this.agent ??= new (require("undici") as typeof import("undici")).Agent({ connect: { lookup: publicOnlyLookup as never } });
     return this.agent;
   }
 
