@@ -175,13 +175,17 @@ export class JsonFileStore<T extends object> {
       batch.reject(failure);
       this.report(failure.message);
       this.data = JSON.parse(this.onDisk) as T;
-      for (const change of this.next?.changes ?? []) {
-        try {
-          change(this.data);
-        } catch (changeError) {
-          // One that cannot be made again on what the file holds is left out; the rest go on.
-          this.report(`${this.path}: a change could not be made again after the failed write: ${(changeError as Error).message}`);
-        }
+      const later = this.next;
+      try {
+        for (const change of later?.changes ?? []) change(this.data);
+      } catch (changeError) {
+        // One that cannot be made again on what the file holds: none of those since is kept, and
+        // their callers hear of it, so memory stays what the file holds.
+        this.data = JSON.parse(this.onDisk) as T;
+        this.next = null;
+        const dropped = new Error(`${this.path}: a change could not be made again after the failed write (${(changeError as Error).message}): the changes since were not saved`);
+        this.report(dropped.message);
+        later!.reject(dropped);
       }
     }).finally(() => {
       this.writing = null;

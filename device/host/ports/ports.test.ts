@@ -129,6 +129,40 @@ describe("preference store on a bad disk", () => {
     expect(Object.keys(JSON.parse(written.at(-1)!))).toHaveLength(100);
   });
 
+  it("a failed write answers its callers, and those of later changes too when one cannot be made again on what the file holds", async () => {
+    const path = join(prefsDir(), "shared_prefs.json");
+    const said: string[] = [];
+    let writes = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const store = new JsonFileStore<Record<string, string>>(path, () => ({}), {
+      write: async (p, text) => {
+        // The first write waits until the next change is queued, then fails.
+        if (writes++ === 0) {
+          await held;
+          throw new Error("ENOSPC: no space left on device");
+        }
+        await writeFileAtomic(p, text);
+      },
+      report: (line) => said.push(line),
+    });
+    const first = store.update((d) => void (d["a"] = "1"));
+    let made = 0;
+    // Made once when asked; made again after the failure it throws, as one that reads what is gone would.
+    const second = store.update((d) => {
+      if (made++ > 0) throw new Error("the value it builds on is gone");
+      d["b"] = "2";
+    });
+    release();
+    await expect(first).rejects.toThrow(/could not be written .*ENOSPC.*the change was not saved/);
+    await expect(second).rejects.toThrow(/could not be made again after the failed write .*: the changes since were not saved/);
+    expect(said.filter((l) => l.includes("could not be made again"))).toHaveLength(1);
+    // Memory is what the file holds, and the store goes on.
+    expect(store.value).toEqual({});
+    await store.update((d) => void (d["c"] = "3"));
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ c: "3" });
+  });
+
   it("closing waits for the writes asked for, then refuses changes and writes nothing more", async () => {
     const dir = prefsDir();
     const store = new FilePreferenceStore(dir);
