@@ -58,18 +58,27 @@ const show = async (path: string, title: string) => {
   await until(async () => (await view.evaluateJavascript("document.title")) === title, `the page ${path}`);
 };
 
+/**
+ * A zip blob of `size` bytes made in the page and downloaded through a watched controller: it
+ * must arrive whole as "Untitled.zip". Answers the progress seen and the scripts the page ran.
+ */
+async function downloadZipBlob(size: number): Promise<{ seen: number[]; scripts: string[] }> {
+  h = downloadHost();
+  const url = await makeBlob(size, "application/zip");
+  const engine = new CustomFileDownloader(h.host);
+  const seen: number[] = [];
+  engine.onStatus((s) => seen.push(s.received));
+  const { controller, scripts } = watched();
+  await engine.startDownload(h.context, controller, { url, mimeType: null, contentDisposition: null, suggestedFilename: null, contentLength: 0 });
+  expect(readdirSync(h.storage.downloadsDir)).toEqual(["Untitled.zip"]);
+  expect(Buffer.compare(readFileSync(join(h.storage.downloadsDir, "Untitled.zip")), Buffer.from(pattern(size)))).toBe(0);
+  return { seen, scripts };
+}
+
 describe("blob downloads in one upload", () => {
   it("a blob arrives whole in one upload, never in slices, with its progress, and the page lets it go", async () => {
-    h = downloadHost();
     const size = 5 * BLOB_SLICE_BYTES + 777;
-    const url = await makeBlob(size, "application/zip");
-    const engine = new CustomFileDownloader(h.host);
-    const seen: number[] = [];
-    engine.onStatus((s) => seen.push(s.received));
-    const { controller, scripts } = watched();
-    await engine.startDownload(h.context, controller, { url, mimeType: null, contentDisposition: null, suggestedFilename: null, contentLength: 0 });
-    expect(readdirSync(h.storage.downloadsDir)).toEqual(["Untitled.zip"]);
-    expect(Buffer.compare(readFileSync(join(h.storage.downloadsDir, "Untitled.zip")), Buffer.from(pattern(size)))).toBe(0);
+    const { seen, scripts } = await downloadZipBlob(size);
     expect({ uploads: scripts.filter((s) => s === BLOB_UPLOAD_SCRIPT).length, slices: scripts.filter((s) => s === BLOB_SLICE_SCRIPT).length }).toEqual({ uploads: 1, slices: 0 });
     expect(seen.at(-1)).toBe(size);
     await until(async () => (await openBlobs()) === 0, "the page to drop the blob");
@@ -184,16 +193,8 @@ describe("blob downloads in slices, where the page may not send the blob", () =>
   afterAll(() => show("/", "blobs"), 30_000);
 
   it("a blob larger than a slice arrives whole, in slices, named from its type, and the page lets it go", async () => {
-    h = downloadHost();
     const size = 2 * BLOB_SLICE_BYTES + 12_345;
-    const url = await makeBlob(size, "application/zip");
-    const engine = new CustomFileDownloader(h.host);
-    const seen: number[] = [];
-    engine.onStatus((s) => seen.push(s.received));
-    const { controller, scripts } = watched();
-    await engine.startDownload(h.context, controller, { url, mimeType: null, contentDisposition: null, suggestedFilename: null, contentLength: 0 });
-    expect(readdirSync(h.storage.downloadsDir)).toEqual(["Untitled.zip"]);
-    expect(Buffer.compare(readFileSync(join(h.storage.downloadsDir, "Untitled.zip")), Buffer.from(pattern(size)))).toBe(0);
+    const { seen, scripts } = await downloadZipBlob(size);
     expect(seen.filter((n) => n > 0 && n < size).length).toBeGreaterThanOrEqual(2);
     // The upload was tried and refused by the page's policy; the slices brought the bytes.
     expect({ uploads: scripts.filter((s) => s === BLOB_UPLOAD_SCRIPT).length, slices: scripts.filter((s) => s === BLOB_SLICE_SCRIPT).length }).toEqual({ uploads: 1, slices: 3 });
