@@ -203,45 +203,87 @@ export interface Storage {
   sniffMime(bytes: Uint8Array): Promise<string | null>;
 }
 
+/** A push message as the app receives it. */
 export interface PushMessage {
-  readonly messageId?: string;
-  readonly title?: string;
-  readonly body?: string;
+  readonly messageId: string;
+  /** The notification part; absent for a data-only message (which the app never shows itself). */
+  readonly notification?: { readonly title?: string; readonly body?: string };
+  /** The data pairs, all text (`redirect_to` and `image` among them when the sender set them). */
   readonly data: Readonly<Record<string, string>>;
-  readonly imageUrl?: string;
+  /** When the push service accepted it, milliseconds since the epoch. */
+  readonly sentTime: number;
 }
 
-/** Push messaging: token, topics, foreground messages and the message that opened the app. */
+/**
+ * The push service as the app reaches it: the connection, the installation's token, topics, the
+ * stream of messages while the app is in front, and the messages whose notification opened the app.
+ * Permission to show notifications is asked through `Permissions` ("notification").
+ */
 export interface PushMessaging {
+  /** Connects the app to the push service; the other calls fail before it. */
   initialize(): Promise<void>;
+  /** The installation's current token; null when the service gives none. */
   getToken(): Promise<string | null>;
+  /** Calls the listener with each new token (after the service renewed it). Answers the unsubscribing function. */
   onTokenRefresh(listener: (token: string) => void): () => void;
   subscribeToTopic(topic: string): Promise<void>;
-  requestPermission(): Promise<"authorized" | "denied" | "notDetermined" | "provisional">;
+  /** Messages that arrive while the app is in front. Answers the unsubscribing function. */
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Messages whose service-shown notification the user tapped while the app was in the background. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
+  /** The message whose notification tap started the app from closed, once; null otherwise. */
   getInitialMessage(): Promise<PushMessage | null>;
+  /**
+   * The entry the service runs, apart from the app's own state, for a message that arrives while the
+   * app is not in front. One per app; a later call replaces it.
+   */
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
+/** Analytics of the push provider. Fails with the reason when the service refuses the event. */
 export interface Analytics {
   logEvent(name: string, parameters: Readonly<Record<string, string | number>>): Promise<void>;
+}
+
+export type NotificationImportance = "max" | "high" | "default" | "low" | "min";
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: NotificationImportance;
+  /** An app sound resource by name; the default sound when absent. */
+  readonly sound?: string;
+  readonly vibration: boolean;
+  readonly badge: boolean;
+  readonly lights: boolean;
 }
 
 export interface LocalNotification {
   readonly id: number;
   readonly title: string;
   readonly body: string;
-  readonly channelId: string;
-  readonly channelName: string;
-  readonly sound?: string;
-  readonly largeIconPath?: string;
-  readonly bigPicturePath?: string;
+  /** Created first through `createChannel` when it is not one of the app's channels. */
+  readonly channel: NotificationChannel;
+  /** Given back to the tap handler. */
   readonly payload: string;
+  readonly ticker?: string;
+  /**
+   * Big-picture style: the picture's bytes, shown when the card is expanded, as the style's large
+   * icon too, which is hidden while expanded. The card itself has no large icon.
+   */
+  readonly bigPicture?: Uint8Array;
+  /** Removed from the shade when tapped. */
+  readonly autoCancel: boolean;
 }
 
+/** Notifications the app shows itself, and its channels. Nothing shows without the notification permission or with the channel switched off. */
 export interface LocalNotifications {
+  /** The small icon every card carries, and the handler a tap on one of the app's own cards runs. */
   initialize(options: { readonly smallIcon: string; readonly onTap: (payload: string | null) => void }): Promise<void>;
-  createChannel(channel: { readonly id: string; readonly name: string; readonly sound?: string; readonly importance: "max" | "high" | "default" }): Promise<void>;
+  /** Creates the channel when it does not exist; an existing one keeps the user's choices. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Shows the card now; a card with the same id is replaced. */
   show(notification: LocalNotification): Promise<void>;
 }
 
