@@ -122,8 +122,11 @@ export class ScriptedHttp {
   readonly requests: { url: string; options: HttpRequestOptions | undefined }[] = [];
   readonly answers: Answer[] = [];
   fallback: Answer = { status: 200, body: '{"status": true}' };
+  /** While set, every answer waits for it. */
+  gate?: Promise<void>;
   async request(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
     this.requests.push({ url, options });
+    await this.gate;
     const answer = this.answers.shift() ?? this.fallback;
     if (answer === "hang") {
       return new Promise((_resolve, reject) => options?.cancel?.onCancel(() => reject(new Error("cancelled"))));

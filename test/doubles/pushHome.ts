@@ -5,7 +5,7 @@ import type { SettingsDocument } from "../../src/core/settings/document.js";
 import type { PageFrameView, View, WebViewView } from "../../src/core/views.js";
 import { FirebaseNotification } from "../../src/modules/FirebaseNotification/FirebaseNotification.js";
 import type { BridgeMessage } from "../../src/core/ModuleAbstract.js";
-import type { PermissionStatus } from "../../src/platform/services.js";
+import type { PermissionStatus, PushMessage } from "../../src/platform/services.js";
 import { demoSettings } from "../fixtures.js";
 import { homeWith } from "./home.js";
 import { fakePlatform } from "./platform.js";
@@ -25,6 +25,8 @@ export interface PushHomeOptions {
   readonly modules?: readonly ModuleClassEntry[];
   readonly loading?: boolean;
   readonly builderUrl?: string;
+  /** The message whose card started the app. */
+  readonly initialMessage?: PushMessage;
 }
 
 export async function pushHome(options: PushHomeOptions = {}) {
@@ -36,6 +38,7 @@ export async function pushHome(options: PushHomeOptions = {}) {
   const timers = new FakeTimers();
   const push = new FakePush();
   push.failInitialize = options.connects === false;
+  push.initialMessage = options.initialMessage ?? null;
   const notifications = new FakeNotifications();
   const analytics = new FakeAnalytics();
   const permissions = new ScriptedPermissions();

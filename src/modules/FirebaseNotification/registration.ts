@@ -98,12 +98,14 @@ export class TokenRegistrar {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly waiting: Waiting[] = [];
   private readonly network: BurstBound;
-  private readonly refusals: BurstLog;
+  private readonly queueRefusals: BurstLog;
+  private readonly networkRefusals: BurstLog;
 
   constructor(private readonly services: RegistrarServices) {
     const now = services.now ?? monotonicNow;
     this.network = new BurstBound(NETWORK_BOUND.max, NETWORK_BOUND.windowMs, now);
-    this.refusals = new BurstLog(services.log, "push token registrations refused", now);
+    this.queueRefusals = new BurstLog(services.log, "push token registrations refused", now);
+    this.networkRefusals = new BurstLog(services.log, "push token registrations not sent", now);
   }
 
   /** How many registrations wait for their turn (the running one not counted). */
@@ -121,7 +123,7 @@ export class TokenRegistrar {
     const same = this.waiting.find((w) => w.key === key);
     if (same) return same.promise;
     if (this.waiting.length >= MAX_WAITING) {
-      this.refusals.note(`Push token registration: ${MAX_WAITING} registrations already wait; further ones are refused until they are done`);
+      this.queueRefusals.note(`Push token registration: ${MAX_WAITING} registrations already wait; further ones are refused until they are done`);
       return Promise.resolve(result(false, REGISTRATION_MESSAGES.queueFull));
     }
     const promise = this.tail.then(() => {
@@ -153,7 +155,7 @@ export class TokenRegistrar {
       }
       if (token === storedToken && identity === storedIdentity) return result(true, REGISTRATION_MESSAGES.upToDate);
       if (!this.network.admit()) {
-        this.refusals.note(`Push token registration: more than ${NETWORK_BOUND.max} within ${NETWORK_BOUND.windowMs / 1000} s; further ones are not sent for now`);
+        this.networkRefusals.note(`Push token registration: more than ${NETWORK_BOUND.max} within ${NETWORK_BOUND.windowMs / 1000} s; further ones are not sent for now`);
         return result(false, REGISTRATION_MESSAGES.tooMany);
       }
       const url = registrationUrl(registrationBase(this.services.builderService.baseUrl), appCode, token, storedToken, identity);
