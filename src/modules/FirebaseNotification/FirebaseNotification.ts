@@ -162,7 +162,14 @@ export class FirebaseNotification extends HostedModule implements
   /** With the permission: the custom-sound channel, the foreground stream and the background entry. */
   private async listenWhenGranted(): Promise<void> {
     if (!(await this.permission.granted())) return;
-    if (this.customSound) await this.createAndroidBackgroundNotificationChannelForCustomSound();
+    if (this.customSound) {
+      try {
+        await this.createAndroidBackgroundNotificationChannelForCustomSound();
+      } catch (error) {
+        // Only the service's own cards miss the sound: the app's cards still show.
+        this.log.debug(`Push: the custom-sound channel could not be created: ${errorText(error)}`);
+      }
+    }
     this.receiveFirebaseNotificationInForeground();
     this.receiveFirebaseNotificationInBackground();
   }
@@ -174,13 +181,19 @@ export class FirebaseNotification extends HostedModule implements
   receiveFirebaseNotificationInForeground(): void {
     if (this.isForegroundListening) return;
     this.isForegroundListening = true;
-    this.platform.push.onMessage((message) => unawaited(this.showNotification(message), this.log, "Push: showing a notification"));
+    try {
+      this.platform.push.onMessage((message) => unawaited(this.showNotification(message), this.log, "Push: showing a notification"));
+    } catch (error) {
+      // Not listening after all: the next start or resume tries again.
+      this.isForegroundListening = false;
+      throw error;
+    }
   }
 
   receiveFirebaseNotificationInBackground(): void {
     if (this.backgroundEntrySet) return;
-    this.backgroundEntrySet = true;
     this.platform.push.setBackgroundHandler(receiveFirebaseNotificationInBackgroundCallback(this.platform.push));
+    this.backgroundEntrySet = true;
   }
 
   private subscribeTokenRefresh(): void {
