@@ -64,7 +64,7 @@ export class FirebaseNotification extends HostedModule implements
   isForegroundListening = false;
   readonly permission: NotificationPermission;
   readonly registrar: TokenRegistrar;
-  private readonly ids = new NotificationIds();
+  private readonly ids: NotificationIds;
   private notificationsReady?: Promise<void>;
   private backgroundEntrySet = false;
   private openedAppSubscribed = false;
@@ -77,6 +77,7 @@ export class FirebaseNotification extends HostedModule implements
 
   constructor(private readonly platform: Platform, private readonly timers: Timers = REAL_TIMERS) {
     super();
+    this.ids = new NotificationIds(timers.epochMs());
     this.permission = new NotificationPermission(platform.permissions, platform.log, timers);
     this.registrar = new TokenRegistrar({
       preferences: platform.preferences,
