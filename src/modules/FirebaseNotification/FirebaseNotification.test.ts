@@ -109,7 +109,6 @@ describe("push start-up", () => {
     let release!: () => void;
     home.permissions.hold = new Promise((resolve) => (release = resolve));
     await home.started();
-    home.notifications.onTap ??= undefined;
     home.context.replaceRoute("/home");
     await flush();
     await home.started();
@@ -301,7 +300,7 @@ describe("the page's push commands", () => {
     const home = await pushHome();
     await home.started();
     const type = reply["type"] as string;
-    expect(await home.command(type, type === "firebase_token" || type.endsWith("_status") ? props : props, origin)).toEqual(reply);
+    expect(await home.command(type, props, origin)).toEqual(reply);
     expect(home.context.dialogs).toEqual([]);
     if (origin !== APP_ORIGIN) expect(home.http.requests).toHaveLength(1); // only the start-up's
   });
