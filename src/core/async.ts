@@ -6,13 +6,19 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A failure the person running the app should see, not only the debug log. */
+export function reportProblem(log: Log, line: string): void {
+  if (log.problem) log.problem(line);
+  else log.debug(line);
+}
+
 /**
  * Starts work nobody waits for. A failure in it is logged, never left as an unhandled
  * rejection that would take the app down.
  */
 export function unawaited(work: Promise<unknown> | unknown, log: Log, what: string): void {
   if (work && typeof (work as Promise<unknown>).then === "function") {
-    (work as Promise<unknown>).then(undefined, (error: unknown) => log.debug(`${what} failed: ${errorText(error)}`));
+    (work as Promise<unknown>).then(undefined, (error: unknown) => reportProblem(log, `${what} failed: ${errorText(error)}`));
   }
 }
 

@@ -1,6 +1,11 @@
 /** The debug log: plain lines. Every module writes its diagnostics here. */
 export interface Log {
   debug(line: string): void;
+  /**
+   * Something went wrong that the person running the app should see: the host shows it beyond the
+   * debug log (the device prints it on its terminal). Absent: it is a debug line like any other.
+   */
+  problem?(line: string): void;
 }
 
 /** Packaged assets of the app (`assets/settings.json`, the splash and drawer pictures, loaders). */

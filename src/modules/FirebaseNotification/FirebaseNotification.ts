@@ -1,4 +1,4 @@
-import { errorText, unawaited } from "../../core/async.js";
+import { errorText, reportProblem, unawaited } from "../../core/async.js";
 import {
   HostedModule, type BridgeMessage, type BridgeReply, type BridgeSender, type InitBeforeRunApp, type InitStateModule,
   type LifecycleChangeStateModule, type WebViewCreated, type WebViewJavascriptBridge, type WebViewOnLoadStop,
@@ -94,7 +94,7 @@ export class FirebaseNotification extends HostedModule implements
       await this.platform.push.initialize();
       this.connected = true;
     } catch (error) {
-      this.log.debug(`Push: the push service could not be connected, so this run has no push notifications: ${errorText(error)}`);
+      reportProblem(this.log, `Push: the push service could not be connected, so this run has no push notifications: ${errorText(error)}`);
     }
   }
 
@@ -118,7 +118,7 @@ export class FirebaseNotification extends HostedModule implements
       try {
         await this.platform.push.subscribeToTopic(appCode);
       } catch (error) {
-        this.log.debug(`Push: the topic ${JSON.stringify(appCode)} could not be subscribed to: ${errorText(error)}`);
+        reportProblem(this.log, `Push: the topic ${JSON.stringify(appCode)} could not be subscribed to: ${errorText(error)}`);
       }
     }
     await this.listenWhenGranted();
@@ -148,7 +148,7 @@ export class FirebaseNotification extends HostedModule implements
         await this.createAndroidBackgroundNotificationChannelForCustomSound();
       } catch (error) {
         // Only the service's own cards miss the sound: the app's cards still show.
-        this.log.debug(`Push: the custom-sound channel could not be created: ${errorText(error)}`);
+        reportProblem(this.log, `Push: the custom-sound channel could not be created: ${errorText(error)}`);
       }
     }
     this.receiveFirebaseNotificationInForeground();

@@ -1,4 +1,4 @@
-import { errorText } from "../../core/async.js";
+import { errorText, reportProblem } from "../../core/async.js";
 import { parseAddress } from "../../core/address.js";
 import { BurstBound, BurstLog } from "../../core/burst.js";
 import { monotonicNow } from "../../core/clock.js";
@@ -170,10 +170,10 @@ export class TokenRegistrar {
       const message = answer["message"];
       const text = message === undefined || message === null || message === "" ? REGISTRATION_MESSAGES.refused
         : typeof message === "string" ? message : JSON.stringify(message);
-      log.debug(`Push token registration refused by the builder service: ${text.slice(0, 200)}`);
+      reportProblem(log, `Push token registration refused by the builder service: ${text.slice(0, 200)}`);
       return result(false, text);
     } catch (error) {
-      log.debug(`Push token registration failed: ${errorText(error)}`);
+      reportProblem(log, `Push token registration failed: ${errorText(error)}`);
       return result(false, errorText(error));
     }
   }
