@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationImportance, PushMessage } from "../../../src/platform/services.js";
 import { BurstBound, BurstLog } from "../../../src/core/burst.js";
+import { monotonicNow } from "../../../src/core/clock.js";
 import { JsonFileStore } from "./atomicFile.js";
 
 /** Cards the shade keeps; a newer card pushes the oldest out, as a phone groups and trims them. */
@@ -101,7 +102,7 @@ export class DeviceNotifications {
   private onTap: ((payload: string | null) => void) | null = null;
   private portOwner: object | null = null;
   private port: LocalNotifications | null = null;
-  private readonly shows = new BurstBound(SHOWS_PER_SECOND, 1000);
+  private readonly shows: BurstBound;
   private readonly floods: BurstLog;
   /** The small icon the app named; the device draws the app's launcher icon for it. */
   smallIcon: string | null = null;
@@ -109,7 +110,9 @@ export class DeviceNotifications {
   /** Whether the shade is pulled down. */
   open = false;
 
-  constructor(dataDir: string, private readonly host: NotificationHost) {
+  /** `now` is the clock the rate bound reads (milliseconds, never going back). */
+  constructor(dataDir: string, private readonly host: NotificationHost, now: () => number = monotonicNow) {
+    this.shows = new BurstBound(SHOWS_PER_SECOND, 1000, now);
     this.store = new JsonFileStore(join(dataDir, "notifications.json"), () => ({}), { report: (line) => host.problem(line) });
     this.floods = new BurstLog({ debug: (line) => host.debug(line) }, "notifications dropped");
   }

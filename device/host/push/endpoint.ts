@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { BurstBound } from "../../../src/core/burst.js";
+import { monotonicNow } from "../../../src/core/clock.js";
 import { loopbackHost } from "../loopback.js";
 import { invalid, quotaExceeded, readSendRequest, SendError, sendPathProject } from "./message.js";
 import type { DevicePushService } from "./service.js";
@@ -21,9 +22,12 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 export class PushEndpoint {
   private server?: Server;
   private port = 0;
-  private readonly rate = new BurstBound(REQUESTS_PER_SECOND, 1000);
+  private readonly rate: BurstBound;
 
-  constructor(private readonly service: () => DevicePushService, private readonly problem: (line: string) => void) {}
+  /** `now` is the clock the rate bound reads (milliseconds, never going back). */
+  constructor(private readonly service: () => DevicePushService, private readonly problem: (line: string) => void, now: () => number = monotonicNow) {
+    this.rate = new BurstBound(REQUESTS_PER_SECOND, 1000, now);
+  }
 
   /** Starts listening on 127.0.0.1; answers the base address. */
   async listen(port = 0): Promise<string> {
