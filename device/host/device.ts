@@ -191,6 +191,11 @@ export class Device {
       permitted: async () => (await this.permissions.status("notification")) === "granted",
       inFront: () => this.state === "running" && !this.recents,
       bringAppToFront: () => this.returnToApp(),
+      // The settings screen is the app's: it shows over the app, which comes to the front for it.
+      openSettings: async () => {
+        await this.returnToApp();
+        await this.permissions.openNotificationSettings();
+      },
       openedFromService: (message) => this.push.openedFromCard(message),
       changed: () => this.changed(),
       debug: (line) => this.log.debug(line),

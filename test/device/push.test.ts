@@ -106,20 +106,22 @@ describe("the push service and the shade, without the app's push module", () => 
     await device().returnToApp();
   }, 60_000);
 
-  it("a channel switched off in the app's notification settings shows nothing; a swipe dismisses a card", async () => {
+  it("a channel switched off in the app's notification settings, reached from the shade, shows nothing; a swipe dismisses a card", async () => {
     device().setApiLevel(32);
     device().notifications.clearAll();
     await until(() => device().state === "running", "the app in front");
     const notifications = device().platform(device().toolkit!).notifications;
     await notifications.createChannel({ id: "offers", name: "Offers", description: "Weekly offers", importance: "default", vibration: false, badge: true, lights: false });
-    const opening = device().permissions.openNotificationSettings();
+    // The person's way there: the shade's Settings button opens the app's notification settings.
+    await pullShade(page);
+    await page.getByTestId("notification-shade").getByRole("button", { name: "Settings" }).click();
     const row = page.getByTestId("settings-screen").locator("[data-channel=offers]");
     await row.waitFor();
     expect(await row.textContent()).toContain("Offers");
     await row.locator("input[type=checkbox]").uncheck();
     await until(() => device().notifications.channels().find((c) => c.id === "offers")?.enabled === false, "the channel switched off");
     await page.getByTestId("settings-screen").getByRole("button", { name: "Back" }).click();
-    await opening;
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
 
     await session.control("Home");
     const token = await (await appPush()).getToken();

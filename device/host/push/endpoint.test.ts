@@ -21,7 +21,7 @@ const host = {
   problem: (line: string) => problems.push(line),
 };
 const notifications = new DeviceNotifications(dir, {
-  permitted: async () => true, inFront: () => true, bringAppToFront: async () => {}, openedFromService: () => {}, changed: () => {}, debug: () => {}, problem: () => {},
+  permitted: async () => true, inFront: () => true, bringAppToFront: async () => {}, openSettings: async () => {}, openedFromService: () => {}, changed: () => {}, debug: () => {}, problem: () => {},
 });
 const service = new DevicePushService(dir, host);
 const endpoint = new PushEndpoint(() => service, (line) => problems.push(line), () => clock.now);
