@@ -25,8 +25,7 @@ describe("the push service and the shade, without the app's push module", () => 
 
   beforeAll(async () => {
     app = await testApp((doc) => {
-      // The device alone: no module of the app asks for the permission or listens for messages.
-      doc.modules.firebase.status = "0";
+      // The device alone (the harness leaves the push module off): no module of the app asks for the permission or listens for messages.
       doc.modules.splash_screen.status = "0";
     });
     session = await new DeviceSession(app).start();

@@ -25,6 +25,7 @@ describe("push messages through the app's push module", () => {
 
   beforeAll(async () => {
     app = await testApp((doc) => {
+      doc.modules.firebase.status = "1";
       doc.modules.splash_screen.status = "0";
     });
     session = await new DeviceSession(app).start();
