@@ -165,7 +165,7 @@ export class Device {
     this.permissions = this.makePermissions();
     this.notifications = this.makeNotifications();
     this.push = this.makePush();
-    this.pushEndpoint = new PushEndpoint(() => this.push, (line) => this.report(line));
+    this.pushEndpoint = new PushEndpoint(() => this.push, (line) => this.report(line), (line) => this.log.debug(line));
     this.pushConsole = new PushConsole(() => this.push, () => this.changed(), (line) => this.log.debug(line));
     this.pushAddress = this.pushEndpoint.listen().catch((error: Error) => {
       this.report(`the push service cannot be served: ${error.message}`);
