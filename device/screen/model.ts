@@ -5,6 +5,8 @@ import type { Brightness, Insets, WebDialogRequest } from "../../src/platform/ui
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/services.js";
 import type { PullIndicator } from "../host/webview/pullToRefresh.js";
 import type { BiometricsScreenState } from "../host/ports/biometrics.js";
+import type { BuilderPanelState } from "../host/builder/panel.js";
+import type { EventsPanelState } from "../host/ports/analytics.js";
 
 /** An action of a screen value: the screen sends the id back to run it. */
 export interface ActionRef {
@@ -103,6 +105,10 @@ export interface ScreenState {
   readonly camera?: Wire<ReturnType<typeof import("../host/ports/scanner.js").cameraPanel>>;
   /** The biometric sensor's settings and the system's biometric prompt, when one shows. */
   readonly biometrics?: Wire<BiometricsScreenState>;
+  /** The builder service the device serves itself, when the deployment names a loopback address. */
+  readonly builder?: Wire<BuilderPanelState> | null;
+  /** The analytics events the app logged, accepted or refused. */
+  readonly analytics?: Wire<EventsPanelState>;
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */

@@ -205,7 +205,7 @@ export class BuilderStandIn {
     try {
       this.route(req, res);
     } catch (error) {
-      this.report(`builder service: ${shown(req.url)} failed: ${(error as Error).message}`);
+      this.report(`builder service: ${shown(pathOf(req.url))} failed: ${(error as Error).message}`);
       if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end("internal error");
       else res.destroy();
     }
@@ -215,7 +215,7 @@ export class BuilderStandIn {
     // Only under this machine's own names: a page whose site made its name point here (DNS
     // rebinding) would otherwise register tokens and read the answers as its own origin's.
     if (!loopbackHost(req.headers.host, this.port)) {
-      this.report(`builder service: a request for ${shown(req.url)} with Host ${shown(req.headers.host)} refused`);
+      this.report(`builder service: a request for ${shown(pathOf(req.url))} with Host ${shown(req.headers.host)} refused`);
       return void plain(res, 403, "only this machine's own names are served here");
     }
     const raw = req.url ?? "";
@@ -278,6 +278,11 @@ export class BuilderStandIn {
         return void json(res, 200, { status: false, message: this.refusal });
     }
   }
+}
+
+/** A request's address without its query, for the log: a registration carries the push token there. */
+function pathOf(url: string | undefined): string {
+  return (url ?? "").replace(/[?#][\s\S]*$/, "");
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

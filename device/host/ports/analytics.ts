@@ -162,3 +162,17 @@ export class DeviceAnalytics implements Analytics {
     return () => this.listeners.delete(listener);
   }
 }
+
+/** The events the screen lists, the newest first: the state goes whole to the screen at each change. */
+export const SHOWN_EVENTS = 30;
+
+/** The event panel beside the phone. */
+export function eventsPanel(analytics: DeviceAnalytics) {
+  return {
+    total: analytics.events.length,
+    events: analytics.events.slice(-SHOWN_EVENTS).reverse(),
+    clear: () => analytics.clear(),
+  };
+}
+
+export type EventsPanelState = ReturnType<typeof eventsPanel>;
