@@ -11,7 +11,7 @@ const COMMANDS = [
   ["init_silent_download_and_share", { file_url: location.origin + "/files/sample.txt", save_as: "sample.txt", waiting_msg: "Getting the file ready…" }],
   ["firebase_analytics_log_event", { name: "demo_event", parameters: { source: "demo" } }],
   ["firebase_token", {}], ["firebase_notification_permission", {}], ["firebase_notification_permission_status", {}],
-  ["firebase_record_user_identity", { identity: "demo-user-1" }],
+  ["firebase_record_user_identity", { user_identity: "demo-user-1" }],
   ["google_sign_in", {}],
   ["meta_log_event", { name: "demo_event", parameters: { source: "demo" } }],
   ["facebook_auth_init", {}], ["facebook_auth_logout", {}],

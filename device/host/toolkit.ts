@@ -96,6 +96,32 @@ export class DeviceToolkit implements UiToolkit {
     this.rebuild();
   }
 
+  /** A fresh screen of the named route in place of the current one and everything over it. */
+  replaceRoute(name: string): void {
+    const route = this.app?.routes[name];
+    if (!route || !this.context) throw new Error(`no route ${name}`);
+    for (const entry of [...this.overlays]) entry.close(undefined);
+    const before = new Set<string>();
+    walkViews(this.current, (v) => {
+      if (v.kind === "webView") before.add(v.viewId);
+    });
+    const old = this.state;
+    this.state = undefined;
+    try {
+      old?.dispose();
+    } catch (error) {
+      this.log.debug(`the replaced screen could not be disposed: ${(error as Error).stack ?? error}`);
+    }
+    this.state = route(this.context);
+    this.state.initState();
+    this.rebuild();
+    // The old screen's web views go with it; one the new screen holds again stays.
+    walkViews(this.current, (v) => {
+      if (v.kind === "webView") before.delete(v.viewId);
+    });
+    for (const viewId of before) this.closeWebView(viewId, "a replaced screen's");
+  }
+
   onBuild(listener: () => void): () => void {
     this.buildListeners.add(listener);
     return () => this.buildListeners.delete(listener);
@@ -203,14 +229,17 @@ export class DeviceToolkit implements UiToolkit {
   /** The web views of a closed dialog end with it: a popup's page goes as its window closes. */
   private closeWebViewsOf(entry: OverlayEntry): void {
     walkViews(this.builtOverlays.find((built) => built.entry === entry)?.view, (v) => {
-      if (v.kind !== "webView") return;
-      const created = this.webViews.get(v.viewId);
-      if (!created) return;
-      this.webViews.delete(v.viewId);
-      created
-        .then((controller) => (controller as { close?: () => Promise<void> }).close?.())
-        .catch((error) => this.log.debug(`a closed dialog's web view could not be closed: ${(error as Error).message}`));
+      if (v.kind === "webView") this.closeWebView(v.viewId, "a closed dialog's");
     });
+  }
+
+  private closeWebView(viewId: string, whose: string): void {
+    const created = this.webViews.get(viewId);
+    if (!created) return;
+    this.webViews.delete(viewId);
+    created
+      .then((controller) => (controller as { close?: () => Promise<void> }).close?.())
+      .catch((error) => this.log.debug(`${whose} web view could not be closed: ${(error as Error).message}`));
   }
 
   showMessageBar(bar: MessageBarView): MessageBarHandle {
@@ -312,6 +341,9 @@ export class DeviceScreenContext implements ScreenContext {
     let handle!: DialogHandle<T>;
     handle = this.toolkit.pushOverlay("route", () => build(handle), { barrierDismissible: false, backDismissible: true, fullScreen: true }) as DialogHandle<T>;
     return handle.closed;
+  }
+  replaceRoute(route: string): void {
+    this.toolkit.replaceRoute(route);
   }
   maybePop(): Promise<boolean> {
     return this.toolkit.systemBack();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeScreenContext, fakePlatform } from "../../test/doubles/platform.js";
+import { FakePush } from "../../test/doubles/push.js";
 import { demoSettings } from "../../test/fixtures.js";
 import { HomeScreenState } from "./HomeScreenState.js";
 import { main, StartupError } from "./main.js";
@@ -47,7 +48,7 @@ describe("start-up", () => {
       d.modules["custom_module"]!.status = "2";
       d.modules["general_settings"]!.settings["app_orientation"] = "constructor";
     });
-    const platform = fakePlatform({ files: asset(JSON.stringify(settings)) });
+    const platform = fakePlatform({ files: asset(JSON.stringify(settings)), push: new FakePush() });
     const app = await main(platform);
     expect(platform.log.lines).toEqual([
       'assets/settings.json: warning: $.modules.custom_module.status: status should be "0" or "1", got the text "2": the section reads as off, though only "0" removes a module',

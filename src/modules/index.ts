@@ -26,6 +26,7 @@ import { MicrophoneAccess } from "./MicrophoneAccess/MicrophoneAccess.js";
 import { LocationAccess } from "./LocationAccess/LocationAccess.js";
 import { BiometricAuth } from "./BiometricAuth/BiometricAuth.js";
 import { QRScanner } from "./QRScanner/QRScanner.js";
+import { FirebaseNotification } from "./FirebaseNotification/FirebaseNotification.js";
 import { validateDocument } from "../core/settings/validate.js";
 
 export interface ModuleTableRow {
@@ -63,7 +64,12 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
   { className: "NativeGoogleSignIn", moduleKey: "google_sign_in" },
   { className: "CustomCssJs", moduleKey: "custom_css_js", create: () => new CustomCssJs(), settingsSchema: CustomCssJs.settingsSchema },
   { className: "CircleLoaderView", moduleKey: "circle_loader", create: () => new CircleLoaderView(), settingsSchema: CircleLoaderView.settingsSchema },
-  { className: "FirebaseNotification", moduleKey: "firebase" },
+  {
+    className: "FirebaseNotification",
+    moduleKey: "firebase",
+    create: (platform) => new FirebaseNotification(platform),
+    settingsSchema: FirebaseNotification.settingsSchema,
+  },
   { className: "NavDrawerView", moduleKey: "drawer_nav", create: () => new NavDrawerView(), settingsSchema: NavDrawerView.settingsSchema },
   { className: "BiometricAuth", moduleKey: "biometric_auth", create: () => new BiometricAuth(), settingsSchema: BiometricAuth.settingsSchema },
   { className: "ExitBlocker", moduleKey: "exit_blocker", create: (platform) => new ExitBlocker(platform.systemUi), settingsSchema: ExitBlocker.settingsSchema },

@@ -82,6 +82,12 @@ export interface ScreenContext {
   /** Pushes a full-screen route; resolves with what it was popped with. */
   pushRoute<T = unknown>(build: (route: DialogHandle<T>) => RouteView): Promise<T | undefined>;
   /**
+   * Replaces the whole screen with a fresh one built by the named route: the dialogs and routes
+   * over it close, the current screen's state is disposed with its web views, and the route's
+   * builder makes a new state, shown at once. Fails for a route the app does not have.
+   */
+  replaceRoute(route: string): void;
+  /**
    * Pops the top route if it allows it, exactly as the system back action does: an open dialog
    * or route first, then the home screen's own back handling.
    */

@@ -56,6 +56,13 @@ export class FakeScreenContext implements ScreenContext {
   async pushRoute<T>(): Promise<T | undefined> {
     return undefined;
   }
+  /** The routes asked to replace the screen, in order; `onReplaceRoute` plays the toolkit building the new one. */
+  readonly replacedRoutes: string[] = [];
+  onReplaceRoute?: (route: string) => void;
+  replaceRoute(route: string): void {
+    this.replacedRoutes.push(route);
+    this.onReplaceRoute?.(route);
+  }
   async maybePop(): Promise<boolean> {
     return false;
   }

@@ -1,5 +1,5 @@
 // A recording stand-in for the web view component's controller.
-import type { WebMessage, WebViewController, WebViewSettings } from "../../src/platform/webview.js";
+import type { Cookie, WebMessage, WebViewController, WebViewSettings } from "../../src/platform/webview.js";
 
 export class FakeWebViewController implements WebViewController {
   readonly calls: string[] = [];
@@ -33,7 +33,7 @@ export class FakeWebViewController implements WebViewController {
     this.listeners.push({ name, rules, onMessage });
   }
   async isWebMessageListenerSupported() { return this.listenerSupported; }
-  async getCookies() { return []; }
+  async getCookies(_url: string): Promise<readonly Cookie[]> { return []; }
   async getSettings() { return this.settings!; }
   async setSettings(settings: WebViewSettings) { this.settings = settings; }
 }

@@ -63,6 +63,24 @@ describe("validation", () => {
     })))).toEqual({ problems: [], warnings: [warning("general_settings", "on"), warning("status_bar", "")] });
   });
 
+  it("warns when push is on and app_code is empty, and only then", () => {
+    const warning = "$.app_code: app_code is empty while the firebase section is on: notifications still show, but the app subscribes to no push topic and registers no push token";
+    const cases: [string, string, string, string[]][] = [
+      ["push on, no code", "1", "", [warning]],
+      ["push on, blank code", "1", "  ", [warning]],
+      ["push kept by another status", "2", "", ['$.modules.firebase.status: status should be "0" or "1", got the text "2": the section reads as off, though only "0" removes a module', warning]],
+      ["push off", "0", "", []],
+      ["push on with a code", "1", "K7Q2M9", []],
+    ];
+    for (const [name, status, code, warnings] of cases) {
+      const result = check(JSON.stringify(demoSettings((d) => {
+        d.modules["firebase"]!.status = status;
+        d.app_code = code;
+      })));
+      expect({ name, ...result }).toEqual({ name, problems: [], warnings });
+    }
+  });
+
   it.each<[string, (d: SettingsDocument) => void, string]>([
     ["settings not an object", (d) => { (d.modules["camera_access"] as unknown as Record<string, unknown>)["settings"] = []; }, "$.modules.camera_access.settings: expected an object, got an array"],
     ["settings missing", (d) => { delete (d.modules["camera_access"] as unknown as Record<string, unknown>)["settings"]; }, "$.modules.camera_access.settings: missing required key"],

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { createScanner, parse as parseJsonc, printParseErrorCode, type ParseError } from "jsonc-parser";
-import { isJsonObject, type SettingsDocument } from "./document.js";
+import { isJsonObject, type JsonObject, type SettingsDocument } from "./document.js";
 import { kindOf, strictDigits, text } from "./schema.js";
 import { decodeUtf8 } from "./utf8.js";
 
@@ -211,7 +211,24 @@ export function validationWarnings(document: SettingsDocument): SettingsProblem[
       });
     }
   }
+  warnings.push(...pushWarnings(document, modules));
   return warnings;
+}
+
+/**
+ * Push without `app_code`: notifications still show, but the app subscribes to no topic and
+ * registers no token, so nothing sent to the app's topic or its users reaches it.
+ */
+function pushWarnings(document: SettingsDocument, modules: JsonObject): SettingsProblem[] {
+  const section = modules["firebase"];
+  if (!isJsonObject(section) || section["status"] === "0") return [];
+  const code = document.app_code as unknown;
+  // A missing app_code, or one that is not a text, is a problem of its own already.
+  if (typeof code !== "string" || code.trim() !== "") return [];
+  return [{
+    path: jsonPath(["app_code"]),
+    reason: "app_code is empty while the firebase section is on: notifications still show, but the app subscribes to no push topic and registers no push token",
+  }];
 }
 
 export interface LoadedSettings {
