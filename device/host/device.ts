@@ -21,6 +21,10 @@ import { biometricsOf } from "./ports/biometrics.js";
 import { DeviceAnalytics } from "./ports/analytics.js";
 import { BuilderStandIn, standInAddress } from "./builder/standIn.js";
 import { LOOPBACK_HOSTS } from "./deployment.js";
+import { DeviceNotifications } from "./ports/notifications.js";
+import { DevicePushService } from "./push/service.js";
+import { PushEndpoint } from "./push/endpoint.js";
+import { PushConsole } from "./push/console.js";
 import {
   DeviceClipboard, DeviceLauncher, DeviceLocation, DeviceStorage, FetchHttpClient, FolderAssets, notOnThisDevice,
 } from "./ports/services.js";
@@ -118,6 +122,13 @@ export class Device {
   readonly viewers: DeviceViewers;
   preferences: FilePreferenceStore;
   permissions: DevicePermissions;
+  /** The notification shade and the app's channels; the push service inside the phone. */
+  notifications: DeviceNotifications;
+  push: DevicePushService;
+  readonly pushEndpoint: PushEndpoint;
+  readonly pushConsole: PushConsole;
+  /** The push service's base address once it listens; null when it could not. */
+  readonly pushAddress: Promise<string | null>;
   webViews: AppWebViews;
   toolkit?: DeviceToolkit;
   app?: RunningApp;
@@ -162,6 +173,14 @@ export class Device {
     this.storage = new DeviceStorage(this.dataDir);
     this.preferences = new FilePreferenceStore(this.dataDir, (line) => this.report(line));
     this.permissions = this.makePermissions();
+    this.notifications = this.makeNotifications();
+    this.push = this.makePush();
+    this.pushEndpoint = new PushEndpoint(() => this.push, (line) => this.report(line));
+    this.pushConsole = new PushConsole(() => this.push, () => this.changed(), (line) => this.log.debug(line));
+    this.pushAddress = this.pushEndpoint.listen().catch((error: Error) => {
+      this.report(`the push service cannot be served: ${error.message}`);
+      return null;
+    });
     this.camera = new DeviceCamera(this.dataDir);
     this.scanner = new DeviceBarcodeScanner(this.camera, this.log);
     this.camera.onChange(() => this.changed());
@@ -175,6 +194,29 @@ export class Device {
     const permissions = new DevicePermissions(this.dataDir, () => (this.screenAttached ? this.permissionUi : undefined), (line) => this.report(line));
     permissions.apiLevel = () => this.storage.apiLevel;
     return permissions;
+  }
+
+  private makeNotifications(): DeviceNotifications {
+    return new DeviceNotifications(this.dataDir, {
+      permitted: async () => (await this.permissions.status("notification")) === "granted",
+      inFront: () => this.state === "running" && !this.recents,
+      bringAppToFront: () => this.returnToApp(),
+      openedFromService: (message) => this.push.openedFromCard(message),
+      changed: () => this.changed(),
+      debug: (line) => this.log.debug(line),
+      problem: (line) => this.report(line),
+    });
+  }
+
+  private makePush(): DevicePushService {
+    return new DevicePushService(this.dataDir, {
+      appState: () => this.state,
+      bringAppToFront: () => this.returnToApp(),
+      notifications: () => this.notifications,
+      http: this.http,
+      debug: (line) => this.log.debug(line),
+      problem: (line) => this.report(line),
+    });
   }
 
   private makeWebViews(): AppWebViews {
@@ -216,9 +258,9 @@ export class Device {
       storage: this.storage,
       scanner: this.scanner,
       biometrics: biometricsOf(this),
-      push: absent("push"),
+      push: this.push.clientFor(toolkit),
       analytics: this.analytics,
-      notifications: absent("notifications"),
+      notifications: this.notifications.portFor(toolkit),
       mediaSession: absent("mediaSession"),
       audio: absent("audio"),
       googleSignIn: absent("googleSignIn"),
@@ -334,7 +376,14 @@ export class Device {
     for (const view of this.webViews.liveViews) await view.close();
     this.toolkit = undefined;
     this.app = undefined;
+    this.appGone();
     this.changed();
+  }
+
+  /** The app's run ended: what it gave the push service and the shade for that run goes with it. */
+  private appGone(): void {
+    this.push.appGone();
+    this.notifications.appGone();
   }
 
   /** A problem of the device itself: on the terminal as well as in the debug log. */
@@ -355,6 +404,7 @@ export class Device {
     this.toolkit?.dispose();
     this.toolkit = undefined;
     this.app = undefined;
+    this.appGone();
     this.state = "failed";
     this.failure = `The app stopped because its web view died (${reason}). Open it to start it again.`;
     this.changed();
@@ -487,6 +537,8 @@ export class Device {
    * then the app. From recents it goes back to the app.
    */
   async back(): Promise<void> {
+    // The pulled-down shade is over everything: back folds it up first.
+    if (this.notifications.open) return this.notifications.setOpen(false);
     if (this.recents) {
       if (this.state === "background") await this.returnToApp();
       else this.goHome();
@@ -620,7 +672,7 @@ export class Device {
     await this.close();
     await this.webViews.close();
     // Writes still on their way would put the old preferences and grants back after the wipe.
-    await Promise.all([this.preferences.close(), this.permissions.close()]);
+    await Promise.all([this.preferences.close(), this.permissions.close(), this.notifications.close(), this.push.close()]);
     // A stop that came meanwhile may have given up waiting for this step and let the folder's
     // lock go: another device may own the folder now, so nothing of it is touched any more.
     if (this.stopping) return;
@@ -634,6 +686,9 @@ export class Device {
     this.storage = Object.assign(new DeviceStorage(this.dataDir), { apiLevel: this.storage.apiLevel });
     this.preferences = new FilePreferenceStore(this.dataDir, (line) => this.report(line));
     this.permissions = this.makePermissions();
+    // A new install: a new push token, no channels, no cards, no background entry.
+    this.notifications = this.makeNotifications();
+    this.push = this.makePush();
     this.webViews = this.makeWebViews();
     // A stop that came during the wipe starts nothing: it closes these new web views once this step is done.
     if (!this.stopping) await this.start().catch(() => {});
@@ -663,8 +718,9 @@ export class Device {
     // A clear that ran meanwhile may have made new web views and stores: they end too.
     this.toolkit?.dispose();
     await this.webViews.close();
+    await this.pushEndpoint.close();
     // Writes still in flight finish before the caller releases the data folder's lock.
-    await Promise.all([this.preferences.close(), this.permissions.close()]);
+    await Promise.all([this.preferences.close(), this.permissions.close(), this.notifications.close(), this.push.close()]);
     // Its port is given back: a device run again binds it anew. Requests it held are cut off.
     await this.builder?.close();
   }

@@ -207,6 +207,13 @@ export class ScreenServer {
       return void res.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("malformed address");
     }
     const notFound = () => void res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
+    const card = /^\/notification-picture\/(\d{1,9})$/.exec(path);
+    if (card) {
+      // A card's picture, checked to be an image when it came: served as that image and nothing else.
+      const picture = this.device.notifications.picture(Number(card[1]));
+      if (!picture) return notFound();
+      return void res.writeHead(200, { "content-type": picture.mime, "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(picture.bytes);
+    }
     const report = (line: string) => this.problem(`screen: ${line}`);
     const own: Record<string, [file: string, type: string]> = {
       "/": [join(SCREEN_DIR, "index.html"), "text/html; charset=utf-8"],
@@ -355,6 +362,8 @@ export class ScreenServer {
       biometrics: biometricsOf(d).screenState(),
       builder: d.builder ? builderPanel(d.builder, (line) => this.problem(line)) : null,
       analytics: eventsPanel(d.analytics),
+      notifications: d.notifications.screenState(),
+      push: d.pushConsole.screenState(d.pushEndpoint.address),
     });
   }
 

@@ -6,6 +6,7 @@ import { DownloadsPanel } from "./DownloadsPanel.js";
 import { CameraPanel } from "./CameraPanel.js";
 import { BuilderPanel } from "./BuilderPanel.js";
 import { EventsPanel } from "./EventsPanel.js";
+import { PushConsole } from "./PushConsole.js";
 import type { OutboxEntry } from "./model.js";
 
 const OUTBOX_TITLES: Record<OutboxEntry["kind"], string> = { external: "Open with…", share: "Share", intent: "Intent", shareFiles: "Share files" };
@@ -58,6 +59,7 @@ export function Panels() {
     <${CameraPanel} />
     <${BuilderPanel} />
     <${EventsPanel} />
+    <${PushConsole} />
     <div class="panel"><h3>Debug log</h3><div class="log" ref=${logBox} data-testid="log">${logs.slice(-300).join("\n")}</div></div>
   </div>`;
 }

@@ -7,6 +7,8 @@ import type { PullIndicator } from "../host/webview/pullToRefresh.js";
 import type { BiometricsScreenState } from "../host/ports/biometrics.js";
 import type { BuilderPanelState } from "../host/builder/panel.js";
 import type { EventsPanelState } from "../host/ports/analytics.js";
+import type { ShadeState } from "../host/ports/notifications.js";
+import type { PushConsoleState } from "../host/push/console.js";
 
 /** An action of a screen value: the screen sends the id back to run it. */
 export interface ActionRef {
@@ -109,6 +111,10 @@ export interface ScreenState {
   readonly builder?: Wire<BuilderPanelState> | null;
   /** The analytics events the app logged, accepted or refused. */
   readonly analytics?: Wire<EventsPanelState>;
+  /** The notification shade: its cards, the heads-up card over the app, the app's channels. */
+  readonly notifications?: Wire<ShadeState>;
+  /** The push console: the service's address, this install's token and topics, the last send. */
+  readonly push?: Wire<PushConsoleState>;
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */

@@ -14,6 +14,7 @@ import { SystemDialogs } from "./SystemDialogs.js";
 import { ShareSheet } from "./ShareSheet.js";
 import { StorePage } from "./StorePage.js";
 import { BiometricPrompt } from "./BiometricPrompt.js";
+import { NotificationShade } from "./NotificationShade.js";
 import { View } from "./views/View.js";
 
 /** The bezel around the phone's screen, and the room the layout leaves around the phone. */
@@ -62,7 +63,7 @@ function Phone() {
     <div class="bezel" style=${`padding:${BEZEL}px;transform:scale(${fit})`}>
       <div class="phone" data-testid="phone" data-appearance=${d.brightness} style=${`width:${d.size.width}px;height:${d.size.height}px`}>
         <div class="window" style=${`bottom:${windowBottom}px`}>${content}</div>
-        ${keyboard ? html`<${Keyboard} />` : null}<${StatusBar} /><${NavigationBar} /><${SystemDialogs} /><${ShareSheet} /><${StorePage} /><${SettingsScreen} /><${BiometricPrompt} />
+        ${keyboard ? html`<${Keyboard} />` : null}<${StatusBar} /><${NavigationBar} /><${SystemDialogs} /><${ShareSheet} /><${StorePage} /><${SettingsScreen} /><${BiometricPrompt} /><${NotificationShade} />
       </div>
     </div>
   </div>`;

@@ -1,0 +1,142 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { BurstBound } from "../../../src/core/burst.js";
+import { monotonicNow } from "../../../src/core/clock.js";
+import { loopbackHost } from "../loopback.js";
+import { invalid, quotaExceeded, readSendRequest, SendError, sendPathProject } from "./message.js";
+import type { DevicePushService } from "./service.js";
+
+/** The largest request body read, in bytes; a message itself is bounded far lower. */
+export const MAX_BODY_BYTES = 64 * 1024;
+/** Requests taken in any second; more are answered 429 as the provider answers a flood. */
+export const REQUESTS_PER_SECOND = 50;
+/** How long a sender may take to send its whole request. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/**
+ * The push provider's HTTP v1 send API on loopback, so that a customer's backend can be pointed
+ * at the device: `POST /v1/projects/<any project>/messages:send`. Only programs on this machine
+ * are served: the Host must be a loopback name with this port (no rebinding), and a request
+ * that carries an Origin comes from a web page, which has no business sending pushes.
+ */
+export class PushEndpoint {
+  private server?: Server;
+  private port = 0;
+  private readonly rate: BurstBound;
+
+  /** `now` is the clock the rate bound reads (milliseconds, never going back). */
+  constructor(private readonly service: () => DevicePushService, private readonly problem: (line: string) => void, now: () => number = monotonicNow) {
+    this.rate = new BurstBound(REQUESTS_PER_SECOND, 1000, now);
+  }
+
+  /** Starts listening on 127.0.0.1; answers the base address. */
+  async listen(port = 0): Promise<string> {
+    const server = (this.server = createServer((req, res) => this.serve(req, res)));
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    server.headersTimeout = REQUEST_TIMEOUT_MS;
+    server.on("clientError", (_error, socket) => socket.destroy());
+    await new Promise<void>((resolveListen, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        server.on("error", (error) => this.problem(`push service: the server failed: ${error.message}`));
+        resolveListen();
+      });
+    });
+    // It serves while the device runs; it never keeps a process alive on its own.
+    server.unref();
+    this.port = (server.address() as AddressInfo).port;
+    return this.address!;
+  }
+
+  /** The base address; null until it listens. */
+  get address(): string | null {
+    return this.port === 0 ? null : `http://127.0.0.1:${this.port}`;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+
+  private answer(res: ServerResponse, status: number, body: object, headers: Record<string, string> = {}): void {
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(status, { "content-type": "application/json; charset=UTF-8", ...headers }).end(JSON.stringify(body));
+  }
+
+  private fail(res: ServerResponse, error: SendError, headers?: Record<string, string>): void {
+    this.answer(res, error.code, error.body(), headers);
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    this.handle(req, res).catch((error: Error) => {
+      this.problem(`push service: a request failed: ${error.message}`);
+      this.fail(res, new SendError(500, "INTERNAL", "Internal error."));
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!loopbackHost(req.headers.host, this.port) || req.headers.origin !== undefined) {
+      this.problem(`push service: a request with Host ${JSON.stringify(req.headers.host ?? "")}${req.headers.origin !== undefined ? `, Origin ${JSON.stringify(req.headers.origin)}` : ""} refused`);
+      req.resume();
+      return this.fail(res, new SendError(403, "PERMISSION_DENIED", "Only programs on this machine may send to the device's push service, and not from a web page."));
+    }
+    if (!this.rate.admit()) {
+      req.resume();
+      return this.fail(res, quotaExceeded(), { "retry-after": "1" });
+    }
+    const path = (req.url ?? "").split("?")[0]!;
+    const project = sendPathProject(path);
+    if (project === null) {
+      req.resume();
+      return this.fail(res, new SendError(404, "NOT_FOUND", `The address ${JSON.stringify(path.slice(0, 200))} is not the send address: POST /v1/projects/<project>/messages:send`));
+    }
+    if (req.method !== "POST") {
+      req.resume();
+      return this.fail(res, new SendError(405, "METHOD_NOT_ALLOWED", `${req.method} is not allowed here: the send address takes POST.`), { allow: "POST" });
+    }
+    // The device holds no credentials: an Authorization header is accepted without being checked.
+    const text = await this.body(req);
+    if (text === null) {
+      return this.fail(res, new SendError(413, "INVALID_ARGUMENT", `Request payload size exceeds the limit: ${MAX_BODY_BYTES} bytes.`), { connection: "close" });
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      return this.fail(res, invalid("", `Invalid JSON payload received. ${(error as Error).message}`));
+    }
+    try {
+      const request = readSendRequest(parsed);
+      const id = this.service().send(request);
+      this.answer(res, 200, { name: `projects/${project}/messages/${id}` });
+    } catch (error) {
+      if (error instanceof SendError) return this.fail(res, error);
+      throw error;
+    }
+  }
+
+  /** The body as text, or null once it passes the bound (the rest is not read). */
+  private body(req: IncomingMessage): Promise<string | null> {
+    return new Promise((resolveBody, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let over = false;
+      req.on("data", (chunk: Buffer) => {
+        if (over) return;
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) {
+          over = true;
+          chunks.length = 0;
+          resolveBody(null);
+          return;
+        }
+        chunks.push(chunk);
+      });
+      req.on("end", () => over || resolveBody(Buffer.concat(chunks).toString("utf8")));
+      req.on("error", reject);
+    });
+  }
+}
