@@ -110,6 +110,13 @@ describe("the builder service stand-in", () => {
     expect(s.registrations).toHaveLength(2);
   });
 
+  it.each(["127.0.0.1", "localhost", "[::1]"])("listens under the loopback name %s", async (host) => {
+    const s = await standIn(`http://${host}:0`);
+    expect(new URL(s.baseUrl).hostname).toBe(host);
+    expect((await answerOf(registrationUrl(s))).status).toBe(200);
+    expect(s.registrations).toHaveLength(1);
+  });
+
   it("refuses a request under a name other than this machine's own", async () => {
     const s = await standIn();
     const url = new URL(registrationUrl(s));
