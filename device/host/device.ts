@@ -175,7 +175,7 @@ export class Device {
     this.permissions = this.makePermissions();
     this.notifications = this.makeNotifications();
     this.push = this.makePush();
-    this.pushEndpoint = new PushEndpoint(() => this.push, (line) => this.report(line));
+    this.pushEndpoint = new PushEndpoint(() => this.push, (line) => this.report(line), (line) => this.log.debug(line));
     this.pushConsole = new PushConsole(() => this.push, () => this.changed(), (line) => this.log.debug(line));
     this.pushAddress = this.pushEndpoint.listen().catch((error: Error) => {
       this.report(`the push service cannot be served: ${error.message}`);
@@ -201,6 +201,11 @@ export class Device {
       permitted: async () => (await this.permissions.status("notification")) === "granted",
       inFront: () => this.state === "running" && !this.recents,
       bringAppToFront: () => this.returnToApp(),
+      // The settings screen is the app's: it shows over the app, which comes to the front for it.
+      openSettings: async () => {
+        await this.returnToApp();
+        await this.permissions.openNotificationSettings();
+      },
       openedFromService: (message) => this.push.openedFromCard(message),
       changed: () => this.changed(),
       debug: (line) => this.log.debug(line),

@@ -86,7 +86,8 @@ export function NotificationShade() {
     ${shade.open ? html`<div data-testid="notification-shade" style="position:absolute;inset:0;z-index:90;background:rgba(32,33,36,.96);color:#e8eaed;display:flex;flex-direction:column">
       <div style="display:flex;align-items:center;justify-content:space-between;padding:32px 16px 8px">
         <b>Notifications</b>
-        <span><button class="textbtn" style="color:#a8c7fa" disabled=${shade.cards.length === 0} onClick=${() => act(shade.clearAll)}>Clear all</button>
+        <span><button class="textbtn" style="color:#a8c7fa" onClick=${() => act(shade.settings)}>Settings</button>
+          <button class="textbtn" style="color:#a8c7fa" disabled=${shade.cards.length === 0} onClick=${() => act(shade.clearAll)}>Clear all</button>
           <button class="textbtn" style="color:#a8c7fa" aria-label="Close the shade" onClick=${() => act(shade.setOpen, false)}>Close</button></span>
       </div>
       <div style="flex:1;overflow:auto">

@@ -26,6 +26,7 @@ export function PushConsole() {
     <div style="font-size:12px;word-break:break-all">Token: <code data-testid="push-token">${push.token}</code>
       <button onClick=${() => act(push.renewToken)}>Renew token</button></div>
     <div style="font-size:12px">Topics: <span data-testid="push-topics">${push.topics.length ? push.topics.join(", ") : "none"}</span></div>
+    <div style="font-size:12px" data-testid="push-listening">The app listens in front: ${push.listening.inFront ? "yes" : "no"}; background entry: ${push.listening.background ? "set" : "none"}</div>
     <div style="margin-top:6px">
       <label>To <select name="target" value=${form.target} onChange=${field("target")}><option value="token">this install's token</option><option value="topic">a topic</option></select></label>
       ${form.target === "topic" ? html`<input name="topic" value=${form.topic} placeholder="topic" list="push-topic-list" onInput=${field("topic")} style="width:140px" />

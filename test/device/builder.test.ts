@@ -14,9 +14,8 @@ import { DeviceSession, freePort, testApp } from "./harness.js";
 /** A copy of the demo app whose deployment names a builder service on a loopback port of its own. */
 async function appWithBuilder(): Promise<{ app: Awaited<ReturnType<typeof testApp>>; builder: string }> {
   const app = await testApp((doc) => {
+    // The push module stays off: the app's own registrations would mix with the ones these tests make.
     doc.modules.splash_screen.status = "0";
-    // The app's own registrations would mix with the ones these tests make.
-    doc.modules.firebase.status = "0";
   });
   const builder = `http://127.0.0.1:${await freePort()}/builder`;
   writeFileSync(join(app.appDir, "deployment.json"), JSON.stringify({ builder_service_url: builder }));

@@ -48,6 +48,7 @@ describe("the push token's registration at the device's builder service", () => 
     foreign = await thirdParty({ "/foreign.html": page("foreign") });
     app = await testApp((doc) => {
       doc.modules.splash_screen.status = "0";
+      doc.modules.firebase.status = "1";
       // The other site may load in the app's web view, whose main frame always gets the bridge.
       doc.modules.url_blocker.settings.allowed_urls += `<=>${foreign.url}`;
     });

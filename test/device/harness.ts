@@ -43,6 +43,10 @@ export async function testApp(edit?: (doc: any) => void): Promise<{ appDir: stri
   const settingsPath = join(appDir, "assets", "settings.json");
   const text = readFileSync(settingsPath, "utf8").replaceAll("http://127.0.0.1:4810", siteUrl);
   const doc = JSON.parse(text);
+  // The push module asks for the notification permission a few seconds after the start, and its
+  // dialog would take the taps and the back presses of tests about other things: a test of push
+  // switches it on.
+  doc.modules.firebase.status = "0";
   edit?.(doc);
   writeFileSync(settingsPath, JSON.stringify(doc, null, 2));
   return { appDir, siteUrl, dataDir: join(root, "data"), cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) }; // a browser just ended may still be writing for a moment

@@ -7,28 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PushMessage } from "../../src/platform/services.js";
 import { until } from "../webview/harness.js";
 import { DeviceSession, testApp } from "./harness.js";
-
-/** Sends one message to the device's push service as a backend does; answers the status and the JSON. */
-export async function sendPush(base: string, message: object, project = "demo"): Promise<{ status: number; json: any }> {
-  const response = await fetch(`${base}/v1/projects/${project}/messages:send`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: "Bearer test" },
-    body: JSON.stringify({ message }),
-  });
-  return { status: response.status, json: await response.json() };
-}
-
-/** Pulls the shade down with a finger from the status bar. */
-export async function pullShade(page: Page): Promise<void> {
-  // The console beside the phone may have scrolled the phone's top out of sight.
-  await page.getByTestId("shade-handle").scrollIntoViewIfNeeded();
-  const handle = (await page.getByTestId("shade-handle").boundingBox())!;
-  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(handle.x + handle.width / 2, handle.y + 120, { steps: 6 });
-  await page.mouse.up();
-  await page.getByTestId("notification-shade").waitFor();
-}
+import { pullShade, sendPush } from "./pushHelpers.js";
 
 describe("the push service and the shade, without the app's push module", () => {
   let app: Awaited<ReturnType<typeof testApp>>;
@@ -46,8 +25,7 @@ describe("the push service and the shade, without the app's push module", () => 
 
   beforeAll(async () => {
     app = await testApp((doc) => {
-      // The device alone: no module of the app asks for the permission or listens for messages.
-      doc.modules.firebase.status = "0";
+      // The device alone (the harness leaves the push module off): no module of the app asks for the permission or listens for messages.
       doc.modules.splash_screen.status = "0";
     });
     session = await new DeviceSession(app).start();
@@ -127,20 +105,22 @@ describe("the push service and the shade, without the app's push module", () => 
     await device().returnToApp();
   }, 60_000);
 
-  it("a channel switched off in the app's notification settings shows nothing; a swipe dismisses a card", async () => {
+  it("a channel switched off in the app's notification settings, reached from the shade, shows nothing; a swipe dismisses a card", async () => {
     device().setApiLevel(32);
     device().notifications.clearAll();
     await until(() => device().state === "running", "the app in front");
     const notifications = device().platform(device().toolkit!).notifications;
     await notifications.createChannel({ id: "offers", name: "Offers", description: "Weekly offers", importance: "default", vibration: false, badge: true, lights: false });
-    const opening = device().permissions.openNotificationSettings();
+    // The person's way there: the shade's Settings button opens the app's notification settings.
+    await pullShade(page);
+    await page.getByTestId("notification-shade").getByRole("button", { name: "Settings" }).click();
     const row = page.getByTestId("settings-screen").locator("[data-channel=offers]");
     await row.waitFor();
     expect(await row.textContent()).toContain("Offers");
     await row.locator("input[type=checkbox]").uncheck();
     await until(() => device().notifications.channels().find((c) => c.id === "offers")?.enabled === false, "the channel switched off");
     await page.getByTestId("settings-screen").getByRole("button", { name: "Back" }).click();
-    await opening;
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
 
     await session.control("Home");
     const token = await (await appPush()).getToken();

@@ -149,6 +149,11 @@ export async function flush(turns = 5): Promise<void> {
 /** A clock that moves only when the test says so. */
 export class FakeTimers implements Timers {
   now = 0;
+  /** The time of day at the clock's start. */
+  epoch = 0;
+  epochMs(): number {
+    return this.epoch + this.now;
+  }
   private readonly pending: { at: number; run: () => void }[] = [];
   after(ms: number, run: () => void): () => void {
     const entry = { at: this.now + ms, run };

@@ -19,6 +19,7 @@ function shade(dir = mkdtempSync(join(tmpdir(), "korvane-shade-"))) {
     permitted: async () => world.permitted,
     inFront: () => world.inFront,
     bringAppToFront: async () => void world.fronted++,
+    openSettings: async () => {},
     openedFromService: () => {},
     changed: () => {},
     debug: (line) => world.lines.push(line),

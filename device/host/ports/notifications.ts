@@ -58,6 +58,8 @@ export interface NotificationHost {
   inFront(): boolean;
   /** A tap on a card wants the app in front (resumed, or started when it is closed). */
   bringAppToFront(): Promise<void>;
+  /** The app's notification settings (its channels and the permission), from the shade. */
+  openSettings(): Promise<void>;
   /** The push service's card was tapped. */
   openedFromService(message: PushMessage): void;
   changed(): void;
@@ -331,6 +333,10 @@ export class DeviceNotifications {
       channels: this.channels().map((c) => ({ id: c.id, name: c.name, description: c.description, importance: c.importance, enabled: c.enabled !== false })),
       setOpen: (open: unknown) => this.setOpen(open === true),
       clearAll: () => this.clearAll(),
+      settings: () => {
+        this.setOpen(false);
+        return this.host.openSettings().catch((error: Error) => this.host.problem(`notification settings could not be opened: ${error.message}`));
+      },
       setChannel: (id: unknown, enabled: unknown) => this.setChannelEnabled(String(id), enabled === true)
         .catch((error: Error) => this.host.problem(`notification settings: ${error.message}`)),
     };

@@ -85,6 +85,7 @@ export class PushConsole {
       address,
       token: service.token(),
       topics: service.topics(),
+      listening: service.listening,
       last: this.last,
       send: (form: unknown) => this.send(form),
       renewToken: () => this.renewToken().catch((error: Error) => {

@@ -21,10 +21,11 @@ const host = {
   problem: (line: string) => problems.push(line),
 };
 const notifications = new DeviceNotifications(dir, {
-  permitted: async () => true, inFront: () => true, bringAppToFront: async () => {}, openedFromService: () => {}, changed: () => {}, debug: () => {}, problem: () => {},
+  permitted: async () => true, inFront: () => true, bringAppToFront: async () => {}, openSettings: async () => {}, openedFromService: () => {}, changed: () => {}, debug: () => {}, problem: () => {},
 });
 const service = new DevicePushService(dir, host);
-const endpoint = new PushEndpoint(() => service, (line) => problems.push(line), () => clock.now);
+const refusals: string[] = [];
+const endpoint = new PushEndpoint(() => service, (line) => problems.push(line), (line) => refusals.push(line), () => clock.now);
 const heard: PushMessage[] = [];
 let base = "";
 let port = 0;
@@ -86,6 +87,8 @@ describe("the push service's send address", () => {
     expect(answer.json.error.message).toMatch(message);
     expect(Array.isArray(answer.json.error.details)).toBe(true);
     if (code === 405) expect(answer.headers["allow"]).toBe("POST");
+    if (code === 403) expect(problems.at(-1)).toMatch(/^push service: a request with Host .* refused$/);
+    else expect(refusals.at(-1)).toBe(`push service: a send refused with ${code} ${status}: ${answer.json.error.message}`);
     await service.settled();
     expect(heard.length).toBe(before);
   });

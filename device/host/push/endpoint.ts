@@ -24,8 +24,17 @@ export class PushEndpoint {
   private port = 0;
   private readonly rate: BurstBound;
 
-  /** `now` is the clock the rate bound reads (milliseconds, never going back). */
-  constructor(private readonly service: () => DevicePushService, private readonly problem: (line: string) => void, now: () => number = monotonicNow) {
+  /**
+   * `problem` hears of requests refused as not from this machine and of the server's own failures;
+   * `debug` of every send refused as the provider refuses it, which the sender is told as well.
+   * `now` is the clock the rate bound reads (milliseconds, never going back).
+   */
+  constructor(
+    private readonly service: () => DevicePushService,
+    private readonly problem: (line: string) => void,
+    private readonly debug: (line: string) => void = () => {},
+    now: () => number = monotonicNow,
+  ) {
     this.rate = new BurstBound(REQUESTS_PER_SECOND, 1000, now);
   }
 
@@ -67,6 +76,7 @@ export class PushEndpoint {
   }
 
   private fail(res: ServerResponse, error: SendError, headers?: Record<string, string>): void {
+    this.debug(`push service: a send refused with ${error.code} ${error.status}: ${error.message}`);
     this.answer(res, error.code, error.body(), headers);
   }
 
@@ -81,7 +91,8 @@ export class PushEndpoint {
     if (!loopbackHost(req.headers.host, this.port) || req.headers.origin !== undefined) {
       this.problem(`push service: a request with Host ${JSON.stringify(req.headers.host ?? "")}${req.headers.origin !== undefined ? `, Origin ${JSON.stringify(req.headers.origin)}` : ""} refused`);
       req.resume();
-      return this.fail(res, new SendError(403, "PERMISSION_DENIED", "Only programs on this machine may send to the device's push service, and not from a web page."));
+      // Said as a problem above already: not again as a refused send.
+      return this.answer(res, 403, new SendError(403, "PERMISSION_DENIED", "Only programs on this machine may send to the device's push service, and not from a web page.").body());
     }
     if (!this.rate.admit()) {
       req.resume();

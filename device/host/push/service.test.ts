@@ -28,6 +28,7 @@ function phone(dir = mkdtempSync(join(tmpdir(), "korvane-push-"))) {
     permitted: async () => world.permitted,
     inFront: () => world.state === "running",
     bringAppToFront: async () => bringToFront(),
+    openSettings: async () => {},
     openedFromService: (message) => push.openedFromCard(message),
     changed: () => {},
     debug: (line) => world.lines.push(line),

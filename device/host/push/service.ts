@@ -159,6 +159,11 @@ export class DevicePushService {
     return this.client;
   }
 
+  /** Whether the app in this run listens for messages in front, and whether it set a background entry. */
+  get listening(): { readonly inFront: boolean; readonly background: boolean } {
+    return { inFront: (this.client?.messageListeners.size ?? 0) > 0, background: this.backgroundHandler !== null };
+  }
+
   /** The app has gone: its listeners go with it; the background entry stays. */
   appGone(): void {
     this.owner = null;

@@ -4,6 +4,9 @@ import type { AlertDialogView } from "../../core/views.js";
 import type { DialogHandle } from "../../platform/ui.js";
 import { flush, PNG_BYTES, pushMessage, type Answer } from "../../../test/doubles/push.js";
 import { APP_ORIGIN, pushHome } from "../../../test/doubles/pushHome.js";
+import { fakePlatform } from "../../../test/doubles/platform.js";
+import { createModuleController, POPUP_MODULES } from "../index.js";
+import { FirebaseNotification } from "./FirebaseNotification.js";
 import { PERMISSION_ATTEMPTS } from "./permission.js";
 import { PICTURE_MAX_BYTES, PICTURE_MS } from "./notification.js";
 
@@ -50,6 +53,12 @@ describe("push start-up", () => {
     expect(home.http.requests).toHaveLength(expected.registrations);
     expect(home.notifications.channels).toHaveLength(expected.channels);
     if (expected.line) expect(home.pushLog.lines.some((l) => expected.line!.test(l))).toBe(true);
+  });
+
+  it("belongs to the home screen only: a popup's registry has no push module", () => {
+    const popup = createModuleController(fakePlatform(), POPUP_MODULES);
+    expect(popup.module("FirebaseNotification")).toBeUndefined();
+    expect(createModuleController(fakePlatform()).module("FirebaseNotification")).toBeInstanceOf(FirebaseNotification);
   });
 
   it("is left out when its section is off", async () => {
@@ -100,7 +109,6 @@ describe("push start-up", () => {
     let release!: () => void;
     home.permissions.hold = new Promise((resolve) => (release = resolve));
     await home.started();
-    home.notifications.onTap ??= undefined;
     home.context.replaceRoute("/home");
     await flush();
     await home.started();
@@ -132,6 +140,24 @@ describe("push start-up", () => {
     expect(home.push.foreground.size).toBe(1);
     expect(home.push.backgroundHandlerSets).toBe(1);
     expect(home.notifications.channels.map((c) => c.id)).toEqual(["korvane_channel_with_custom_sound"]);
+  });
+
+  it("a failing channel or stream does not keep the app from listening later", async () => {
+    const home = await pushHome();
+    home.notifications.createChannel = async () => { throw new Error("channel refused"); };
+    const subscribe = home.push.onMessage.bind(home.push);
+    let refusals = 1;
+    home.push.onMessage = (listener) => {
+      if (refusals-- > 0) throw new Error("not ready");
+      return subscribe(listener);
+    };
+    await home.started();
+    expect(home.push.foreground.size).toBe(0);
+    expect(home.module.isForegroundListening).toBe(false);
+    expect(home.pushLog.lines.some((l) => /custom-sound channel could not be created: channel refused/.test(l))).toBe(true);
+    home.context.changeLifecycle("resumed");
+    await flush();
+    expect(home.push.foreground.size).toBe(1);
   });
 
   it("the background entry only connects", async () => {
@@ -274,7 +300,7 @@ describe("the page's push commands", () => {
     const home = await pushHome();
     await home.started();
     const type = reply["type"] as string;
-    expect(await home.command(type, type === "firebase_token" || type.endsWith("_status") ? props : props, origin)).toEqual(reply);
+    expect(await home.command(type, props, origin)).toEqual(reply);
     expect(home.context.dialogs).toEqual([]);
     if (origin !== APP_ORIGIN) expect(home.http.requests).toHaveLength(1); // only the start-up's
   });

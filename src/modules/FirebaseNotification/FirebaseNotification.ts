@@ -4,7 +4,7 @@ import {
   type LifecycleChangeStateModule, type WebViewCreated, type WebViewJavascriptBridge, type WebViewOnLoadStop,
   type WebViewOnUpdateVisitedHistory, type WebViewPageCommitVisible,
 } from "../../core/ModuleAbstract.js";
-import { isJsonObject, isOn, type JsonObject, type SettingsDocument } from "../../core/settings/document.js";
+import { isOn, type JsonObject, type SettingsDocument } from "../../core/settings/document.js";
 import type { AlertDialogView } from "../../core/views.js";
 import type { Platform } from "../../platform/index.js";
 import type { Analytics, PushMessage } from "../../platform/services.js";
@@ -19,33 +19,13 @@ import {
 } from "./notification.js";
 import { NotificationPermission, PERMISSION_DELAY_MS } from "./permission.js";
 import { REGISTRATION_MESSAGES, TokenRegistrar, type RegistrationResult } from "./registration.js";
+import { COMMANDS, DIALOG_DEFAULTS, eventParameters, identityProp, propsOf, REPLIES, textProp } from "./commands.js";
 import { firebaseSchema } from "./schema.js";
 import { REAL_TIMERS, sleep, type Timers } from "./timers.js";
 
 /** Where a tapped card's address waits for the fresh home screen's web view. */
 export const REDIRECT_KEY = "redirectTo";
 export const HOME_ROUTE = "/home";
-
-export const COMMANDS = {
-  logEvent: "firebase_analytics_log_event",
-  recordIdentity: "firebase_record_user_identity",
-  token: "firebase_token",
-  permission: "firebase_notification_permission",
-  permissionStatus: "firebase_notification_permission_status",
-} as const;
-
-export const REPLIES = {
-  eventLogged: "Event logged successfully.",
-  alreadyGranted: "Already Granted.",
-  prompted: "Prompted user to accept permission",
-  foreignIdentity: "A user identity is taken from the app's own pages only.",
-} as const;
-
-const DIALOG_DEFAULTS = {
-  description: "Permission Required for Notification",
-  allow_btn_text: "Allow Permission",
-  cancel_btn_text: "Cancel",
-} as const;
 
 /**
  * Push messaging: the connection, the notification permission, the app's topic, foreground
@@ -64,7 +44,7 @@ export class FirebaseNotification extends HostedModule implements
   isForegroundListening = false;
   readonly permission: NotificationPermission;
   readonly registrar: TokenRegistrar;
-  private readonly ids = new NotificationIds();
+  private readonly ids: NotificationIds;
   private notificationsReady?: Promise<void>;
   private backgroundEntrySet = false;
   private openedAppSubscribed = false;
@@ -77,6 +57,7 @@ export class FirebaseNotification extends HostedModule implements
 
   constructor(private readonly platform: Platform, private readonly timers: Timers = REAL_TIMERS) {
     super();
+    this.ids = new NotificationIds(timers.epochMs());
     this.permission = new NotificationPermission(platform.permissions, platform.log, timers);
     this.registrar = new TokenRegistrar({
       preferences: platform.preferences,
@@ -162,7 +143,14 @@ export class FirebaseNotification extends HostedModule implements
   /** With the permission: the custom-sound channel, the foreground stream and the background entry. */
   private async listenWhenGranted(): Promise<void> {
     if (!(await this.permission.granted())) return;
-    if (this.customSound) await this.createAndroidBackgroundNotificationChannelForCustomSound();
+    if (this.customSound) {
+      try {
+        await this.createAndroidBackgroundNotificationChannelForCustomSound();
+      } catch (error) {
+        // Only the service's own cards miss the sound: the app's cards still show.
+        this.log.debug(`Push: the custom-sound channel could not be created: ${errorText(error)}`);
+      }
+    }
     this.receiveFirebaseNotificationInForeground();
     this.receiveFirebaseNotificationInBackground();
   }
@@ -174,13 +162,19 @@ export class FirebaseNotification extends HostedModule implements
   receiveFirebaseNotificationInForeground(): void {
     if (this.isForegroundListening) return;
     this.isForegroundListening = true;
-    this.platform.push.onMessage((message) => unawaited(this.showNotification(message), this.log, "Push: showing a notification"));
+    try {
+      this.platform.push.onMessage((message) => unawaited(this.showNotification(message), this.log, "Push: showing a notification"));
+    } catch (error) {
+      // Not listening after all: the next start or resume tries again.
+      this.isForegroundListening = false;
+      throw error;
+    }
   }
 
   receiveFirebaseNotificationInBackground(): void {
     if (this.backgroundEntrySet) return;
-    this.backgroundEntrySet = true;
     this.platform.push.setBackgroundHandler(receiveFirebaseNotificationInBackgroundCallback(this.platform.push));
+    this.backgroundEntrySet = true;
   }
 
   private subscribeTokenRefresh(): void {
@@ -443,37 +437,4 @@ export function receiveFirebaseNotificationInBackgroundCallback(push: Pick<Platf
   return async () => {
     await push.initialize();
   };
-}
-
-function propsOf(message: BridgeMessage, type: string): JsonObject {
-  const props = message["props"];
-  if (!isJsonObject(props)) throw new Error(`${type}: \`props\` must be an object, got ${props === undefined ? "none" : JSON.stringify(props)?.slice(0, 80)}`);
-  return props;
-}
-
-function textProp(props: JsonObject, key: string, fallback: string, type: string): string {
-  const value = props[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string") throw new Error(`${type}: \`props.${key}\` must be a text, got ${JSON.stringify(value).slice(0, 80)}`);
-  return value;
-}
-
-/** `user_identity` as text: a number or a truth value is written out; a list or an object is no identity. */
-function identityProp(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  throw new Error(`${COMMANDS.recordIdentity}: \`props.user_identity\` must be a text, got ${JSON.stringify(value).slice(0, 80)}`);
-}
-
-/** The event's parameters: texts and numbers only, as the analytics service takes them. */
-function eventParameters(value: unknown): Record<string, string | number> {
-  if (value === undefined) return {};
-  if (!isJsonObject(value)) throw new Error(`${COMMANDS.logEvent}: \`props.parameters\` must be an object, got ${JSON.stringify(value).slice(0, 80)}`);
-  const parameters: Record<string, string | number> = {};
-  for (const [key, v] of Object.entries(value)) {
-    if (typeof v === "string" || (typeof v === "number" && Number.isFinite(v))) parameters[key] = v;
-    else throw new Error(`${COMMANDS.logEvent}: the parameter ${JSON.stringify(key)} must be a text or a number, got ${JSON.stringify(v).slice(0, 80)}`);
-  }
-  return parameters;
 }

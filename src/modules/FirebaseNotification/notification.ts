@@ -43,10 +43,15 @@ export const PICTURE_MS = 10_000;
 
 /**
  * Notification ids, one after another. Ids are the shade's keys: a card with an id in use
- * replaces that card, so no two shown by this run share one.
+ * replaces that card, so no two shown by this run share one. A run starts counting at the
+ * seconds since the epoch, past the ids an earlier run's cards still in the shade have (unless
+ * that run showed more than a card a second).
  */
 export class NotificationIds {
-  private last = 0;
+  private last: number;
+  constructor(epochMs: number) {
+    this.last = Math.floor(epochMs / 1000) % 0x7fffffff;
+  }
   next(): number {
     this.last = this.last >= 0x7fffffff ? 1 : this.last + 1;
     return this.last;

@@ -5,6 +5,8 @@ import type { CancelSignal } from "../../platform/services.js";
 export interface Timers {
   /** Calls `run` once `ms` have passed; answers the function that stops it before. */
   after(ms: number, run: () => void): () => void;
+  /** The time of day, milliseconds since the epoch. */
+  epochMs(): number;
 }
 
 export const REAL_TIMERS: Timers = {
@@ -12,6 +14,7 @@ export const REAL_TIMERS: Timers = {
     const handle = setTimeout(run, ms);
     return () => clearTimeout(handle);
   },
+  epochMs: () => Date.now(),
 };
 
 export function sleep(timers: Timers, ms: number): Promise<void> {
