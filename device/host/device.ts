@@ -18,6 +18,9 @@ import { DevicePermissions, type PermissionUi, type SettingsScreen } from "./por
 import { DeviceCamera } from "./ports/camera.js";
 import { DeviceBarcodeScanner } from "./ports/scanner.js";
 import { biometricsOf } from "./ports/biometrics.js";
+import { DeviceAnalytics } from "./ports/analytics.js";
+import { BuilderStandIn, standInAddress } from "./builder/standIn.js";
+import { LOOPBACK_HOSTS } from "./deployment.js";
 import { DeviceNotifications } from "./ports/notifications.js";
 import { DevicePushService } from "./push/service.js";
 import { PushEndpoint } from "./push/endpoint.js";
@@ -108,7 +111,11 @@ export class Device {
   /** The rear camera and what it is pointed at; the scanner reads its frames. */
   readonly camera: DeviceCamera;
   readonly scanner: DeviceBarcodeScanner;
-  readonly http = new FetchHttpClient();
+  readonly http: FetchHttpClient;
+  /** The push provider's analytics: every event the app logs, accepted or refused, for the event panel. */
+  readonly analytics: DeviceAnalytics;
+  /** The builder service this device serves itself when the deployment names a loopback address; up from the app's first start. */
+  builder: BuilderStandIn | null = null;
   readonly assets: FolderAssets;
   storage: DeviceStorage;
   /** Viewer apps for saved files, and the share sheet's kept files. */
@@ -158,6 +165,9 @@ export class Device {
     if (options.fresh) wipeDataFolder(this.dataDir);
     this.log = options.log ?? new DeviceLog();
     this.deployment = loadDeployment(this.appDir);
+    this.http = new FetchHttpClient({ serviceOrigins: loopbackBuilderOrigin(this.deployment.builder_service_url) });
+    this.analytics = new DeviceAnalytics(this.log);
+    this.analytics.onChange(() => this.changed());
     this.appName = appNameOf(peekSettings(this.appDir), appPackage);
     this.assets = new FolderAssets(this.appDir);
     this.storage = new DeviceStorage(this.dataDir);
@@ -254,7 +264,7 @@ export class Device {
       scanner: this.scanner,
       biometrics: biometricsOf(this),
       push: this.push.clientFor(toolkit),
-      analytics: absent("analytics"),
+      analytics: this.analytics,
       notifications: this.notifications.portFor(toolkit),
       mediaSession: absent("mediaSession"),
       audio: absent("audio"),
@@ -302,9 +312,29 @@ export class Device {
 
   /** Starts (or starts again) the app as a tap on its icon does. */
   startApp(): Promise<void> {
-    return this.inTurn(() => this.start(), () => {
+    return this.inTurn(async () => {
+      await this.startBuilder();
+      await this.start();
+    }, () => {
       throw new Error("the device is stopping: the app was not started");
     });
+  }
+
+  /**
+   * The builder service the deployment names on this machine's loopback, served before the app
+   * first starts (its start registers the push token there). A port already taken is the
+   * start's error, naming the port; it is tried again at the next start.
+   */
+  private async startBuilder(): Promise<void> {
+    const base = this.deployment.builder_service_url;
+    if (this.builder || !standInAddress(base)) return;
+    const builder = await BuilderStandIn.start(base!, { stderr: (line) => this.log.problem(line) });
+    // A stop that gave up waiting for this step has closed what it found: this one goes too.
+    if (this.stopping) return builder.close();
+    builder.onChange(() => this.changed());
+    this.builder = builder;
+    this.log.debug(`builder service: served by this device at ${builder.baseUrl}`);
+    this.changed();
   }
 
   private async start(): Promise<void> {
@@ -696,10 +726,26 @@ export class Device {
     await this.pushEndpoint.close();
     // Writes still in flight finish before the caller releases the data folder's lock.
     await Promise.all([this.preferences.close(), this.permissions.close(), this.notifications.close(), this.push.close()]);
+    // Its port is given back: a device run again binds it anew. Requests it held are cut off.
+    await this.builder?.close();
   }
 
   get appPackageName(): string {
     return this.appPackage;
+  }
+}
+
+/**
+ * The builder service's origin when the deployment names one on this machine's loopback: the
+ * only local origin the app's requests for the public internet may still reach.
+ */
+function loopbackBuilderOrigin(base: string | undefined): string[] {
+  if (!base) return [];
+  try {
+    const address = new URL(base);
+    return LOOPBACK_HOSTS.includes(address.hostname.toLowerCase()) ? [address.origin] : [];
+  } catch {
+    return [];
   }
 }
 

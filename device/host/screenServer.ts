@@ -16,6 +16,8 @@ export { fromThisMachine } from "./loopback.js";
 import { fileInFolder, requestPath, sendFile, shown } from "./staticSite.js";
 import { pullToRefreshOf } from "./webview/pullToRefresh.js";
 import { biometricsOf } from "./ports/biometrics.js";
+import { eventsPanel } from "./ports/analytics.js";
+import { builderPanel } from "./builder/panel.js";
 import type { ChromiumWebView } from "./webview/view.js";
 import type { DeviceInfo } from "../screen/model.js";
 
@@ -358,6 +360,8 @@ export class ScreenServer {
       downloads: d.storage.downloads(),
       camera: cameraPanel(d.camera, d.scanner),
       biometrics: biometricsOf(d).screenState(),
+      builder: d.builder ? builderPanel(d.builder, (line) => this.problem(line)) : null,
+      analytics: eventsPanel(d.analytics),
       notifications: d.notifications.screenState(),
       push: d.pushConsole.screenState(d.pushEndpoint.address),
     });

@@ -4,6 +4,8 @@ import { control, current, logs, outbox, refusal } from "./connection.js";
 import { html } from "./html.js";
 import { DownloadsPanel } from "./DownloadsPanel.js";
 import { CameraPanel } from "./CameraPanel.js";
+import { BuilderPanel } from "./BuilderPanel.js";
+import { EventsPanel } from "./EventsPanel.js";
 import { PushConsole } from "./PushConsole.js";
 import type { OutboxEntry } from "./model.js";
 
@@ -55,6 +57,8 @@ export function Panels() {
     <div class="panel"><h3>Left the app</h3><div class="outbox" data-testid="outbox">${outbox.length === 0 ? html`<i style="color:#9aa0a6">nothing yet</i>` : outbox.slice(-30).reverse().map((e) => html`<div><b>${OUTBOX_TITLES[e.kind] ?? e.kind}</b> ${JSON.stringify(e.detail)}</div>`)}</div></div>
     <${DownloadsPanel} />
     <${CameraPanel} />
+    <${BuilderPanel} />
+    <${EventsPanel} />
     <${PushConsole} />
     <div class="panel"><h3>Debug log</h3><div class="log" ref=${logBox} data-testid="log">${logs.slice(-300).join("\n")}</div></div>
   </div>`;

@@ -5,6 +5,8 @@ import type { Brightness, Insets, WebDialogRequest } from "../../src/platform/ui
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/services.js";
 import type { PullIndicator } from "../host/webview/pullToRefresh.js";
 import type { BiometricsScreenState } from "../host/ports/biometrics.js";
+import type { BuilderPanelState } from "../host/builder/panel.js";
+import type { EventsPanelState } from "../host/ports/analytics.js";
 import type { ShadeState } from "../host/ports/notifications.js";
 import type { PushConsoleState } from "../host/push/console.js";
 
@@ -105,6 +107,10 @@ export interface ScreenState {
   readonly camera?: Wire<ReturnType<typeof import("../host/ports/scanner.js").cameraPanel>>;
   /** The biometric sensor's settings and the system's biometric prompt, when one shows. */
   readonly biometrics?: Wire<BiometricsScreenState>;
+  /** The builder service the device serves itself, when the deployment names a loopback address. */
+  readonly builder?: Wire<BuilderPanelState> | null;
+  /** The analytics events the app logged, accepted or refused. */
+  readonly analytics?: Wire<EventsPanelState>;
   /** The notification shade: its cards, the heads-up card over the app, the app's channels. */
   readonly notifications?: Wire<ShadeState>;
   /** The push console: the service's address, this install's token and topics, the last send. */

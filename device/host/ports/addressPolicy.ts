@@ -91,6 +91,16 @@ export function publicOnlyLookup(hostname: string, options: LookupOneOptions | L
 }
 
 /**
+ * What a request held to the public internet may reach here besides the origins its caller
+ * accepts: the exact origins of services the device stands in for on its loopback (the builder
+ * service of an app whose deployment names one), which on a phone are servers on the internet.
+ */
+export function withServiceOrigins(serviceOrigins: readonly string[] | undefined, mayBeLocal?: (origin: string) => boolean): (origin: string) => boolean {
+  const own = new Set(serviceOrigins ?? []);
+  return (origin) => own.has(origin) || (mayBeLocal?.(origin) ?? false);
+}
+
+/**
  * The connections of one request that may reach only the public internet, but for the origins
  * `mayBeLocal` accepts (the app's own site may well be on this machine or in its network).
  * Every hop is checked on its own: an address literal here, a name at its resolution.

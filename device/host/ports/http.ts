@@ -1,6 +1,6 @@
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { HttpClient, HttpRequestOptions, HttpResponse } from "../../../src/platform/services.js";
-import { PublicAddressGuard } from "./addressPolicy.js";
+import { PublicAddressGuard, withServiceOrigins } from "./addressPolicy.js";
 
 import { bodyToFile } from "./bodyToFile.js";
 
@@ -80,6 +80,8 @@ export interface FetchHttpClientOptions {
   readonly headersTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
   readonly maxBytes?: number;
+  /** The exact origins on this machine a request held to the public internet may still reach (see `withServiceOrigins`). */
+  readonly serviceOrigins?: readonly string[];
 }
 
 /**
@@ -105,7 +107,7 @@ export class FetchHttpClient implements HttpClient {
     const stopListening = options.cancel?.onCancel(() => controller.abort(new Error("Request cancelled")));
     // Whatever failed, a cancel or a timeout is the reason the caller should read.
     const reasonFor = (error: unknown) => (controller.signal.aborted ? controller.signal.reason : error);
-    const guard = options.publicOnly ? new PublicAddressGuard(options.publicOnly.mayBeLocal) : undefined;
+    const guard = options.publicOnly ? new PublicAddressGuard(withServiceOrigins(this.defaults.serviceOrigins, options.publicOnly.mayBeLocal)) : undefined;
     try {
       const { response, address } = await this.follow(url, options, controller.signal, (where) =>
         arm(headersTimeoutMs, `No response from ${where} within ${headersTimeoutMs} ms`), guard,
