@@ -256,6 +256,18 @@ describe("opening a notification's address", () => {
     expect(home.push.initialMessageAsks).toBe(1);
   });
 
+  it("a load that cannot be stopped yet (a view still setting up its first page) does not keep the address from opening", async () => {
+    const home = await pushHome({ loading: true });
+    await flush();
+    home.webView.stopLoading = async () => {
+      throw new Error("Page.stopLoading: Not attached to an active page");
+    };
+    await home.preferences.setString("redirectTo", SALE);
+    home.module.onWebViewCreated(home.webView);
+    await flush();
+    expect(home.webView.calls).toEqual([`loadUrl:${SALE}`]);
+  });
+
   it("a card that brings the app back opens its address in the current web view", async () => {
     const home = await pushHome();
     await home.started();

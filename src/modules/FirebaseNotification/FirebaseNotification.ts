@@ -265,7 +265,12 @@ export class FirebaseNotification extends HostedModule implements
     const webHost = this.host?.moduleController.module<CustomWebView>("CustomWebView");
     if (!webHost) return;
     const controller = webHost.webViewController;
-    if (controller && (await controller.isLoading())) await controller.stopLoading();
+    try {
+      if (controller && (await controller.isLoading())) await controller.stopLoading();
+    } catch (error) {
+      // A view still setting up its first page may not stop yet; the address is loaded all the same.
+      this.log.debug(`Push: the load under way could not be stopped before opening a notification's address: ${errorText(error)}`);
+    }
     unawaited(webHost.loadURL(address.trim()), this.log, "Push: opening a notification's address");
   }
 

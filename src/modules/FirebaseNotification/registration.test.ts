@@ -136,6 +136,15 @@ describe("push token registration", () => {
     expect(Object.fromEntries(t.preferences.values)).toEqual(stored);
   });
 
+  it("an app built without a builder service address says so once a run, however often it would register", async () => {
+    const t = registrar({ base: "" });
+    for (const identity of ["bob", "carol"]) {
+      expect(await t.settle(t.r.register(identity))).toEqual({ status: false, message: expect.stringMatching(/no builder service address/) });
+    }
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.log.lines.filter((l) => /no builder service address/.test(l))).toHaveLength(1);
+  });
+
   it.each([
     ["https://builder.example", "https://builder.example"],
     ["https://builder.example/base/", "https://builder.example/base"],
@@ -143,7 +152,7 @@ describe("push token registration", () => {
     ["http://localhost:9000/", "http://localhost:9000"],
     ["http://builder.example", /must be https/],
     ["ftp://builder.example", /must be https/],
-    ["", /not an absolute web address/],
+    ["", /no builder service address/],
     ["https://builder.example/?a=1", /not an absolute web address/],
   ])("the builder service at %j", (base, expected) => {
     if (typeof expected === "string") expect(registrationBase(base)).toBe(expected);

@@ -60,9 +60,17 @@ export interface RegistrarServices {
 
 const result = (status: boolean, message: string): RegistrationResult => ({ status, message });
 
+/** The app was built without a builder service address: registering cannot work in this run. */
+export class NoBuilderService extends Error {
+  constructor() {
+    super("the app has no builder service address (builder_service_url in deployment.json), so push tokens are not registered");
+  }
+}
+
 /** The builder service's base address, when it is one a push token may be sent to. */
 export function registrationBase(baseUrl: string): string {
   const base = String(baseUrl ?? "").trim().replace(/\/+$/, "");
+  if (base === "") throw new NoBuilderService();
   const address = parseAddress(base);
   if (!address || address.host === "" || address.query !== null || address.fragment !== null) {
     throw new Error(`the builder service's address is not an absolute web address: ${JSON.stringify(base.slice(0, 200))}`);
@@ -100,6 +108,8 @@ export class TokenRegistrar {
   private readonly network: BurstBound;
   private readonly queueRefusals: BurstLog;
   private readonly networkRefusals: BurstLog;
+  /** Said once a run: every page load would otherwise say it again. */
+  private toldNoBuilderService = false;
 
   constructor(private readonly services: RegistrarServices) {
     const now = services.now ?? monotonicNow;
@@ -173,7 +183,12 @@ export class TokenRegistrar {
       reportProblem(log, `Push token registration refused by the builder service: ${text.slice(0, 200)}`);
       return result(false, text);
     } catch (error) {
-      reportProblem(log, `Push token registration failed: ${errorText(error)}`);
+      if (error instanceof NoBuilderService) {
+        if (!this.toldNoBuilderService) reportProblem(log, `Push token registration failed: ${errorText(error)}`);
+        this.toldNoBuilderService = true;
+      } else {
+        reportProblem(log, `Push token registration failed: ${errorText(error)}`);
+      }
       return result(false, errorText(error));
     }
   }
