@@ -7,7 +7,7 @@ export const SILENCE_WATCHDOG_MS = 5000;
  * otherwise leave the page silenced and the user with nothing to hear.
  */
 export class SilenceWatchdog {
-  private timer: unknown = undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(private readonly delayMs: number = SILENCE_WATCHDOG_MS) {}
 
