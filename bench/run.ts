@@ -11,6 +11,7 @@ import { benchCliColdStart } from "./cliColdStart.js";
 import { benchMemory } from "./memory.js";
 import { benchNavigation, benchWebView } from "./webview.js";
 import { benchQr } from "./qr.js";
+import { benchAudio } from "./audio.js";
 
 const demo = fileURLToPath(new URL("../../demo/assets/settings.json", import.meta.url));
 
@@ -36,6 +37,7 @@ const parts: readonly (readonly [string, () => Promise<unknown>])[] = [
   ["device", () => benchDevice()],
   ["downloads", () => benchDownloads(settingsFor)],
   ["qr", () => benchQr(settingsFor)],
+  ["audio", () => benchAudio(settingsFor)],
 ];
 
 const only = process.argv.slice(2);

@@ -74,8 +74,9 @@ export function pageAudioHookScript(): string {
   function frameElements(root, out) {
     var found = root.querySelectorAll("iframe,frame");
     for (var i = 0; i < found.length; i++) out.push(found[i]);
-    var all = root.querySelectorAll("*");
-    for (var j = 0; j < all.length; j++) {
+    // A live collection costs nothing to make; only the walk over it does.
+    var all = root.getElementsByTagName ? root.getElementsByTagName("*") : root.querySelectorAll("*");
+    for (var j = 0, n = all.length; j < n; j++) {
       var shadow = all[j].shadowRoot;
       if (shadow) frameElements(shadow, out);
     }
