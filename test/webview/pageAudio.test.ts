@@ -206,6 +206,7 @@ describe("another site's frame", () => {
     ["a flood of reports", { __nap_up: { frame_id: "fx", props: { event_name: "timeupdate" } } }, 500],
     ["a report whose props are no object", { __nap_up: { frame_id: "fx", props: "play" } }, 1],
     ["a command to the top", { __nap_down: { cmd: "pause" } }, 1],
+    ["a report the top posts to itself", { __nap_up: { frame_id: "fself", props: { event_name: "pause" } } }, 1],
   ])("%s: the top passes up only what it can vouch for, and takes no command", async (name, data, times) => {
     await open("/framed", "framed");
     await awaited("startAudio()");
@@ -214,7 +215,8 @@ describe("another site's frame", () => {
     await until(async () => (await view.evaluateInFrame(frame.id, "typeof postTop")) === "function", "the foreign frame's script");
     if (name.includes("posing")) (data as { __nap_up: { frame_id: string } }).__nap_up.frame_id = own;
     posted.length = 0;
-    await view.evaluateInFrame(frame.id, `postTop(${JSON.stringify(data)}, ${times})`);
+    if (name.includes("itself")) await view.evaluateJavascript(`window.postMessage(${JSON.stringify(JSON.stringify(data))}, "*")`);
+    else await view.evaluateInFrame(frame.id, `postTop(${JSON.stringify(data)}, ${times})`);
     // A marker posted after it: once the marker is in, everything before it is too. Past a flood
     // the marker waits for the bound's window to pass, so it is posted until it gets through.
     const seen = () => posted.filter((p) => p.message.props?.["event_name"] !== "play");
@@ -233,7 +235,7 @@ describe("another site's frame", () => {
     const passed = relayed.filter((p) => p.message.props["event_name"] !== "marker");
     if (name.includes("flood")) expect(passed.length).toBe(HOOK.relayedMax);
     if (name.includes("posing")) expect(passed.map((p) => p.message.frame_id)).toEqual([`c1>${own}`]);
-    if (name.includes("no object") || name.includes("command")) expect(passed).toEqual([]);
+    if (name.includes("no object") || name.includes("command") || name.includes("itself")) expect(passed).toEqual([]);
     expect((await realState(mainFrame())).paused).toBe(false);
   });
 });
