@@ -6,6 +6,8 @@ export const AUDIO_COMMAND = "notification_audio_player";
 /** The longest title and artist, and artwork address, kept from a page: as long as the hook sends. */
 export const TITLE_LIMIT = 180;
 export const ARTWORK_LIMIT = 500;
+/** The longest frame id kept: the page hook's own ids, even passed up through many frames, are far shorter. */
+export const FRAME_ID_LIMIT = 1024;
 /** The longest chain of frames a relayed report may have come through. */
 export const RELAY_DEPTH_LIMIT = 16;
 
@@ -83,7 +85,7 @@ export function readReport(message: JsonObject): AudioReport | null {
     duration: wholeSeconds(props["duration"] ?? "0"),
     volume: volumeOf(props["volume"]),
     isMuted: props["is_muted"] === true,
-    frameId: topFrame !== undefined && topFrame !== null ? text(topFrame) : text(props["frame_id"]),
+    frameId: (topFrame !== undefined && topFrame !== null ? text(topFrame) : text(props["frame_id"])).slice(0, FRAME_ID_LIMIT),
     title: text(props["title"]).trim().slice(0, TITLE_LIMIT),
     artist: text(props["artist"]).trim().slice(0, TITLE_LIMIT),
     artwork: text(props["artwork"]).trim().slice(0, ARTWORK_LIMIT),
