@@ -4,6 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import { pageAudioHookScript, HOOK } from "../../src/modules/NotificationAudioPlayer/hookScript.js";
 import { MAIN_FRAME_ORIGIN_RULE } from "../../src/platform/webview.js";
+import { ModuleController } from "../../src/core/ModuleController.js";
+import { NotificationAudioPlayer } from "../../src/modules/NotificationAudioPlayer/NotificationAudioPlayer.js";
+import { FakeAudioService, FakeMediaSession } from "../audio/doubles.js";
+import { FakeScreenContext, fakePlatform } from "../doubles/platform.js";
+import { demoSettings } from "../fixtures.js";
 import { ComponentBench, Journal } from "./component.harness.js";
 import { TwoOrigins, until } from "./harness.js";
 
@@ -18,6 +23,8 @@ interface Posted {
   readonly isMainFrame: boolean;
 }
 const posted: Posted[] = [];
+/** When set, each message also goes to this module, as the bridge would hand it over. */
+let module: NotificationAudioPlayer | undefined;
 const reports = (event?: string) => posted.filter((p) => event === undefined || p.message.props["event_name"] === event);
 
 /** Thirty seconds of a quiet tone, 8 kHz mono: enough to play through a test. */
@@ -87,7 +94,9 @@ beforeAll(async () => {
     initialUserScripts: [{ source: pageAudioHookScript(), injectionTime: "documentStart", forMainFrameOnly: false, groupName: "notification_audio_player" }],
   });
   await view.addWebMessageListener("korvane", [MAIN_FRAME_ORIGIN_RULE], (m) => {
-    if (m.data) posted.push({ message: JSON.parse(m.data), origin: m.sourceOrigin, isMainFrame: m.isMainFrame });
+    if (!m.data) return;
+    posted.push({ message: JSON.parse(m.data), origin: m.sourceOrigin, isMainFrame: m.isMainFrame });
+    void module?.javascriptBridge(JSON.parse(m.data), { origin: m.sourceOrigin, isMainFrame: m.isMainFrame });
   });
 }, 60_000);
 afterAll(async () => {
@@ -96,6 +105,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   posted.length = 0;
+  module = undefined;
 });
 
 async function open(path: string, title: string): Promise<void> {
@@ -240,6 +250,52 @@ describe("another site's frame", () => {
   });
 });
 
+describe("the hook with the audio player module", () => {
+  /** The module on audio doubles, on this view, with the bridge's messages handed to it. */
+  async function withModule() {
+    const audio = new FakeAudioService();
+    const media = new FakeMediaSession();
+    const platform = fakePlatform({ audio, mediaSession: media });
+    const settings = demoSettings((d) => { d.app_url = `${sites.a}/player`; });
+    const player = new NotificationAudioPlayer(platform);
+    await player.initBeforeRunApp(settings);
+    player.initModule({ settings, moduleController: new ModuleController([], platform.log), context: new FakeScreenContext(), platform, callSetState: () => {} });
+    player.webViewController = view;
+    module = player;
+    return { audio, media, player, log: platform.log };
+  }
+
+  it("a web address plays natively: the page is silenced, and Pause and Seek on the card reach the page", async () => {
+    const { audio, media, player } = await withModule();
+    await open("/player", "player");
+    await awaited("startAudio()");
+    await until(() => player.mode === "native" && audio.players[0]?.playing, "native playback");
+    await until(async () => (await realState(mainFrame())).muted, "the page silenced");
+    await media.handler!.pause();
+    await until(async () => (await realState(mainFrame())).paused, "the page paused");
+    expect(await view.evaluateJavascript(`document.getElementById("a").paused`)).toBe(true);
+    expect(audio.players[0]!.playing).toBe(false);
+    await media.handler!.seek(12_900);
+    expect(Math.floor((await realState(mainFrame())).time)).toBe(12);
+    expect(audio.players[0]!.positionMs).toBe(12_000);
+    // What the app did is not reported back as the page's own doing.
+    expect(reports("pause")).toEqual([]);
+  });
+
+  it("another site's frame plays in the page: the frame is told to unmute, and its element sounds", async () => {
+    const { audio, player } = await withModule();
+    await open("/framed", "framed");
+    const frame = await until(() => view.frames().find((f) => f.url.startsWith(sites.b)), "the foreign frame");
+    await until(async () => (await view.evaluateInFrame(frame.id, "typeof startAudio")) === "function", "the foreign frame's script");
+    expect(await view.evaluateInFrame(frame.id, "startAudio()")).toBe("playing");
+    await until(() => player.mode === "remote" && player.ownerFrameId?.startsWith("c1>"), "remote playback of the frame");
+    expect(audio.players).toEqual([]);
+    // The frame's hook silenced its element for an address of the web; the app's unmute gives its sound back.
+    await until(async () => ((await view.evaluateInFrame(frame.id, "window.calls")) as string[] | undefined)?.includes("unmute"), "the unmute in the frame");
+    await until(async () => (await view.evaluateInFrame(frame.id, `document.getElementById("a").muted`)) === false, "the frame's element audible");
+  });
+});
+
 describe("frames the top's own sweep reaches", () => {
   it("its sweep reaches audio in a same-origin frame five levels down, not six", async () => {
     // This view puts the hook into no frame: the frames' own copies would find the audio themselves.
@@ -263,7 +319,8 @@ describe("frames the top's own sweep reaches", () => {
       expect(await bare.evaluateJavascript(`[1, 2, 3, 4, 5, 6].map((d) => !!frameAt(d).__korvaneNapRealm)`)).toEqual([true, true, true, true, true, false]);
       expect(seen.filter((p) => p.message.props["event_name"] === "play").length).toBe(1);
     } finally {
-      // A second view in front would send the first one's page to the background, where its audio pauses.
+      // A second view in front sends the first one's page to the background, where its frames'
+      // media waits to be seen: this test comes last, and its view goes as soon as it is done.
       await bare.close();
     }
   });
