@@ -66,6 +66,16 @@ beforeAll(async () => {
     res.end(tone.subarray(start, end + 1));
   });
   sites.page("/player", `<!doctype html><title>player</title><meta property="og:title" content="Open graph title">${PLAYER("Morning show")}`);
+  sites.page("/two", `<!doctype html><title>two</title><audio id="a" src="/tone.wav" loop></audio><audio id="b" src="/tone.wav" loop></audio>
+<script>
+  window.play = (id) => document.getElementById(id).play().then(() => "playing", (e) => e.name);
+  // The same sound, fetched and played from a blob: the kind of address only the page can play.
+  window.toBlob = async (id) => {
+    const el = document.getElementById(id);
+    el.src = URL.createObjectURL(await (await fetch("/tone.wav")).blob());
+    return el.play().then(() => "playing", (e) => e.name);
+  };
+</script>`);
   sites.page("/framed", `<!doctype html><title>framed</title>${PLAYER("Top show")}<iframe id="f" src="${sites.b}/foreign"></iframe>`);
   sites.page("/foreign", `<!doctype html><title>foreign</title>${PLAYER("Foreign show")}
 <script>
@@ -189,6 +199,35 @@ describe("the page's own audio", () => {
     expect(play.message.props).toMatchObject({ title: "Open graph title", has_media_session: false });
   });
 
+});
+
+describe("which element is followed", () => {
+  it("a second element takes over: the first is given its sound back and paused, without a pause report", async () => {
+    await open("/two", "two");
+    await awaited(`play("a")`);
+    await until(async () => (await realState(mainFrame(), `document.getElementById("a")`)).muted, "the first silenced");
+    await awaited(`play("b")`);
+    await until(() => reports("play").length === 2, "the second play");
+    expect(await realState(mainFrame(), `document.getElementById("a")`)).toMatchObject({ paused: true, muted: false, volume: 1 });
+    expect(await realState(mainFrame(), `document.getElementById("b")`)).toMatchObject({ paused: false, muted: true });
+    expect(reports("pause")).toEqual([]);
+    // The page's pause is seen twice, as its call and as its event: one report.
+    await view.evaluateJavascript(`document.getElementById("b").pause()`);
+    await until(() => reports("pause").length > 0, "the pause");
+    await awaited(`play("a")`);
+    await until(() => reports("play").length === 3, "the next play");
+    expect(reports("pause").length).toBe(1);
+  });
+
+  it("a source that changes to a blob reports play again, for the page to play, and the element sounds again", async () => {
+    await open("/two", "two");
+    await awaited(`play("a")`);
+    await until(async () => (await realState(mainFrame(), `document.getElementById("a")`)).muted, "silenced for the web address");
+    expect(await awaited(`toBlob("a")`)).toBe("playing");
+    const again = await until(() => reports("play").find((p) => p.message.props["mode"] === "remote"), "the play for the blob");
+    expect(String(again.message.props["audio_url"])).toMatch(/^blob:/);
+    await until(async () => !(await realState(mainFrame(), `document.getElementById("a")`)).muted, "the element audible again");
+  });
 });
 
 describe("another site's frame", () => {
