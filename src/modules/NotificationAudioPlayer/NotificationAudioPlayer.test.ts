@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { audioRig, HOME, MAIN, playReport, settle } from "../../../test/audio/rig.js";
 import { dispatchScript, REPORT_BOUND } from "./NotificationAudioPlayer.js";
-import { sharedAudioHandler } from "./KorvaneAudioHandler.js";
+import { KorvaneAudioHandler, sharedAudioHandler } from "./KorvaneAudioHandler.js";
 import { SILENCE_WATCHDOG_MS } from "./watchdog.js";
 
 const SONG = `${HOME}/media/song.mp3`;
@@ -44,6 +44,26 @@ describe("setting up the media session before start", () => {
     });
     // The web view may keep playing once the app is in the background.
     expect(rig.controller.settings?.allowBackgroundAudioPlaying).toBe(true);
+  });
+
+  it("a web view whose settings cannot be changed is logged, and the module goes on", async () => {
+    const rig = await audioRig();
+    rig.controller.settings = { ...rig.controller.settings!, allowBackgroundAudioPlaying: false };
+    rig.controller.setSettings = async () => { throw new Error("view gone"); };
+    await rig.module.onWebViewCreated(rig.controller);
+    expect(rig.log.lines).toContain("NotificationAudioPlayer could not force background audio: view gone");
+    await rig.post(playReport(SONG));
+    expect(rig.module.mode).toBe("native");
+  });
+
+  it("the audio handler without a module does nothing, and a failing command is logged, not thrown to the media service", async () => {
+    const idle = new KorvaneAudioHandler();
+    await expect(Promise.all([idle.play(), idle.pause(), idle.stop(), idle.seek(1000), idle.skipToNext(), idle.skipToPrevious()])).resolves.toBeDefined();
+    const rig = await audioRig();
+    await rig.post(playReport(SONG));
+    rig.module._handleTransport = async () => { throw new Error("broken"); };
+    await expect(rig.media.handler!.pause()).resolves.toBeUndefined();
+    expect(rig.log.lines).toContain('NotificationAudioPlayer transport "pause" failed: broken');
   });
 
   it("status 0 declines the module", async () => {
