@@ -332,6 +332,13 @@ describe("the hook with the audio player module", () => {
     // The frame's hook silenced its element for an address of the web; the app's unmute gives its sound back.
     await until(async () => ((await view.evaluateInFrame(frame.id, "window.calls")) as string[] | undefined)?.includes("unmute"), "the unmute in the frame");
     await until(async () => (await view.evaluateInFrame(frame.id, `document.getElementById("a").muted`)) === false, "the frame's element audible");
+    // Paused and played again, it is silenced by its hook once more, and given its sound back once more.
+    await view.evaluateInFrame(frame.id, `document.getElementById("a").pause()`);
+    await until(() => reports("pause").length > 0, "the frame's pause");
+    const unmutes = ((await view.evaluateInFrame(frame.id, "window.calls")) as string[]).filter((c) => c === "unmute").length;
+    expect(await view.evaluateInFrame(frame.id, "startAudio()")).toBe("playing");
+    await until(async () => ((await view.evaluateInFrame(frame.id, "window.calls")) as string[]).filter((c) => c === "unmute").length > unmutes, "the second unmute");
+    await until(async () => (await view.evaluateInFrame(frame.id, `document.getElementById("a").muted`)) === false, "the frame's element audible again");
   });
 });
 

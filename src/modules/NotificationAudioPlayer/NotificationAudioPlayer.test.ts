@@ -224,6 +224,17 @@ describe("frames", () => {
     expect(rig.controller.commands.at(-1)).toMatchObject({ frame_id: "c1>fframe" });
   });
 
+  it("another site's frame that plays again after a pause gets its sound back each time", async () => {
+    const rig = await audioRig();
+    const frame = relayed(["https://ads.example.net"]);
+    await rig.post(playReport(SONG), frame);
+    await rig.post({ event_name: "pause", current_time: "4" }, frame);
+    await rig.post(playReport(SONG, { current_time: "4" }), frame);
+    expect(rig.module.mode).toBe("remote");
+    expect(rig.controller.cmds).toEqual(["unmute", "unmute"]);
+    expect(rig.media.state).toMatchObject({ playing: true, positionMs: 4000 });
+  });
+
   it("a sub-frame that posts to the bridge itself is judged by its own origin", async () => {
     const rig = await audioRig();
     await rig.post(playReport(SONG), {}, { origin: "https://widget.example.org", isMainFrame: false });

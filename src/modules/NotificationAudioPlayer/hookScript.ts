@@ -498,10 +498,14 @@ export function pageAudioHookScript(): string {
   function handleDown(msg) {
     if (!msg || typeof msg !== "object") return;
     if (msg.frame_id !== undefined && msg.frame_id !== null && msg.frame_id !== FRAME_ID) return;
-    applying++;
-    setT(function () { applying--; }, ${HOOK.applyingMs});
+    var cmd = String(msg.cmd);
+    // Muting is the app's answer to the page's own start, and the element fires nothing the hook
+    // reports for it: the page's next pause, right after, is still the user's to report.
+    if (cmd !== "mute" && cmd !== "unmute") {
+      applying++;
+      setT(function () { applying--; }, ${HOOK.applyingMs});
+    }
     guard(function () {
-      var cmd = String(msg.cmd);
       if (cmd === "next") { callHandler("nexttrack"); return; }
       if (cmd === "previous") { callHandler("previoustrack"); return; }
       var el = owned;
