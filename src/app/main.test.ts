@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeScreenContext, fakePlatform } from "../../test/doubles/platform.js";
 import { FakePush } from "../../test/doubles/push.js";
 import { demoSettings } from "../../test/fixtures.js";
+import { FakeAudioService, FakeMediaSession } from "../../test/audio/doubles.js";
 import { HomeScreenState } from "./HomeScreenState.js";
 import { main, StartupError } from "./main.js";
 import { MODULE_TABLE } from "../modules/index.js";
@@ -48,7 +49,8 @@ describe("start-up", () => {
       d.modules["custom_module"]!.status = "2";
       d.modules["general_settings"]!.settings["app_orientation"] = "constructor";
     });
-    const platform = fakePlatform({ files: asset(JSON.stringify(settings)), push: new FakePush() });
+    // A platform with the push and the audio the demo sets up before start, so its log is the check's alone.
+    const platform = fakePlatform({ files: asset(JSON.stringify(settings)), push: new FakePush(), audio: new FakeAudioService(), mediaSession: new FakeMediaSession() });
     const app = await main(platform);
     expect(platform.log.lines).toEqual([
       'assets/settings.json: warning: $.modules.custom_module.status: status should be "0" or "1", got the text "2": the section reads as off, though only "0" removes a module',

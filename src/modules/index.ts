@@ -27,6 +27,7 @@ import { LocationAccess } from "./LocationAccess/LocationAccess.js";
 import { BiometricAuth } from "./BiometricAuth/BiometricAuth.js";
 import { QRScanner } from "./QRScanner/QRScanner.js";
 import { FirebaseNotification } from "./FirebaseNotification/FirebaseNotification.js";
+import { NotificationAudioPlayer } from "./NotificationAudioPlayer/NotificationAudioPlayer.js";
 import { validateDocument } from "../core/settings/validate.js";
 
 export interface ModuleTableRow {
@@ -53,7 +54,12 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
   { className: "HttpAuthRequest", moduleKey: "http_auth_request", create: () => new HttpAuthRequest(), settingsSchema: HttpAuthRequest.settingsSchema },
   { className: "CustomWebView", moduleKey: "webview", create: () => new CustomWebView(), settingsSchema: CustomWebView.settingsSchema },
   { className: "CameraAccess", moduleKey: "camera_access", create: () => new CameraAccess(), settingsSchema: CameraAccess.settingsSchema },
-  { className: "NotificationAudioPlayer", moduleKey: "notification_audio_player" },
+  {
+    className: "NotificationAudioPlayer",
+    moduleKey: "notification_audio_player",
+    create: (platform) => new NotificationAudioPlayer(platform),
+    settingsSchema: NotificationAudioPlayer.settingsSchema,
+  },
   { className: "MicrophoneAccess", moduleKey: "microphone_access", create: () => new MicrophoneAccess(), settingsSchema: MicrophoneAccess.settingsSchema },
   {
     className: "GeneralSettings",

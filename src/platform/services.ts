@@ -287,49 +287,172 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
 }
 
-export type MediaAction = "play" | "pause" | "stop" | "skipToNext" | "skipToPrevious" | "seek";
+/**
+ * What the media session's controls and the system (the notification's buttons, a headset's,
+ * the lock screen's) can ask of the app. A fast-forward or rewind is no action of its own: the
+ * media service turns it into a `seek` by its configured interval.
+ */
+export type MediaAction = "play" | "pause" | "stop" | "seek" | "skipToNext" | "skipToPrevious";
 
+/** The item the media notification and the lock screen show. */
 export interface MediaItem {
+  /** Tells items apart; the same id is the same item (the notification keeps its artwork). */
   readonly id: string;
   readonly title: string;
+  /** Absent: the notification shows no artist line. */
   readonly artist?: string;
   readonly album?: string;
+  /** The artwork's address (http(s) or file); the service loads it itself (preloading it when configured to). */
   readonly artUri?: string;
+  /** Absent: the length is not known (a live stream), and no seek bar is drawn. */
   readonly durationMs?: number;
+  /** Whether the item can be played (always true for page audio). */
+  readonly playable: boolean;
 }
 
+/** One button of the media notification. */
+export interface MediaControl {
+  /** What a tap on it asks of the session handler. */
+  readonly action: MediaAction;
+  /** Its text for accessibility and where the system shows words ("Previous", "Pause", "Play", "Next"). */
+  readonly label: string;
+  /** The media session's standard icon for the action: "skip_previous", "pause", "play", "skip_next". */
+  readonly icon: "skip_previous" | "pause" | "play" | "skip_next";
+}
+
+/** How far the player is with its media: nothing, opening it, waiting for data, playable, at the end. */
+export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
+
+/** The playback state the media notification draws. Each publication replaces the previous one whole. */
 export interface PlaybackState {
+  /** The notification's buttons, in the order they are drawn. */
+  readonly controls: readonly MediaControl[];
+  /** Indices into `controls` of those the compact (collapsed) notification shows. */
+  readonly compactControlIndices: readonly number[];
+  /** Actions offered apart from the buttons: "seek" draws a seek bar that reaches the handler's `seek`. */
+  readonly systemActions: readonly MediaAction[];
+  readonly processingState: ProcessingState;
   readonly playing: boolean;
-  readonly processingState: "idle" | "loading" | "buffering" | "ready" | "completed";
+  /** Where playback is now; the service advances the drawn position itself while `playing`. */
   readonly positionMs: number;
-  readonly controls: readonly MediaAction[];
 }
 
-/** The media session with its background service and notification (one per process). */
+/**
+ * The app's receiver of the system's media controls. The media service calls these on the app's
+ * event loop, one at a time as they come; each returns when the request is handled.
+ */
+export interface MediaSessionHandler {
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  /** A seek bar drag, a headset's or phone's seek, or fast-forward / rewind by the configured interval. */
+  seek(positionMs: number): Promise<void>;
+  skipToNext(): Promise<void>;
+  skipToPrevious(): Promise<void>;
+}
+
+/** How the media service and its notification are set up, once per process. */
+export interface MediaServiceConfig {
+  /** The notification channel of the media notification; created when it does not exist. */
+  readonly channelId: string;
+  readonly channelName: string;
+  /** The small icon as an app resource name, such as "mipmap/ic_launcher". */
+  readonly notificationIcon: string;
+  /** A tap on the notification brings the app to the front. */
+  readonly opensAppOnTap: boolean;
+  /** A media button press while nothing plays resumes the last item. */
+  readonly resumeOnClick: boolean;
+  /** Whether the launcher shows a badge for the media notification. */
+  readonly showBadge: boolean;
+  /** While playing the notification cannot be swiped away; once paused it can. */
+  readonly ongoingWhilePlaying: boolean;
+  /** The service leaves the foreground when playback pauses (so the system may end it). */
+  readonly stopForegroundOnPause: boolean;
+  /** How far fast-forward and rewind go, each turned into a `seek` of the handler. */
+  readonly fastForwardIntervalMs: number;
+  readonly rewindIntervalMs: number;
+  /** The artwork of a new item is loaded as soon as the item is published. */
+  readonly preloadArtwork: boolean;
+}
+
+/** The media session with its background service and notification: one per process. */
 export interface MediaSession {
-  start(config: { readonly channelId: string; readonly channelName: string; readonly ongoing: boolean; readonly onAction: (action: MediaAction, positionMs?: number) => void }): Promise<void>;
+  /**
+   * Starts the media service with a handler made by `createHandler` and answers that handler;
+   * the system's controls reach it from then on. Once per process; fails when the service cannot
+   * start (a second call fails too).
+   */
+  init<H extends MediaSessionHandler>(createHandler: () => H, config: MediaServiceConfig): Promise<H>;
+  /** Shows an item in the notification; null removes the item (and, with an idle state, the notification). */
   setMediaItem(item: MediaItem | null): void;
   setPlaybackState(state: PlaybackState): void;
 }
 
+/** How the app's audio is declared to the system: what it is, and how it shares the speaker. */
+export interface AudioSessionConfig {
+  readonly contentType: "music" | "speech" | "sonification" | "movie";
+  readonly usage: "media" | "game" | "notification" | "voiceCommunication";
+  /** Audio attribute flags of the platform; none for page audio. */
+  readonly flags: number;
+  /** What the app asks of other apps when it starts playing: "gain" takes audio focus for good. */
+  readonly focusGain: "gain" | "gainTransient" | "gainTransientMayDuck";
+  /** Whether playback pauses (true) or only lowers its volume (false) when another app ducks it. */
+  readonly pausesWhenDucked: boolean;
+}
+
+/** The system audio session. */
 export interface AudioSession {
-  configureForMusic(): Promise<void>;
+  /** Declares the app's audio; fails when the system refuses. */
+  configure(config: AudioSessionConfig): Promise<void>;
+  /** Takes (true) or gives up (false) audio focus; answers whether the system granted it. */
   setActive(active: boolean): Promise<boolean>;
 }
 
+/** What the native player is doing, as each change of it reports. */
+export interface AudioPlayerState {
+  /** Whether the player means to play (it may still be loading or buffering). */
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+}
+
+/**
+ * The app's own audio player: it plays an address itself, apart from the web view (in the
+ * background too), sending only the request headers it is given (the web view's cookies reach
+ * it only that way). Every call may wait; none of them throws for a player already disposed
+ * except `setUrl`.
+ */
 export interface AudioPlayer {
+  /**
+   * Opens the address with these request headers and waits until it can play; answers its
+   * length in milliseconds, or null when unknown (a stream). Fails when the address cannot be
+   * opened (an error status, no audio, a network failure); a later `setUrl` replaces an earlier one.
+   */
   setUrl(url: string, headers?: Readonly<Record<string, string>>): Promise<number | null>;
+  /** Asks the player to play; resolves once the request is taken, not when playback ends. */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Stops and lets go of the media; `processingState` becomes "idle". */
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
+  /** 0 (silent) to 1 (full), the player's own volume. */
+  setVolume(volume: number): Promise<void>;
+  /** Whether it means to play now (the last state's `playing`). */
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  /** Where playback is now, in milliseconds; it advances while audio comes out. */
   readonly positionMs: number;
-  onStateChanged(listener: (state: { readonly playing: boolean; readonly processingState: PlaybackState["processingState"] }) => void): () => void;
+  /** Each change of state, from the first change after subscribing. Answers the unsubscribing function. */
+  onStateChanged(listener: (state: AudioPlayerState) => void): () => void;
+  /** Each error while playing (the stream broke, the data is not audio). Answers the unsubscribing function. */
+  onError(listener: (error: Error) => void): () => void;
+  /** Ends the player for good: it stops, and no more events come. */
   dispose(): Promise<void>;
 }
 
+/** The system audio session and the app's native audio players. */
 export interface AudioService {
   readonly session: AudioSession;
+  /** A new player, idle, at volume 1. */
   createPlayer(): AudioPlayer;
 }
 
