@@ -56,7 +56,8 @@ describe("the device's builder service", () => {
 
   it("answers as the switch chosen on the panel says, a typed refusal message included", async () => {
     const choose = async (name: string, mode: string) => {
-      await page.getByRole("radio", { name }).check();
+      // The screen draws the radio from the device's answer: a click, then the device's state, is what holds.
+      await page.getByRole("radio", { name }).click();
       await until(() => standIn().answer.mode === mode, `the ${mode} answer switched on`);
     };
     await choose("Server error (500)", "serverError");
