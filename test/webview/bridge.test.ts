@@ -98,6 +98,26 @@ describe("the bridge", () => {
     expect(await view.evaluateJavascript("deliveries")).toBeLessThanOrEqual(count / 20);
   });
 
+  it("hands each reply to onmessage and to the listeners added at that time, as a message event", async () => {
+    await open("/collect");
+    const post = (state: string) => view.evaluateJavascript(`korvane.postMessage('{"type":"url_forward","state":"${state}"}'); true`);
+    const heard = () => view.evaluateJavascript("heard") as Promise<string[]>;
+    await view.evaluateJavascript(`window.heard = [];
+      korvane.onmessage = (e) => heard.push("onmessage " + (e instanceof MessageEvent && e.type) + " " + JSON.parse(e.data).state);
+      window.listener = (e) => heard.push("listener " + (e instanceof MessageEvent && e.type) + " " + JSON.parse(e.data).state); true`);
+    // Replies have come before any listener was added; one added then hears the next, one removed no more.
+    for (const [state, step, expected] of [
+      ["first", "", ["onmessage message first"]],
+      ["second", `korvane.addEventListener("message", listener)`, ["onmessage message second", "listener message second"]],
+      ["third", `korvane.removeEventListener("message", listener)`, ["onmessage message third"]],
+    ] as const) {
+      await view.evaluateJavascript(`heard.length = 0; ${step}; true`);
+      await post(state);
+      await until(async () => (await heard()).length >= expected.length, `the replies to ${state}`);
+      expect(await heard()).toEqual(expected);
+    }
+  });
+
   it("holds a flood within its bounds and answers normal traffic after it", async () => {
     await open("/collect");
     const load = (view as unknown as { channel: BridgeChannel }).channel.load;

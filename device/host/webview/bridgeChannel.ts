@@ -325,20 +325,24 @@ export class BridgeChannel {
     return this.receiverOf(context).then((objectId) => this.sendToReceiver(context, objectId, op, args, large));
   }
 
-  private async sendToReceiver(context: PageContext, objectId: string, op: string, args: readonly unknown[], large: boolean): Promise<void> {
+  private sendToReceiver(context: PageContext, objectId: string, op: string, args: readonly unknown[], large: boolean): Promise<void> {
     let command: { objectId: string; functionDeclaration: string; arguments?: { value: unknown }[] };
     if (large) {
       // Each value is a JSON literal (JSON.stringify escapes every quote, backslash and control
       // character, and JSON is part of JavaScript): nothing of a reply can end it and run as code.
       // No page markup surrounds this text, so nothing more needs escaping, and a megabyte is not scanned again.
-      command = { objectId, functionDeclaration: `function () { this(${[op, ...args].map((value) => JSON.stringify(value)).join(", ")}); }` };
+      try {
+        command = { objectId, functionDeclaration: `function () { this(${[op, ...args].map((value) => JSON.stringify(value)).join(", ")}); }` };
+      } catch (error) {
+        // A value JSON cannot write fails this call alone, as a command the protocol refuses does.
+        return Promise.reject(error);
+      }
     } else {
       const values: { value: unknown }[] = [{ value: op }];
       for (const value of args) values.push({ value });
       command = { objectId, functionDeclaration: RECEIVE, arguments: values };
     }
-    const result = await context.session.send("Runtime.callFunctionOn", command);
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "the page did not take the reply");
+    return context.session.send("Runtime.callFunctionOn", command).then(tookIt);
   }
 
   /**
@@ -366,6 +370,11 @@ export class BridgeChannel {
     }
     return receiver;
   }
+}
+
+/** The outcome of a call of the receiver: the page threw, or took what it was given. */
+function tookIt(result: { exceptionDetails?: { exception?: { description?: string } } }): void {
+  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "the page did not take the reply");
 }
 
 /**

@@ -152,21 +152,7 @@ function answerMessage(
   log: Log,
   settled: () => void,
 ): void {
-  const fail = (error: unknown): void => {
-    log.debug(`Error details: ${errorText(error)}`);
-    let replying: Promise<void>;
-    try {
-      replying = message.reply(FAILURE_REPLY);
-    } catch (replyError) {
-      replying = Promise.reject(replyError);
-    }
-    replying.then(settled, (replyError: unknown) => {
-      log.debug(`Error details: ${errorText(replyError)}`);
-      settled();
-    });
-  };
   let state: string | undefined;
-  let answers: Promise<(BridgeReply | null | undefined)[]>;
   try {
     if (message.oversized !== undefined) {
       throw new Error(`a bridge message may have at most ${WEB_MESSAGE_MAX_LENGTH} characters, this one has ${message.oversized}`);
@@ -178,28 +164,46 @@ function answerMessage(
     // Taken now, so that nothing waiting for the answers holds the decoded message.
     state = Object.prototype.hasOwnProperty.call(parsed, "state") ? rawMember(message.data, "state") : undefined;
     const sender: BridgeSender = { origin: message.sourceOrigin, isMainFrame: message.isMainFrame };
-    answers = moduleController.moduleJavascriptBridge(parsed, sender);
-  } catch (error) {
-    return fail(error);
-  }
-  answers.then((list) => {
-    try {
-      if (!message.isMainFrame && controller) return void replyAndBroadcast(message, list, state, controller).then(settled, fail);
-      // Replies to one frame reach it in the order they were posted: all can go at once.
-      let delivered: Promise<void> | undefined;
-      let others: Promise<void>[] | undefined;
-      for (const answer of list) {
-        if (answer === null || answer === undefined) continue;
-        const posted = message.reply(replyText(answer, state));
-        if (delivered === undefined) delivered = posted;
-        else if (posted !== delivered) (others ??= []).push(posted);
+    moduleController.javascriptBridgeFanOut(parsed, sender, (failure, list) => {
+      if (failure) return failMessage(failure.error, message, log, settled);
+      try {
+        if (!message.isMainFrame && controller) {
+          replyAndBroadcast(message, list, state, controller).then(settled, (error: unknown) => failMessage(error, message, log, settled));
+          return;
+        }
+        // Replies to one frame reach it in the order they were posted: all can go at once.
+        let delivered: Promise<void> | undefined;
+        let others: Promise<void>[] | undefined;
+        for (const answer of list) {
+          if (answer === null || answer === undefined) continue;
+          const posted = message.reply(replyText(answer, state));
+          if (delivered === undefined) delivered = posted;
+          else if (posted !== delivered) (others ??= []).push(posted);
+        }
+        if (delivered === undefined) return settled();
+        (others ? Promise.all([delivered, ...others]) : delivered).then(settled, (error: unknown) => failMessage(error, message, log, settled));
+      } catch (error) {
+        failMessage(error, message, log, settled);
       }
-      if (delivered === undefined) return settled();
-      (others ? Promise.all([delivered, ...others]) : delivered).then(settled, fail);
-    } catch (error) {
-      fail(error);
-    }
-  }, fail);
+    });
+  } catch (error) {
+    failMessage(error, message, log, settled);
+  }
+}
+
+/** A message that failed: the debug line, then the failure reply; `settled` once that was tried. */
+function failMessage(error: unknown, message: WebMessage, log: Log, settled: () => void): void {
+  log.debug(`Error details: ${errorText(error)}`);
+  let replying: Promise<void>;
+  try {
+    replying = message.reply(FAILURE_REPLY);
+  } catch (replyError) {
+    replying = Promise.reject(replyError);
+  }
+  replying.then(settled, (replyError: unknown) => {
+    log.debug(`Error details: ${errorText(replyError)}`);
+    settled();
+  });
 }
 
 /** A sub-frame's replies: each also goes to the main document's frames of the sender's origin, in turn. */
