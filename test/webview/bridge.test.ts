@@ -77,15 +77,15 @@ describe("the bridge", () => {
     expect(await replies(1)).toEqual([`{"type":"url_forward","response":"Navigating website to forward.","state":${state}}`]);
   });
 
-  it("delivers a large reply whole, and nothing in it runs as code", async () => {
+  it.each([["a small", 0], ["a large", 300 * 1024]])("delivers %s reply whole, and nothing in it runs as code", async (_size, padding) => {
     await open("/collect");
-    // Past the size at which replies travel in the delivery's own text: every way out of a literal, in the reply.
+    // Replies travel in the delivery's own text: every way out of a literal, in the reply.
     const nasty = `"]); window.pwned = 1; (["</script><script>window.pwned = 2</script>\u2028\u2029\\'\`\${window.pwned = 3}\ud800`;
-    const state = JSON.stringify(nasty + "x".repeat(300 * 1024) + nasty);
+    const state = JSON.stringify(nasty + "x".repeat(padding) + nasty);
     await view.callAsyncJavaScript("korvane.postMessage(message)", { message: `{"type":"url_forward","state":${state}}` });
     const [reply] = await replies(1);
     expect(reply).toBe(`{"type":"url_forward","response":"Navigating website to forward.","state":${state}}`);
-    expect(JSON.parse(reply!).state).toBe(nasty + "x".repeat(300 * 1024) + nasty);
+    expect(JSON.parse(reply!).state).toBe(nasty + "x".repeat(padding) + nasty);
     expect(await view.evaluateJavascript("window.pwned === undefined")).toBe(true);
   });
 
