@@ -181,7 +181,7 @@ function answerMessage(
           else if (posted !== delivered) (others ??= []).push(posted);
         }
         if (delivered === undefined) return settled();
-        (others ? Promise.all([delivered, ...others]) : delivered).then(settled, (error: unknown) => failMessage(error, message, log, settled));
+        whenDelivered(others ? Promise.all([delivered, ...others]) : delivered, message, log, settled);
       } catch (error) {
         failMessage(error, message, log, settled);
       }
@@ -189,6 +189,32 @@ function answerMessage(
   } catch (error) {
     failMessage(error, message, log, settled);
   }
+}
+
+/**
+ * The messages waiting for one delivery, by the delivery: a burst's replies mostly travel
+ * together, and a waiting message then costs two places in a list rather than a promise and
+ * callbacks of its own (a burst's thousands of them would all be copied by the collector).
+ */
+const waitingFor = new WeakMap<Promise<unknown>, (WebMessage | (() => void) | Log)[]>();
+
+/** Calls `settled` once `delivery` is done, or fails the message when it failed. */
+function whenDelivered(delivery: Promise<unknown>, message: WebMessage, log: Log, settled: () => void): void {
+  const waiting = waitingFor.get(delivery);
+  if (waiting) {
+    waiting.push(message, log, settled);
+    return;
+  }
+  const first: (WebMessage | (() => void) | Log)[] = [message, log, settled];
+  waitingFor.set(delivery, first);
+  const each = (call: (message: WebMessage, log: Log, settled: () => void) => void) => {
+    waitingFor.delete(delivery);
+    for (let i = 0; i < first.length; i += 3) call(first[i] as WebMessage, first[i + 1] as Log, first[i + 2] as () => void);
+  };
+  delivery.then(
+    () => each((_message, _log, done) => done()),
+    (error: unknown) => each((failed, failedLog, done) => failMessage(error, failed, failedLog, done)),
+  );
 }
 
 /** A message that failed: the debug line, then the failure reply; `settled` once that was tried. */
