@@ -59,7 +59,6 @@ export const SHELL_CALLS_LIMIT = 256;
 /** How the host calls the shell's private receiver: `this` is the receiver itself. */
 const RECEIVE = "function (op, a, b, c) { this(op, a, b, c); }";
 
-
 /** An error text as it goes back to a page: bounded, since it may quote what the page sent. */
 const MAX_ERROR_TEXT = 1000;
 
@@ -319,7 +318,7 @@ export class BridgeChannel {
     );
   }
 
-  /** Calls the shell's receiver; `literal` when every value is JSON text can write (strings, arrays of them). */
+  /** Calls the shell's receiver; `literal` when JSON can write every value (texts, and arrays of texts). */
   private callReceiver(context: PageContext, op: string, args: readonly unknown[], literal = false): Promise<void> {
     const known = this.receivers.get(context);
     // The usual case, a receiver already known, sends before anything waits.

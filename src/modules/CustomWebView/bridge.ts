@@ -193,7 +193,7 @@ function answerMessage(
 
 /**
  * The messages waiting for one delivery, by the delivery: a burst's replies mostly travel
- * together, and a waiting message then costs two places in a list rather than a promise and
+ * together, and a waiting message then costs three places in a list rather than a promise and
  * callbacks of its own (a burst's thousands of them would all be copied by the collector).
  */
 const waitingFor = new WeakMap<Promise<unknown>, (WebMessage | (() => void) | Log)[]>();
@@ -209,7 +209,13 @@ function whenDelivered(delivery: Promise<unknown>, message: WebMessage, log: Log
   waitingFor.set(delivery, first);
   const each = (call: (message: WebMessage, log: Log, settled: () => void) => void) => {
     waitingFor.delete(delivery);
-    for (let i = 0; i < first.length; i += 3) call(first[i] as WebMessage, first[i + 1] as Log, first[i + 2] as () => void);
+    for (let i = 0; i < first.length; i += 3) {
+      try {
+        call(first[i] as WebMessage, first[i + 1] as Log, first[i + 2] as () => void);
+      } catch {
+        // One message's failure to log does not keep the others waiting.
+      }
+    }
   };
   delivery.then(
     () => each((_message, _log, done) => done()),
