@@ -220,6 +220,27 @@ describe("a message's replies on their way to the page", () => {
     expect(platform.log.lines.filter((l) => l === "Error details: the frame is gone")).toHaveLength(failureReplies.length);
   });
 
+  it("a lost delivery whose first message cannot be logged still fails and settles the others that shared it", async () => {
+    const platform = fakePlatform();
+    const controller = new ModuleController([], platform.log);
+    controller.modules.set("Answerer", new Answerer());
+    let refused = false;
+    // A log that fails on its first line, as a terminal that is gone would.
+    const log = { debug: (line: string) => (refused ? platform.log.debug(line) : ((refused = true), (() => { throw new Error("no terminal"); })())) };
+    const listener = bridgeListener(() => controller, () => new FakeWebViewController(), log);
+    let lose!: (error: Error) => void;
+    const delivery = new Promise<void>((_resolve, reject) => (lose = reject));
+    delivery.catch(() => {});
+    const failures: string[] = [];
+    const reply = (text: string) => (text === FAILURE_REPLY ? (failures.push(text), Promise.resolve()) : delivery);
+    for (let i = 0; i < 3; i++) listener.onMessage({ ...postedMessage(`{"type":"a","state":${i}}`).message, reply });
+    await new Promise((r) => setTimeout(r, 0));
+    lose(new Error("the frame is gone"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(failures).toEqual([FAILURE_REPLY, FAILURE_REPLY]);
+    expect(listener.load.messages).toBe(1);
+  });
+
   it("a frame whose reply fails at once costs a log line each, and the message's place in flight is given back", async () => {
     const platform = fakePlatform();
     const controller = new ModuleController([], platform.log);
