@@ -117,7 +117,7 @@ export function pageShellScript(config: ShellConfig): string {
     const target = new EventTarget();
     let handler = null;
     // Most pages only set onmessage: until a listener is added, a reply is not also dispatched
-    // to the (then empty) target, which costs a burst of replies a good part of its time.
+    // to the target, which would have no one to hand it to.
     let heard = false;
     const object = {
       postMessage(message) {
