@@ -39,11 +39,14 @@ function bridgePage(portSetUp: string): string {
 /** The app's page: the web message listener object the app registers. */
 export const APP_PAGE = bridgePage(`const port = () => window.korvane;`);
 
-/** The raw page: a binding out, an evaluated call back in, and nothing else. */
+/**
+ * The raw page: a binding out, an evaluated call back in, and nothing else. A reply reaches its
+ * handler as the message event a page must be given, as the app's replies do.
+ */
 export const RAW_BINDING = "rawHost";
 export const RAW_PAGE = bridgePage(`const binding = window.${RAW_BINDING};
   const rawPort = { postMessage: (text) => binding(text), onmessage: null };
-  window.rawReply = (text) => { const handler = rawPort.onmessage; if (handler) handler({ data: text }); };
+  window.rawReply = (text) => { const handler = rawPort.onmessage; if (handler) handler(new MessageEvent("message", { data: text })); };
   window.rawReplies = (texts) => { for (const text of texts) rawReply(text); };
   const port = () => rawPort;`);
 

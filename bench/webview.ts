@@ -29,15 +29,17 @@ export async function benchWebView(settingsFor: SettingsFor): Promise<string[]> 
     };
     const sides = { bridge, raw: (expression: string) => raw.evaluate(expression) };
 
-    // Round trips, in blocks taken by turns so that drift of the machine falls on both sides alike.
+    // Round trips, in short blocks taken by turns so that drift of the machine falls on both sides
+    // alike: on a machine shared with other work, a load that comes and goes within a second
+    // otherwise lands on one side's block only.
     const warm = (await bridge("roundTrip(100, false)")) as RoundTrips;
     const rawWarm = (await raw.evaluate("roundTrip(100, false)")) as RoundTrips;
     if (!warm.last.includes("Navigating website to forward.")) throw new Error(`the app answered ${warm.last}`);
     if (!rawWarm.last.includes("Navigating website to forward.")) throw new Error(`the raw page got ${rawWarm.last}`);
     const times = { bridge: [] as number[], raw: [] as number[] };
-    for (let round = 0; round < 6; round++) {
+    for (let round = 0; round < 30; round++) {
       for (const side of round % 2 ? (["raw", "bridge"] as const) : (["bridge", "raw"] as const)) {
-        times[side].push(...((await sides[side]("roundTrip(250, false)")) as RoundTrips).times);
+        times[side].push(...((await sides[side]("roundTrip(50, false)")) as RoundTrips).times);
       }
     }
     print(formatFigure({ name: "bridge round trip, median", value: median(times.bridge), baseline: median(times.raw), unit: "ms", goal: 1.15, kind: "max", digits: 3 }));

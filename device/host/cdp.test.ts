@@ -33,3 +33,29 @@ describe("an event handler's failure", () => {
     }
   });
 });
+
+describe("a command", () => {
+  it.each([
+    ["a cycle", () => { const cycle: Record<string, unknown> = {}; cycle["self"] = cycle; return cycle; }],
+    ["a BigInt", () => ({ value: 1n })],
+  ])("whose parameters JSON cannot write (%s) is refused alone: nothing is sent, nothing waits, the next one goes", async (_what, params) => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = CdpConnection.overPipe(toBrowser, fromBrowser);
+    const sent: string[] = [];
+    toBrowser.on("data", (chunk: Buffer) => sent.push(...chunk.toString().split("\0").filter((text) => text !== "")));
+    try {
+      await expect(connection.send("Test.bad", params())).rejects.toMatchObject({ name: "CdpError", method: "Test.bad" });
+      expect((connection as unknown as { pending: Map<number, unknown> }).pending.size).toBe(0);
+      const next = connection.send("Test.good", { n: 1 });
+      await new Promise((r) => setImmediate(r));
+      const [good] = sent.map((text) => JSON.parse(text) as { id: number; method: string });
+      expect(sent).toHaveLength(1);
+      expect(good!.method).toBe("Test.good");
+      fromBrowser.write(`${JSON.stringify({ id: good!.id, result: { ok: true } })}\0`);
+      await expect(next).resolves.toEqual({ ok: true });
+    } finally {
+      connection.close();
+    }
+  });
+});

@@ -107,10 +107,16 @@ export class CdpConnection {
   send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.closedError) return Promise.reject(new CdpError(method, -1, this.closedError.message));
     const id = this.nextId++;
-    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+    let text: string;
+    try {
+      text = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    } catch (error) {
+      // Parameters JSON cannot write (a cycle, a BigInt) fail this command alone, and nothing waits for its answer.
+      return Promise.reject(new CdpError(method, -1, (error as Error).message));
+    }
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.transport.send(JSON.stringify(message));
+      this.transport.send(text);
     });
   }
 

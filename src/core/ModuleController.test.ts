@@ -77,30 +77,39 @@ describe("moduleInit", () => {
   });
 });
 
+/** The ways a fan-out is asked: by the hook it calls and how its list is awaited. */
+const sender = { origin: "https://a", isMainFrame: true };
+const fanOuts = [
+  ["moduleOverrideUrlLoading", "shouldOverrideUrlLoading", (c: ModuleController) => c.moduleOverrideUrlLoading(controllerStub, action)],
+  ["moduleShouldBlockBackPress", "shouldBlockBackPress", (c: ModuleController) => c.moduleShouldBlockBackPress()],
+  ["moduleJavascriptBridge", "javascriptBridge", (c: ModuleController) => c.moduleJavascriptBridge({ type: "x" }, sender)],
+  ["javascriptBridgeFanOut", "javascriptBridge", (c: ModuleController) =>
+    new Promise<unknown[]>((resolve, reject) => c.javascriptBridgeFanOut({ type: "x" }, sender, (failure, answers) => (failure ? reject(failure.error) : resolve(answers))))],
+] as const;
+
 describe("parallel lists", () => {
-  it("start every hook in module order, wait for all, answer in module order whatever finishes first", async () => {
+  it.each(fanOuts)("%s starts every hook in module order, waits for all, answers in module order whatever finishes first", async (_way, hook, ask) => {
     const { controller, journal } = registry([
-      ["a", { shouldOverrideUrlLoading: async () => { await later(30, 0); journal.push("a.done"); return true; } }],
-      ["b", { shouldOverrideUrlLoading: async () => { journal.push("b.done"); return false; } }],
-      ["c", { shouldOverrideUrlLoading: () => later(10, true).then((v) => (journal.push("c.done"), v)) }],
+      ["a", { [hook]: async () => { await later(30, 0); journal.push("a.done"); return "a"; } }],
+      ["b", { [hook]: async () => { journal.push("b.done"); return "b"; } }],
+      ["c", { [hook]: () => later(10, "c").then((v) => (journal.push("c.done"), v)) }],
     ]);
-    const answers = await controller.moduleOverrideUrlLoading(controllerStub, action);
-    expect(answers).toEqual([true, false, true]);
-    expect(journal).toEqual(["a.shouldOverrideUrlLoading", "b.shouldOverrideUrlLoading", "b.done", "c.shouldOverrideUrlLoading", "c.done", "a.done"]);
+    expect(await ask(controller)).toEqual(["a", "b", "c"]);
+    expect(journal).toEqual([`a.${hook}`, `b.${hook}`, "b.done", `c.${hook}`, "c.done", "a.done"]);
   });
 
-  it.each([
-    ["an early asynchronous failure", false, "early failure"],
-    ["a failure while a hook starts", true, "failed while starting"],
-  ])("fail with the first failure in time (%s), only once every hook has finished", async (_name, syncFailure, message) => {
+  it.each(fanOuts.flatMap(([way, hook, ask]) => [
+    [way, "an early asynchronous failure", false, "early failure", hook, ask],
+    [way, "a failure while a hook starts", true, "failed while starting", hook, ask],
+  ] as const))("%s fails with the first failure in time (%s), only once every hook has finished", async (_way, _name, syncFailure, message, hook, ask) => {
     const finished: string[] = [];
     const { controller } = registry([
-      ["a", { shouldBlockBackPress: () => failLater(30, "late failure") }],
-      ["b", { shouldBlockBackPress: () => failLater(5, "early failure") }],
-      ["c", { shouldBlockBackPress: () => later(60, true).then((v) => (finished.push("c"), v)) }],
-      ["d", { shouldBlockBackPress: () => { if (syncFailure) throw new Error("failed while starting"); return true; } }],
+      ["a", { [hook]: () => failLater(30, "late failure") }],
+      ["b", { [hook]: () => failLater(5, "early failure") }],
+      ["c", { [hook]: () => later(60, true).then((v) => (finished.push("c"), v)) }],
+      ["d", { [hook]: () => { if (syncFailure) throw new Error("failed while starting"); return true; } }],
     ]);
-    await expect(controller.moduleShouldBlockBackPress()).rejects.toThrow(message);
+    await expect(ask(controller)).rejects.toThrow(message);
     expect(finished).toEqual(["c"]);
   });
 

@@ -12,6 +12,9 @@ import {
 import type { SettingsDocument } from "./settings/document.js";
 import { ABOVE_ALL_BODY_WIDGET, emptyView, type Colour, type View } from "./views.js";
 
+/** How a fan-out ends: with the failure that happened first, or with every answer in module order. */
+export type FanOutDone<T> = (failure: { readonly error: unknown } | undefined, answers: T[]) => void;
+
 /** One row of the module class table: class name, section key, and the class once it is built. */
 export interface ModuleClassEntry {
   readonly className: string;
@@ -96,7 +99,15 @@ export class ModuleController {
   }
 
   moduleJavascriptBridge(message: BridgeMessage, sender: BridgeSender): Promise<(BridgeReply | null | undefined)[]> {
-    return this.parallel("WebViewJavascriptBridge", (m) => m.javascriptBridge(message, sender));
+    return new Promise((resolve, reject) => this.javascriptBridgeFanOut(message, sender, (failure, answers) => (failure ? reject(failure.error) : resolve(answers))));
+  }
+
+  /**
+   * `moduleJavascriptBridge` for the bridge's own path, which a page may take thousands of
+   * times a second: the outcome goes to `done` without a promise of its own around it.
+   */
+  javascriptBridgeFanOut(message: BridgeMessage, sender: BridgeSender, done: FanOutDone<BridgeReply | null | undefined>): void {
+    this.fanOut("WebViewJavascriptBridge", (m) => m.javascriptBridge(message, sender), done);
   }
 
   moduleOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<boolean[]> {
@@ -198,37 +209,35 @@ export class ModuleController {
    * answers in module order, and fails with the failure that happened first.
    */
   private parallel<C extends Capability, T>(capability: C, call: (module: Capabilities[C]) => Promise<T> | T): Promise<T[]> {
+    return new Promise<T[]>((resolve, reject) => this.fanOut(capability, call, (failure, answers) => (failure ? reject(failure.error) : resolve(answers))));
+  }
+
+  /** `parallel`, telling `done` the first failure or the answers in module order. */
+  private fanOut<C extends Capability, T>(capability: C, call: (module: Capabilities[C]) => Promise<T> | T, done: FanOutDone<T>): void {
     const modules = this.implementers(capability);
-    // One promise for the whole fan-out, not one chain per hook: the bridge fans out every message.
-    return new Promise<T[]>((resolve, reject) => {
-      const answers = new Array<T>(modules.length);
-      let left = modules.length;
-      let failure: { error: unknown } | undefined;
-      const settle = () => {
-        if (--left > 0) return;
-        if (failure) reject(failure.error);
-        else resolve(answers);
-      };
-      if (left === 0) return resolve(answers);
-      modules.forEach((module, i) => {
-        let started: Promise<T> | T;
-        try {
-          started = call(module);
-        } catch (error) {
-          started = Promise.reject(error);
-        }
-        Promise.resolve(started).then(
-          (value) => {
-            answers[i] = value;
-            settle();
-          },
-          (error: unknown) => {
-            failure ??= { error };
-            settle();
-          },
-        );
-      });
-    });
+    const answers = new Array<T>(modules.length);
+    let left = modules.length;
+    let failure: { error: unknown } | undefined;
+    if (left === 0) return done(undefined, answers);
+    const settle = () => {
+      if (--left === 0) done(failure, answers);
+    };
+    const failed = (error: unknown) => {
+      failure ??= { error };
+      settle();
+    };
+    for (let i = 0; i < modules.length; i++) {
+      let started: Promise<T> | T;
+      try {
+        started = call(modules[i]!);
+      } catch (error) {
+        started = Promise.reject(error);
+      }
+      Promise.resolve(started).then((value) => {
+        answers[i] = value;
+        settle();
+      }, failed);
+    }
   }
 
   /**

@@ -77,15 +77,15 @@ describe("the bridge", () => {
     expect(await replies(1)).toEqual([`{"type":"url_forward","response":"Navigating website to forward.","state":${state}}`]);
   });
 
-  it("delivers a large reply whole, and nothing in it runs as code", async () => {
+  it.each([["a small", 0], ["a large", 300 * 1024]])("delivers %s reply whole, and nothing in it runs as code", async (_size, padding) => {
     await open("/collect");
-    // Past the size at which replies travel in the delivery's own text: every way out of a literal, in the reply.
+    // Replies travel in the delivery's own text: every way out of a literal, in the reply.
     const nasty = `"]); window.pwned = 1; (["</script><script>window.pwned = 2</script>\u2028\u2029\\'\`\${window.pwned = 3}\ud800`;
-    const state = JSON.stringify(nasty + "x".repeat(300 * 1024) + nasty);
+    const state = JSON.stringify(nasty + "x".repeat(padding) + nasty);
     await view.callAsyncJavaScript("korvane.postMessage(message)", { message: `{"type":"url_forward","state":${state}}` });
     const [reply] = await replies(1);
     expect(reply).toBe(`{"type":"url_forward","response":"Navigating website to forward.","state":${state}}`);
-    expect(JSON.parse(reply!).state).toBe(nasty + "x".repeat(300 * 1024) + nasty);
+    expect(JSON.parse(reply!).state).toBe(nasty + "x".repeat(padding) + nasty);
     expect(await view.evaluateJavascript("window.pwned === undefined")).toBe(true);
   });
 
@@ -96,6 +96,26 @@ describe("the bridge", () => {
     const got = await replies(count);
     expect(got.map((r) => JSON.parse(r).state).sort((x, y) => x - y)).toEqual(Array.from({ length: count }, (_, i) => i));
     expect(await view.evaluateJavascript("deliveries")).toBeLessThanOrEqual(count / 20);
+  });
+
+  it("hands each reply to onmessage and to the listeners added at that time, as a message event", async () => {
+    await open("/collect");
+    const post = (state: string) => view.evaluateJavascript(`korvane.postMessage('{"type":"url_forward","state":"${state}"}'); true`);
+    const heard = () => view.evaluateJavascript("heard") as Promise<string[]>;
+    await view.evaluateJavascript(`window.heard = [];
+      korvane.onmessage = (e) => heard.push("onmessage " + (e instanceof MessageEvent && e.type) + " " + JSON.parse(e.data).state);
+      window.listener = (e) => heard.push("listener " + (e instanceof MessageEvent && e.type) + " " + JSON.parse(e.data).state); true`);
+    // Replies have come before any listener was added; one added then hears the next, one removed no more.
+    for (const [state, step, expected] of [
+      ["first", "", ["onmessage message first"]],
+      ["second", `korvane.addEventListener("message", listener)`, ["onmessage message second", "listener message second"]],
+      ["third", `korvane.removeEventListener("message", listener)`, ["onmessage message third"]],
+    ] as const) {
+      await view.evaluateJavascript(`heard.length = 0; ${step}; true`);
+      await post(state);
+      await until(async () => (await heard()).length >= expected.length, `the replies to ${state}`);
+      expect(await heard()).toEqual(expected);
+    }
   });
 
   it("holds a flood within its bounds and answers normal traffic after it", async () => {

@@ -8,10 +8,10 @@ import { BridgeChannel, type PageContext } from "./bridgeChannel.js";
 function frame() {
   const deliveries: { runs: unknown[]; entries: string[]; take(): void }[] = [];
   const session = {
-    send: async (method: string, params: { arguments?: { value: unknown }[] }) => {
+    send: async (method: string, params: { functionDeclaration: string; arguments?: { value: unknown }[] }) => {
       if (method === "Runtime.evaluate") return { result: { type: "function", objectId: "receiver" } };
       if (method !== "Runtime.callFunctionOn") throw new Error(`unexpected ${method}`);
-      const runs = params.arguments![1]!.value as (string | string[])[];
+      const runs = receiverCall(params)[1] as (string | string[])[];
       const entries = runs.flatMap((entry, i) => (i % 2 ? entry : []));
       await new Promise<void>((take) => deliveries.push({ runs, entries, take }));
       return { result: { type: "undefined" } };
@@ -19,6 +19,14 @@ function frame() {
   } as unknown as CdpSession;
   const context: PageContext = { session, id: 1, frameId: "main", origin: "https://shop.example.com" };
   return { context, deliveries };
+}
+
+/** The values a call of the shell's receiver hands it: protocol arguments, or JSON literals in the function's text. */
+function receiverCall(params: { functionDeclaration: string; arguments?: { value: unknown }[] }): unknown[] {
+  if (params.arguments) return params.arguments.map((a) => a.value);
+  const call = /^function \(\) \{ this\((.*)\); \}$/s.exec(params.functionDeclaration);
+  if (!call) throw new Error(`not a call of the receiver: ${params.functionDeclaration.slice(0, 80)}`);
+  return JSON.parse(`[${call[1]}]`) as unknown[];
 }
 
 const until = async (condition: () => boolean) => {

@@ -59,13 +59,6 @@ export const SHELL_CALLS_LIMIT = 256;
 /** How the host calls the shell's private receiver: `this` is the receiver itself. */
 const RECEIVE = "function (op, a, b, c) { this(op, a, b, c); }";
 
-/**
- * From this many characters a batch of replies goes to the page as a literal in the function's
- * own text rather than as a protocol argument: the page reads a large literal faster than
- * Chromium turns a large argument into a value (about 46 against 53 ms for a megabyte).
- */
-const LITERAL_FROM = 64 * 1024;
-
 /** An error text as it goes back to a page: bounded, since it may quote what the page sent. */
 const MAX_ERROR_TEXT = 1000;
 
@@ -207,8 +200,12 @@ export class BridgeChannel {
   }
 
   admitted(rules: readonly string[], context: PageContext): boolean {
-    const frame = { origin: contextOrigin(context), isMain: context.frameId === this.view.targetId, mainOrigin: this.view.mainOrigin };
-    return rules.some((rule) => ruleAdmits(rule, frame));
+    const isMain = context.frameId === this.view.targetId;
+    // The main frame, under the first rule every bridge listener has, is the usual sender of a burst.
+    if (isMain && (rules[0] === MAIN_FRAME_ORIGIN_RULE || rules[0] === "*")) return true;
+    const frame = { origin: contextOrigin(context), isMain, mainOrigin: this.view.mainOrigin };
+    for (const rule of rules) if (ruleAdmits(rule, frame)) return true;
+    return false;
   }
 
   /** Lets a frame go on to an address the host allowed, past the shell's hook that offered it. */
@@ -306,7 +303,10 @@ export class BridgeChannel {
     // answer comes in behind the page's messages, whose replies are still being made by promise
     // callbacks. A tick queued from one runs once all of those have run, and before any I/O.
     const after = () => process.nextTick(() => this.next(context, lane));
-    this.callReceiver(context, "deliver", [batch.entries], batch.chars >= LITERAL_FROM).then(
+    // Replies go as a literal in the function's own text, not as protocol arguments: Chromium
+    // runs each argument's value as a script of its own before the call, so a literal is one
+    // script less per delivery, and a large one is read faster too (46 against 53 ms for a megabyte).
+    this.callReceiver(context, "deliver", [batch.entries], true).then(
       () => {
         batch.resolve();
         after();
@@ -318,27 +318,32 @@ export class BridgeChannel {
     );
   }
 
-  private callReceiver(context: PageContext, op: string, args: readonly unknown[], large = false): Promise<void> {
+  /** Calls the shell's receiver; `literal` when JSON can write every value (texts, and arrays of texts). */
+  private callReceiver(context: PageContext, op: string, args: readonly unknown[], literal = false): Promise<void> {
     const known = this.receivers.get(context);
     // The usual case, a receiver already known, sends before anything waits.
-    if (typeof known === "string") return this.sendToReceiver(context, known, op, args, large);
-    return this.receiverOf(context).then((objectId) => this.sendToReceiver(context, objectId, op, args, large));
+    if (typeof known === "string") return this.sendToReceiver(context, known, op, args, literal);
+    return this.receiverOf(context).then((objectId) => this.sendToReceiver(context, objectId, op, args, literal));
   }
 
-  private async sendToReceiver(context: PageContext, objectId: string, op: string, args: readonly unknown[], large: boolean): Promise<void> {
+  private sendToReceiver(context: PageContext, objectId: string, op: string, args: readonly unknown[], literal: boolean): Promise<void> {
     let command: { objectId: string; functionDeclaration: string; arguments?: { value: unknown }[] };
-    if (large) {
+    if (literal) {
       // Each value is a JSON literal (JSON.stringify escapes every quote, backslash and control
       // character, and JSON is part of JavaScript): nothing of a reply can end it and run as code.
       // No page markup surrounds this text, so nothing more needs escaping, and a megabyte is not scanned again.
-      command = { objectId, functionDeclaration: `function () { this(${[op, ...args].map((value) => JSON.stringify(value)).join(", ")}); }` };
+      try {
+        command = { objectId, functionDeclaration: `function () { this(${[op, ...args].map((value) => JSON.stringify(value)).join(", ")}); }` };
+      } catch (error) {
+        // A value JSON cannot write fails this call alone, as a command the protocol refuses does.
+        return Promise.reject(error);
+      }
     } else {
       const values: { value: unknown }[] = [{ value: op }];
       for (const value of args) values.push({ value });
       command = { objectId, functionDeclaration: RECEIVE, arguments: values };
     }
-    const result = await context.session.send("Runtime.callFunctionOn", command);
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "the page did not take the reply");
+    return context.session.send("Runtime.callFunctionOn", command).then(tookIt);
   }
 
   /**
@@ -366,6 +371,11 @@ export class BridgeChannel {
     }
     return receiver;
   }
+}
+
+/** The outcome of a call of the receiver: the page threw, or took what it was given. */
+function tookIt(result: { exceptionDetails?: { exception?: { description?: string } } }): void {
+  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "the page did not take the reply");
 }
 
 /**

@@ -116,6 +116,9 @@ export function pageShellScript(config: ShellConfig): string {
     if (!Array.isArray(rules) || !rules.some(admits)) return;
     const target = new EventTarget();
     let handler = null;
+    // Most pages only set onmessage: until a listener is added, a reply is not also dispatched
+    // to the target, which would have no one to hand it to.
+    let heard = false;
     const object = {
       postMessage(message) {
         if (typeof message !== "string") {
@@ -125,7 +128,7 @@ export function pageShellScript(config: ShellConfig): string {
         const payload = message.length > config.limits.message ? "o" + name + "\\n" + message.length : "m" + name + "\\n" + message;
         try { binding(payload); } catch (e) {}
       },
-      addEventListener: (type, listener, options) => target.addEventListener(type, listener, options),
+      addEventListener: (type, listener, options) => { heard = true; target.addEventListener(type, listener, options); },
       removeEventListener: (type, listener, options) => target.removeEventListener(type, listener, options),
       get onmessage() { return handler; },
       set onmessage(value) { handler = typeof value === "function" ? value : null; },
@@ -133,7 +136,7 @@ export function pageShellScript(config: ShellConfig): string {
     listeners.set(name, (text) => {
       const event = new MessageEventType("message", { data: text });
       if (handler) { try { handler.call(object, event); } catch (e) { reportError(e); } }
-      dispatch.call(target, event);
+      if (heard) dispatch.call(target, event);
     });
     Object.defineProperty(window, name, { value: object, enumerable: false, configurable: false, writable: false });
   };

@@ -194,6 +194,53 @@ describe("a message's replies on their way to the page", () => {
     expect(listener.load.messages).toBe(0);
   });
 
+  it.each([
+    ["taken", false, []],
+    ["lost", true, Array(3).fill(FAILURE_REPLY)],
+  ] as const)("messages whose replies travel in one delivery are all settled when it is %s, each with its own failure reply when lost", async (_outcome, lost, failureReplies) => {
+    const platform = fakePlatform();
+    const controller = new ModuleController([], platform.log);
+    controller.modules.set("Answerer", new Answerer());
+    const listener = bridgeListener(() => controller, () => new FakeWebViewController(), platform.log);
+    // One delivery for every reply, as a page's replies share one while it is still taking an earlier one.
+    let take!: () => void;
+    let lose!: (error: Error) => void;
+    const delivery = new Promise<void>((resolve, reject) => ((take = resolve), (lose = reject)));
+    delivery.catch(() => {});
+    const failures: string[] = [];
+    const reply = (text: string) => (text === FAILURE_REPLY ? (failures.push(text), Promise.resolve()) : delivery);
+    for (let i = 0; i < 3; i++) listener.onMessage({ ...postedMessage(`{"type":"a","state":${i}}`).message, reply });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(listener.load.messages).toBe(3);
+    if (lost) lose(new Error("the frame is gone"));
+    else take();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(listener.load).toMatchObject({ messages: 0, characters: 0 });
+    expect(failures).toEqual(failureReplies);
+    expect(platform.log.lines.filter((l) => l === "Error details: the frame is gone")).toHaveLength(failureReplies.length);
+  });
+
+  it("a lost delivery whose first message cannot be logged still fails and settles the others that shared it", async () => {
+    const platform = fakePlatform();
+    const controller = new ModuleController([], platform.log);
+    controller.modules.set("Answerer", new Answerer());
+    let refused = false;
+    // A log that fails on its first line, as a terminal that is gone would.
+    const log = { debug: (line: string) => (refused ? platform.log.debug(line) : ((refused = true), (() => { throw new Error("no terminal"); })())) };
+    const listener = bridgeListener(() => controller, () => new FakeWebViewController(), log);
+    let lose!: (error: Error) => void;
+    const delivery = new Promise<void>((_resolve, reject) => (lose = reject));
+    delivery.catch(() => {});
+    const failures: string[] = [];
+    const reply = (text: string) => (text === FAILURE_REPLY ? (failures.push(text), Promise.resolve()) : delivery);
+    for (let i = 0; i < 3; i++) listener.onMessage({ ...postedMessage(`{"type":"a","state":${i}}`).message, reply });
+    await new Promise((r) => setTimeout(r, 0));
+    lose(new Error("the frame is gone"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(failures).toEqual([FAILURE_REPLY, FAILURE_REPLY]);
+    expect(listener.load.messages).toBe(1);
+  });
+
   it("a frame whose reply fails at once costs a log line each, and the message's place in flight is given back", async () => {
     const platform = fakePlatform();
     const controller = new ModuleController([], platform.log);

@@ -152,21 +152,7 @@ function answerMessage(
   log: Log,
   settled: () => void,
 ): void {
-  const fail = (error: unknown): void => {
-    log.debug(`Error details: ${errorText(error)}`);
-    let replying: Promise<void>;
-    try {
-      replying = message.reply(FAILURE_REPLY);
-    } catch (replyError) {
-      replying = Promise.reject(replyError);
-    }
-    replying.then(settled, (replyError: unknown) => {
-      log.debug(`Error details: ${errorText(replyError)}`);
-      settled();
-    });
-  };
   let state: string | undefined;
-  let answers: Promise<(BridgeReply | null | undefined)[]>;
   try {
     if (message.oversized !== undefined) {
       throw new Error(`a bridge message may have at most ${WEB_MESSAGE_MAX_LENGTH} characters, this one has ${message.oversized}`);
@@ -178,28 +164,78 @@ function answerMessage(
     // Taken now, so that nothing waiting for the answers holds the decoded message.
     state = Object.prototype.hasOwnProperty.call(parsed, "state") ? rawMember(message.data, "state") : undefined;
     const sender: BridgeSender = { origin: message.sourceOrigin, isMainFrame: message.isMainFrame };
-    answers = moduleController.moduleJavascriptBridge(parsed, sender);
-  } catch (error) {
-    return fail(error);
-  }
-  answers.then((list) => {
-    try {
-      if (!message.isMainFrame && controller) return void replyAndBroadcast(message, list, state, controller).then(settled, fail);
-      // Replies to one frame reach it in the order they were posted: all can go at once.
-      let delivered: Promise<void> | undefined;
-      let others: Promise<void>[] | undefined;
-      for (const answer of list) {
-        if (answer === null || answer === undefined) continue;
-        const posted = message.reply(replyText(answer, state));
-        if (delivered === undefined) delivered = posted;
-        else if (posted !== delivered) (others ??= []).push(posted);
+    moduleController.javascriptBridgeFanOut(parsed, sender, (failure, list) => {
+      if (failure) return failMessage(failure.error, message, log, settled);
+      try {
+        if (!message.isMainFrame && controller) {
+          replyAndBroadcast(message, list, state, controller).then(settled, (error: unknown) => failMessage(error, message, log, settled));
+          return;
+        }
+        // Replies to one frame reach it in the order they were posted: all can go at once.
+        let delivered: Promise<void> | undefined;
+        let others: Promise<void>[] | undefined;
+        for (const answer of list) {
+          if (answer === null || answer === undefined) continue;
+          const posted = message.reply(replyText(answer, state));
+          if (delivered === undefined) delivered = posted;
+          else if (posted !== delivered) (others ??= []).push(posted);
+        }
+        if (delivered === undefined) return settled();
+        whenDelivered(others ? Promise.all([delivered, ...others]) : delivered, message, log, settled);
+      } catch (error) {
+        failMessage(error, message, log, settled);
       }
-      if (delivered === undefined) return settled();
-      (others ? Promise.all([delivered, ...others]) : delivered).then(settled, fail);
-    } catch (error) {
-      fail(error);
+    });
+  } catch (error) {
+    failMessage(error, message, log, settled);
+  }
+}
+
+/**
+ * The messages waiting for one delivery, by the delivery: a burst's replies mostly travel
+ * together, and a waiting message then costs three places in a list rather than a promise and
+ * callbacks of its own (a burst's thousands of them would all be copied by the collector).
+ */
+const waitingFor = new WeakMap<Promise<unknown>, (WebMessage | (() => void) | Log)[]>();
+
+/** Calls `settled` once `delivery` is done, or fails the message when it failed. */
+function whenDelivered(delivery: Promise<unknown>, message: WebMessage, log: Log, settled: () => void): void {
+  const waiting = waitingFor.get(delivery);
+  if (waiting) {
+    waiting.push(message, log, settled);
+    return;
+  }
+  const first: (WebMessage | (() => void) | Log)[] = [message, log, settled];
+  waitingFor.set(delivery, first);
+  const each = (call: (message: WebMessage, log: Log, settled: () => void) => void) => {
+    waitingFor.delete(delivery);
+    for (let i = 0; i < first.length; i += 3) {
+      try {
+        call(first[i] as WebMessage, first[i + 1] as Log, first[i + 2] as () => void);
+      } catch {
+        // One message's failure to log does not keep the others waiting.
+      }
     }
-  }, fail);
+  };
+  delivery.then(
+    () => each((_message, _log, done) => done()),
+    (error: unknown) => each((failed, failedLog, done) => failMessage(error, failed, failedLog, done)),
+  );
+}
+
+/** A message that failed: the debug line, then the failure reply; `settled` once that was tried. */
+function failMessage(error: unknown, message: WebMessage, log: Log, settled: () => void): void {
+  log.debug(`Error details: ${errorText(error)}`);
+  let replying: Promise<void>;
+  try {
+    replying = message.reply(FAILURE_REPLY);
+  } catch (replyError) {
+    replying = Promise.reject(replyError);
+  }
+  replying.then(settled, (replyError: unknown) => {
+    log.debug(`Error details: ${errorText(replyError)}`);
+    settled();
+  });
 }
 
 /** A sub-frame's replies: each also goes to the main document's frames of the sender's origin, in turn. */
