@@ -24,8 +24,8 @@ beforeAll(async () => {
     res.end("PK");
   });
   sites.page("/dest", "<title>dest</title><p>dest</p>");
-  sites.routes.set("/redirect", (_req, res) => {
-    res.writeHead(302, { location: "/dest?redirected" });
+  sites.routes.set("/redirect", (_req, res, url) => {
+    res.writeHead(302, { location: url.searchParams.get("to") ?? "/dest?redirected" });
     res.end();
   });
   sites.page("/post", `<form method="post" action="/dest"><input name="word" value="kept"><button>go</button></form><form id="get" action="/dest"><input name="q" value="1"></form>`);
@@ -124,6 +124,35 @@ describe("navigation interception", () => {
     }
     journal.answers = {};
   });
+
+  // Once a frame runs in a process of its own, its later documents are held on its own session,
+  // whoever starts them: the frame itself or the page around it.
+  const laterDocuments: Record<string, (frame: string, url: string) => Promise<unknown>> = {
+    "its own location": (frame, url) => view.evaluateInFrame(frame, `location.href = ${JSON.stringify(url)}; true`),
+    "a link it follows": (frame, url) => view.evaluateInFrame(frame, `const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); true`),
+    "its page setting its src": (_frame, url) => view.evaluateJavascript(`document.querySelector("iframe[name=cross]").src = ${JSON.stringify(url)}; true`),
+    "a redirect hop": (frame, url) => view.evaluateInFrame(frame, `location.href = ${JSON.stringify(`${sites.b}/redirect?to=${encodeURIComponent(url)}`)}; true`),
+  };
+  it.each(Object.keys(laterDocuments).flatMap((how) => (["allow", "cancel"] as const).map((decision) => [how, decision] as const)))(
+    "a cross-site frame's later document from %s is offered before its request is sent, %s",
+    async (how, decision) => {
+      const frames = await openNav();
+      const url = `${sites.b}/dest?later=${Math.random().toString(36).slice(2)}`;
+      const path = url.slice(sites.b.length);
+      journal.answers.navigation = (action) => (action.request.url === url ? decision : "allow");
+      await laterDocuments[how]!(frames.cross, url);
+      const offer = await until(() => journal.offers.find((o) => o.request.url === url), `the offer of ${url}`);
+      expect(offer).toMatchObject({ isForMainFrame: false, isRedirect: how === "a redirect hop" });
+      if (decision === "allow") {
+        await until(() => frameUrl(frames.cross) === url, "the frame at its new document");
+      } else {
+        await new Promise((r) => setTimeout(r, 300));
+        expect(sites.requests.filter((r) => r.endsWith(path))).toEqual([]);
+        expect(frameUrl(frames.cross)).not.toBe(url);
+      }
+      journal.answers = {};
+    },
+  );
 
   it("a form GET is offered", async () => {
     await view.loadUrl({ url: `${sites.a}/post` });
