@@ -154,6 +154,16 @@ describe("navigation interception", () => {
     },
   );
 
+  it("a cross-site frame's later document answered with a redirect to another app is offered as a redirect", async () => {
+    const frames = await openNav();
+    const url = `tel:+1555${Math.floor(Math.random() * 1e6)}`;
+    journal.answers.navigation = (action) => (action.request.url === url ? "cancel" : "allow");
+    await view.evaluateInFrame(frames.cross, `location.href = ${JSON.stringify(`${sites.b}/redirect?to=${encodeURIComponent(url)}`)}; true`);
+    const offer = await until(() => journal.offers.find((o) => o.request.url === url), `the offer of ${url}`);
+    expect(offer).toMatchObject({ isForMainFrame: false, isRedirect: true });
+    journal.answers = {};
+  });
+
   it("a form GET is offered", async () => {
     await view.loadUrl({ url: `${sites.a}/post` });
     await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page");
