@@ -112,14 +112,14 @@ export async function benchNavigation(settingsFor: SettingsFor): Promise<string[
         // Each side goes first, second, third and last in turn, so drift of the machine falls on all alike.
         for (let k = 0; k < sides.length; k++) {
           const side = sides[(i + k) % sides.length]!;
-          const before = counters[side]();
+          const counted = counters[side]();
           const took = await navigate(sessions[side], site.navUrl(side, frames * 1000 + i, frames));
           if (i < 5) continue;
           samples[side].push(took);
           // What arrives after the load event (the frames' last events, answers on their way) falls to the next navigation of the side.
           const after = counters[side]();
-          messages[side].sent += after.sent - before.sent;
-          messages[side].received += after.received - before.received;
+          messages[side].sent += after.sent - counted.sent;
+          messages[side].received += after.received - counted.received;
         }
       }
       for (const side of sides) {
