@@ -79,6 +79,19 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/**
+ * Loads the form page at an address of its own and waits for its forms: the page may be at the
+ * form page already (a refused POST leaves it there), and the commit that gives the frame its
+ * address comes before the document is parsed, so on a busy machine a script sent at once finds
+ * the old document or no form.
+ */
+async function formPage(): Promise<string> {
+  const url = `${sites.a}/post?load=${Math.random().toString(36).slice(2)}`;
+  await view.loadUrl({ url });
+  await until(async () => view.frames()[0]?.url === url && (await view.evaluateJavascript("document.forms.length")) === 2, "the form page");
+  return url;
+}
+
 const frameUrl = (id: string) => view.frames().find((f) => f.id === id)?.url;
 
 type Target = (frameId: string) => Promise<string>;
@@ -165,8 +178,7 @@ describe("navigation interception", () => {
   });
 
   it("a form GET is offered", async () => {
-    await view.loadUrl({ url: `${sites.a}/post` });
-    await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page");
+    await formPage();
     journal.clear();
     await view.evaluateJavascript("document.getElementById('get').submit()");
     await until(() => journal.offers.find((o) => o.request.url.endsWith("/dest?q=1")), "the GET offer");
@@ -181,8 +193,7 @@ describe("navigation interception", () => {
     ["/moved308", null, "POST word=kept", ["/moved308", "/dest?moved308"]],
     ["/moved307", "/dest?moved307", null, ["/moved307"]],
   ] as const)("a form POST to %s is offered before it is sent (refused: %s)", async (action, refused, shown, posted) => {
-    await view.loadUrl({ url: `${sites.a}/post` });
-    await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page");
+    const page = await formPage();
     journal.clear();
     journal.answers.navigation = (a) => (refused !== null && a.request.url === `${sites.a}${refused}` ? "cancel" : "allow");
     const postsBefore = sites.requests.length;
@@ -194,7 +205,7 @@ describe("navigation interception", () => {
     } else {
       await until(() => journal.offers.some((o) => o.request.url === `${sites.a}${refused}`), "the refused hop's offer");
       await new Promise((r) => setTimeout(r, 300));
-      expect(view.frames()[0]?.url).toBe(`${sites.a}/post`);
+      expect(view.frames()[0]?.url).toBe(page);
     }
     const host = new URL(sites.a).host;
     expect(sites.requests.slice(postsBefore).filter((r) => r.startsWith("POST ")).map((r) => r.slice(`POST ${host}`.length))).toEqual(posted);
