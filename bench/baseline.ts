@@ -175,9 +175,11 @@ export async function barePage(bare: BareChromium): Promise<CdpSession> {
 /**
  * The least a host can do and still offer every navigation of the page before its request is
  * sent and run its script in every frame before the page's own: on a bare browser, every
- * document request held on the page's session (let go at once, nothing asked; that holds the
- * frames' first documents too) and, in every target, one binding and one script at document
- * start. No host that does what the web view must can be faster than this.
+ * document request held (let go at once, nothing asked) in every target, and in every target
+ * one binding and one script at document start. The page's session holds its frames' first
+ * documents too; an out-of-process frame's later documents (the frame sent elsewhere by itself
+ * or by its parent) are held on the frame's own session only, so a host that must offer them
+ * holds there as well. No host that does what the web view must can be faster than this.
  */
 export async function floorPage(bare: BareChromium): Promise<CdpSession> {
   const setUp = async (session: CdpSession, isPage: boolean): Promise<void> => {
@@ -192,7 +194,7 @@ export async function floorPage(bare: BareChromium): Promise<CdpSession> {
       session.send("Page.enable"),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: "window.__hostWasHere = true;" }),
       session.send("Runtime.enable"),
-      ...(isPage ? [session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })] : []),
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     // As the web view does: a frame is let run without waiting for the answers to its set-up.
@@ -202,4 +204,34 @@ export async function floorPage(bare: BareChromium): Promise<CdpSession> {
   const session = await barePage(bare);
   await setUp(session, true);
   return session;
+}
+
+/** The protocol messages a connection has carried since the counter was made. */
+export interface MessageCount {
+  /** Commands sent to the browser. */
+  readonly sent: number;
+  /** Answers and events received from it. */
+  readonly received: number;
+}
+
+/**
+ * Counts what a connection carries, to check that two sides of a figure do the same work. It
+ * taps the connection's private transport and reader: a bench's look inside, nothing the device
+ * relies on.
+ */
+export function countMessages(connection: CdpConnection): () => MessageCount {
+  const inner = connection as unknown as { receive(text: string): void; transport: { send(text: string): void } };
+  const count = { sent: 0, received: 0 };
+  const receive = inner.receive.bind(connection);
+  inner.receive = (text) => {
+    count.received++;
+    receive(text);
+  };
+  const transport = inner.transport;
+  const send = transport.send.bind(transport);
+  transport.send = (text) => {
+    count.sent++;
+    send(text);
+  };
+  return () => ({ ...count });
 }

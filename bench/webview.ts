@@ -4,7 +4,7 @@
 import type { CdpSession } from "../device/host/cdp.js";
 import type { ChromiumWebView } from "../device/host/webview/view.js";
 import { startApp, type BenchApp, type SettingsFor } from "./app.js";
-import { barePage, chromiumChild, commandLine, floorPage, launchBare, rawBridge } from "./baseline.js";
+import { barePage, chromiumChild, commandLine, countMessages, floorPage, launchBare, rawBridge, type MessageCount } from "./baseline.js";
 import { startSite, type BenchSite } from "./site.js";
 import { formatFigure, median, quantile, sleep } from "./stats.js";
 
@@ -78,7 +78,8 @@ export async function benchWebView(settingsFor: SettingsFor): Promise<string[]> 
  * with both (the biometric guard guarding an address, the bridge given to the frames' site), a
  * bare Chromium of the same command line, and on a third such browser the floor client
  * (`floorPage`). The first is held to bare Chromium; the second, which must hold frames'
- * documents and script every frame, to the floor.
+ * documents and script every frame, to the floor. Each side's protocol messages per navigation
+ * are printed beside the figures, to show what work each side does.
  */
 export async function benchNavigation(settingsFor: SettingsFor): Promise<string[]> {
   const lines: string[] = [];
@@ -103,16 +104,24 @@ export async function benchNavigation(settingsFor: SettingsFor): Promise<string[
     await Promise.all([view.pageSession.send("Page.enable"), bothView.pageSession.send("Page.enable")]);
     await checkFrames(view, bothView, site);
     const sides = ["view", "both", "bare", "floor"] as const;
+    const counters = Object.fromEntries(sides.map((side) => [side, countMessages(sessions[side].connection)])) as Record<(typeof sides)[number], () => MessageCount>;
     for (const frames of [0, 10]) {
       const samples = { view: [] as number[], both: [] as number[], bare: [] as number[], floor: [] as number[] };
+      const messages = Object.fromEntries(sides.map((side) => [side, { sent: 0, received: 0 }])) as Record<(typeof sides)[number], { sent: number; received: number }>;
       const before = Object.fromEntries(sides.map((side) => [side, site.served.get(`frame/${side}`) ?? 0]));
       const count = 40;
       for (let i = 0; i < count; i++) {
         // Each side goes first, second, third and last in turn, so drift of the machine falls on all alike.
         for (let k = 0; k < sides.length; k++) {
           const side = sides[(i + k) % sides.length]!;
+          const counted = counters[side]();
           const took = await navigate(sessions[side], site.navUrl(side, frames * 1000 + i, frames));
-          if (i >= 5) samples[side].push(took);
+          if (i < 5) continue;
+          samples[side].push(took);
+          // What arrives after the load event (the frames' last events, answers on their way) falls to the next navigation of the side.
+          const after = counters[side]();
+          messages[side].sent += after.sent - counted.sent;
+          messages[side].received += after.received - counted.received;
         }
       }
       for (const side of sides) {
@@ -124,7 +133,9 @@ export async function benchNavigation(settingsFor: SettingsFor): Promise<string[
         print(formatFigure({ name: `${name}${what}`, value: median(samples[side]), baseline: median(samples[against]), unit: "ms", ...(goal ? { goal } : {}), kind: "max", digits: 1 }));
       figure(", no frame held or scripted, against bare Chromium", "view", "bare", 1.15);
       figure(", frames held and scripted (a guarded address, the bridge for the frames' site), against the floor", "both", "floor", 1.05);
-      figure(", the floor (documents held on the page's session, a script in every frame) against bare Chromium", "floor", "bare");
+      figure(", the floor (documents held in every target, a script in every frame) against bare Chromium", "floor", "bare");
+      const perNavigation = (side: (typeof sides)[number]) => `${side} ${(messages[side].sent / samples[side].length).toFixed(1)} sent, ${(messages[side].received / samples[side].length).toFixed(1)} received`;
+      print(`${name}, protocol messages per navigation: ${sides.map(perNavigation).join("; ")}`);
     }
   } finally {
     await Promise.all([bare?.close(), floorBrowser?.close(), both?.close(), app.close()]);

@@ -24,8 +24,8 @@ beforeAll(async () => {
     res.end("PK");
   });
   sites.page("/dest", "<title>dest</title><p>dest</p>");
-  sites.routes.set("/redirect", (_req, res) => {
-    res.writeHead(302, { location: "/dest?redirected" });
+  sites.routes.set("/redirect", (_req, res, url) => {
+    res.writeHead(302, { location: url.searchParams.get("to") ?? "/dest?redirected" });
     res.end();
   });
   sites.page("/post", `<form method="post" action="/dest"><input name="word" value="kept"><button>go</button></form><form id="get" action="/dest"><input name="q" value="1"></form>`);
@@ -79,6 +79,19 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/**
+ * Loads the form page at an address of its own and waits for its forms: the page may be at the
+ * form page already (a refused POST leaves it there), and the commit that gives the frame its
+ * address comes before the document is parsed, so on a busy machine a script sent at once finds
+ * the old document or no form.
+ */
+async function formPage(): Promise<string> {
+  const url = `${sites.a}/post?load=${Math.random().toString(36).slice(2)}`;
+  await view.loadUrl({ url });
+  await until(async () => view.frames()[0]?.url === url && (await view.evaluateJavascript("document.forms.length")) === 2, "the form page");
+  return url;
+}
+
 const frameUrl = (id: string) => view.frames().find((f) => f.id === id)?.url;
 
 type Target = (frameId: string) => Promise<string>;
@@ -125,9 +138,47 @@ describe("navigation interception", () => {
     journal.answers = {};
   });
 
+  // Once a frame runs in a process of its own, its later documents are held on its own session,
+  // whoever starts them: the frame itself or the page around it.
+  const laterDocuments: Record<string, (frame: string, url: string) => Promise<unknown>> = {
+    "its own location": (frame, url) => view.evaluateInFrame(frame, `location.href = ${JSON.stringify(url)}; true`),
+    "a link it follows": (frame, url) => view.evaluateInFrame(frame, `const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); true`),
+    "its page setting its src": (_frame, url) => view.evaluateJavascript(`document.querySelector("iframe[name=cross]").src = ${JSON.stringify(url)}; true`),
+    "a redirect hop": (frame, url) => view.evaluateInFrame(frame, `location.href = ${JSON.stringify(`${sites.b}/redirect?to=${encodeURIComponent(url)}`)}; true`),
+  };
+  it.each(Object.keys(laterDocuments).flatMap((how) => (["allow", "cancel"] as const).map((decision) => [how, decision] as const)))(
+    "a cross-site frame's later document from %s is offered before its request is sent, %s",
+    async (how, decision) => {
+      const frames = await openNav();
+      const url = `${sites.b}/dest?later=${Math.random().toString(36).slice(2)}`;
+      const path = url.slice(sites.b.length);
+      journal.answers.navigation = (action) => (action.request.url === url ? decision : "allow");
+      await laterDocuments[how]!(frames.cross, url);
+      const offer = await until(() => journal.offers.find((o) => o.request.url === url), `the offer of ${url}`);
+      expect(offer).toMatchObject({ isForMainFrame: false, isRedirect: how === "a redirect hop" });
+      if (decision === "allow") {
+        await until(() => frameUrl(frames.cross) === url, "the frame at its new document");
+      } else {
+        await new Promise((r) => setTimeout(r, 300));
+        expect(sites.requests.filter((r) => r.endsWith(path))).toEqual([]);
+        expect(frameUrl(frames.cross)).not.toBe(url);
+      }
+      journal.answers = {};
+    },
+  );
+
+  it("a cross-site frame's later document answered with a redirect to another app is offered as a redirect", async () => {
+    const frames = await openNav();
+    const url = `tel:+1555${Math.floor(Math.random() * 1e6)}`;
+    journal.answers.navigation = (action) => (action.request.url === url ? "cancel" : "allow");
+    await view.evaluateInFrame(frames.cross, `location.href = ${JSON.stringify(`${sites.b}/redirect?to=${encodeURIComponent(url)}`)}; true`);
+    const offer = await until(() => journal.offers.find((o) => o.request.url === url), `the offer of ${url}`);
+    expect(offer).toMatchObject({ isForMainFrame: false, isRedirect: true });
+    journal.answers = {};
+  });
+
   it("a form GET is offered", async () => {
-    await view.loadUrl({ url: `${sites.a}/post` });
-    await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page");
+    await formPage();
     journal.clear();
     await view.evaluateJavascript("document.getElementById('get').submit()");
     await until(() => journal.offers.find((o) => o.request.url.endsWith("/dest?q=1")), "the GET offer");
@@ -142,8 +193,7 @@ describe("navigation interception", () => {
     ["/moved308", null, "POST word=kept", ["/moved308", "/dest?moved308"]],
     ["/moved307", "/dest?moved307", null, ["/moved307"]],
   ] as const)("a form POST to %s is offered before it is sent (refused: %s)", async (action, refused, shown, posted) => {
-    await view.loadUrl({ url: `${sites.a}/post` });
-    await until(() => view.frames()[0]?.url.endsWith("/post"), "the form page");
+    const page = await formPage();
     journal.clear();
     journal.answers.navigation = (a) => (refused !== null && a.request.url === `${sites.a}${refused}` ? "cancel" : "allow");
     const postsBefore = sites.requests.length;
@@ -155,7 +205,7 @@ describe("navigation interception", () => {
     } else {
       await until(() => journal.offers.some((o) => o.request.url === `${sites.a}${refused}`), "the refused hop's offer");
       await new Promise((r) => setTimeout(r, 300));
-      expect(view.frames()[0]?.url).toBe(`${sites.a}/post`);
+      expect(view.frames()[0]?.url).toBe(page);
     }
     const host = new URL(sites.a).host;
     expect(sites.requests.slice(postsBefore).filter((r) => r.startsWith("POST ")).map((r) => r.slice(`POST ${host}`.length))).toEqual(posted);

@@ -659,9 +659,11 @@ export class ChromiumWebView implements WebViewController {
     const isForMainFrame = event.frameId === this.targetId;
     const headers = event.responseHeaders as { name: string; value: string }[] | undefined;
     if (event.responseErrorReason !== undefined) {
-      // The error page commits in its place.
+      // The error page commits in its place. The browser goes on first: the app's handlers of
+      // the load start run while it does, and no event of the page can come between the two.
+      const continued = continueIt();
       if (isForMainFrame && event.responseErrorReason !== "Aborted") this.startLoad(event.request.url);
-      return void (await continueIt());
+      return void (await continued);
     }
     if (status >= 300 && status < 400) {
       const target = redirectTarget(event.request.url, header(headers, "location"));
@@ -676,9 +678,10 @@ export class ChromiumWebView implements WebViewController {
     const contentType = (header(headers, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
     const disposition = header(headers, "content-disposition");
     if (isShownInline(contentType, disposition)) {
+      const continued = continueIt();
       // An empty answer leaves the page as it is: nothing starts loading.
       if (isForMainFrame && status !== 204 && status !== 205) this.startLoad(event.request.url);
-      return void (await continueIt());
+      return void (await continued);
     }
     await cancelIt();
     const lengthText = header(headers, "content-length");
