@@ -258,7 +258,8 @@ export class ChromiumWebView implements WebViewController {
       session.send("Page.enable"),
       // The main frame's crash and load stages are the view's; a frame's are nobody's.
       ...(isPage ? [session.send("Inspector.enable"), session.send("Page.setLifecycleEventsEnabled", { enabled: true })] : []),
-      session.send("Network.enable", { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 }),
+      // Only the network's events are read, never a body: the browser need keep none of them.
+      session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       // A new target uses the cache: only turning it off is news to it.
       ...(this.settings.cacheEnabled ? [] : [session.send("Network.setCacheDisabled", { cacheDisabled: true })]),
       session.send("Emulation.setUserAgentOverride", userAgentOverride(userAgent)),
