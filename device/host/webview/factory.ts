@@ -185,8 +185,10 @@ export class ChromiumWebViews implements WebViewFactory {
     // Sent together: the browser takes them in order, and a browser still starting answers each
     // only after some 20 ms, which one after the other delayed the first page by a tenth of a second.
     await Promise.all([
-      // Every session's events (iframes included) are routed by session id to its view.
-      connection.send("Target.setDiscoverTargets", { discover: true }),
+      // Every session's events (iframes included) are routed by session id to its view. Only the
+      // pages' own ends and crashes are read here: a frame's changes would be a stream of news
+      // on every navigation that nobody reads.
+      connection.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
       connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
       // An Android web view has no notifications for pages: they are refused for every origin.
       ...[{ name: "notifications" }, { name: "push", userVisibleOnly: true }].map((permission) =>
