@@ -4,6 +4,7 @@ import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import { processTable } from "./processTable.js";
+import { startMark } from "./startTrace.js";
 
 const CANDIDATES = ["chromium", "chromium-browser"];
 
@@ -180,7 +181,7 @@ function spawnChromium(options: LaunchOptions): Spawned {
   });
   const connection = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const version = connection.send<{ product: string }>("Browser.getVersion");
-  version.catch(() => {});
+  version.then(() => startMark("browser answered"), () => {});
   const spawned: Spawned = { key, child, connection, version, seen: () => seen };
   child.once("error", (error) => void (spawned.failed = error));
   return spawned;

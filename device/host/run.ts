@@ -8,6 +8,7 @@ import type { Device } from "./device.js";
 import { DeviceLog } from "./deviceLog.js";
 import type { ScreenServer } from "./screenServer.js";
 import { browserLaunchOptions, expectedBrowserSettings } from "./webview/browserLaunch.js";
+import { startMark } from "./startTrace.js";
 
 /**
  * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
@@ -103,9 +104,11 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
     const checked = checkChromium(executable);
     checked.catch(() => {});
     // The device writes the camera scene before the app can open a page: the browser is started knowing it.
+    startMark("browser spawning");
     ahead = launchChromiumAhead(browserLaunchOptions({ dataDir, executable: options.chromium, log }, expectedBrowserSettings(document), true));
     await checked;
     modules = await loading;
+    startMark("device loaded");
     device = new modules[0].Device({ appDir, dataDir, chromium: options.chromium, log }, appPackage);
   } catch (error) {
     await ahead?.discard();
@@ -139,6 +142,7 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
     // The app starts while the screen begins to listen: its first page needs the site, not the screen.
     listening = screen.listen(options.port ?? 0);
     listening.catch(() => {});
+    startMark("app starting");
     const starting = device.startApp();
     starting.catch(() => {});
     const [url] = await Promise.all([listening, starting]);

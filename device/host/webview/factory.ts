@@ -14,6 +14,7 @@ import { desktopTools } from "./desktopTools.js";
 import { bindPullToRefresh, DevicePullToRefresh } from "./pullToRefresh.js";
 import { browserLaunchOptions, desktopToolsDir } from "./browserLaunch.js";
 import { safeFileName } from "../ports/storage.js";
+import { startMark } from "../startTrace.js";
 
 export interface ChromiumWebViewsOptions {
   /** The app's data folder: the browser profile (cookies, storage, cache) lives in it. */
@@ -330,7 +331,9 @@ export class ChromiumWebViews implements WebViewFactory {
   }
 
   async create(params: WebViewCreationParams, context: ScreenContext): Promise<ChromiumWebView> {
+    startMark("view asked for");
     const launched = await this.ensureBrowser(params.settings);
+    startMark("browser ready");
     const connection = launched.connection;
     let session: CdpSession;
     let targetId: string;
@@ -393,22 +396,34 @@ export class ChromiumWebViews implements WebViewFactory {
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
     // The blank entry is read while the set-up's answers come: both only wait for the browser.
-    await Promise.race([
+    const setUp = Promise.race([
       Promise.all([view.attachSession(session, targetId, true).finally(releaseOpener), isPopup ? undefined : view.notePlaceholder()]),
       ended,
-    ]);
-    this.targetEnds.delete(targetId);
+    ]).finally(() => this.targetEnds.delete(targetId));
+    setUp.catch(() => {});
+    // A popup's first document is on its way already: the host hears of the view once all of it is in place.
+    if (isPopup) await setUp;
     releaseOpener();
     try {
       params.events.onWebViewCreated(view);
     } catch (error) {
       this.options.log.debug(`web view: onWebViewCreated failed: ${(error as Error).message}`);
     }
-    await view.settled();
-    // A load a view-created handler started (an app link, a stored start page) wins over the initial request.
-    if (!isPopup && params.initialRequest && view.hostLoadsStarted === 0) {
-      view.loadUrl(params.initialRequest).catch((error) => this.options.log.debug(`web view: initial load failed: ${error.message}`));
+    if (!isPopup) {
+      // A target takes its commands in order: the first load, sent after every command of the
+      // set-up and of what the view-created handlers began to register, meets its document with
+      // the scripts, the binding and the interception in place, without waiting for their
+      // answers, which come only once the tab's renderer is up.
+      await new Promise((r) => setImmediate(r));
+      // A load a view-created handler started (an app link, a stored start page) wins over the initial request.
+      if (params.initialRequest && view.hostLoadsStarted === 0) {
+        startMark("first load sent");
+        view.loadUrl(params.initialRequest).catch((error) => this.options.log.debug(`web view: initial load failed: ${error.message}`));
+      }
+      await setUp;
     }
+    startMark("view set up");
+    await view.settled();
     return view;
   }
 
