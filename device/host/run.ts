@@ -8,6 +8,7 @@ import type { Device } from "./device.js";
 import { DeviceLog } from "./deviceLog.js";
 import type { ScreenServer } from "./screenServer.js";
 import { browserLaunchOptions, expectedBrowserSettings } from "./webview/browserLaunch.js";
+import { writeFakeAudioTone } from "./webview/fakeAudio.js";
 import { startMark } from "./startTrace.js";
 
 /**
@@ -99,13 +100,15 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
   try {
     // Emptied here rather than by the device: the browser starting ahead already uses the profile.
     if (options.fresh) wipeDataFolder(dataDir);
+    // The device writes the camera scene, and this the microphone's tone, before the app can
+    // open a page: the browser is started knowing them, and nothing waits for them before it.
+    startMark("browser spawning");
+    ahead = launchChromiumAhead(browserLaunchOptions({ dataDir, executable: options.chromium, log }, expectedBrowserSettings(document), true));
     // A program that is not Chromium is told while the browser starts, and ended: its answer to
     // --version comes long before the rest is loaded, so the check costs the start nothing.
     const checked = checkChromium(executable);
     checked.catch(() => {});
-    // The device writes the camera scene before the app can open a page: the browser is started knowing it.
-    startMark("browser spawning");
-    ahead = launchChromiumAhead(browserLaunchOptions({ dataDir, executable: options.chromium, log }, expectedBrowserSettings(document), true));
+    writeFakeAudioTone(dataDir, log);
     await checked;
     modules = await loading;
     startMark("device loaded");
