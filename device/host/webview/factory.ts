@@ -390,26 +390,23 @@ export class ChromiumWebViews implements WebViewFactory {
     // A popup's first document is on its way already: the host hears of the view once all of it is in place.
     if (isPopup) await setUp;
     releaseOpener();
+    // Otherwise the view-created handlers run at once: what they register goes right behind the
+    // set-up, and both are answered together instead of one after the other.
     try {
       params.events.onWebViewCreated(view);
     } catch (error) {
       this.options.log.debug(`web view: onWebViewCreated failed: ${(error as Error).message}`);
     }
-    if (!isPopup) {
-      // A target takes its commands in order: the first load, sent after every command of the
-      // set-up and of what the view-created handlers began to register, meets its document with
-      // the scripts, the binding and the interception in place, without waiting for their
-      // answers, which come only once the tab's renderer is up.
-      await new Promise((r) => setImmediate(r));
-      // A load a view-created handler started (an app link, a stored start page) wins over the initial request.
-      if (params.initialRequest && view.hostLoadsStarted === 0) {
-        startMark("first load sent");
-        view.loadUrl(params.initialRequest).catch((error) => this.options.log.debug(`web view: initial load failed: ${error.message}`));
-      }
-      await setUp;
-    }
-    startMark("view set up");
+    // The first load waits for every answer: the renderer puts the scripts and the binding in
+    // place only once it runs, and a load sent right behind them can commit its document
+    // without them (seen on a loaded machine).
+    await setUp;
     await view.settled();
+    // A load a view-created handler started (an app link, a stored start page) wins over the initial request.
+    if (!isPopup && params.initialRequest && view.hostLoadsStarted === 0) {
+      startMark("first load sent");
+      view.loadUrl(params.initialRequest).catch((error) => this.options.log.debug(`web view: initial load failed: ${error.message}`));
+    }
     return view;
   }
 

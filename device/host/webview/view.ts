@@ -1201,10 +1201,8 @@ export class ChromiumWebView implements WebViewController {
    * web view starts its history with the first address it loads.
    */
   async notePlaceholder(): Promise<void> {
-    // Pending from the start: the first load is sent without waiting for the read, and its
-    // commit can be told in the same breath as the read's answer.
-    this.placeholderPending = true;
     await this.historyRecord.hideCurrent();
+    this.placeholderPending = true;
   }
 
   canGoBack(): Promise<boolean> {
