@@ -397,22 +397,16 @@ export class ChromiumWebViews implements WebViewFactory {
     } catch (error) {
       this.options.log.debug(`web view: onWebViewCreated failed: ${(error as Error).message}`);
     }
-    if (isPopup) {
-      await view.settled();
-      return view;
-    }
-    // What the handlers began to register has been sent once their first steps ran.
-    await new Promise((r) => setImmediate(r));
-    // No document commits before the set-up and the registrations are answered: the first load
-    // is sent now, its request held (by the interception the set-up turned on) until then, so
-    // it is on its way while the tab's renderer is still taking them.
-    view.holdDocumentsUntil(Promise.all([setUp, view.settled()]));
+    // The first load waits for every answer: the renderer puts the scripts and the binding in
+    // place only once it runs, and a load sent right behind them can commit its document
+    // without them (seen on a loaded machine).
+    await setUp;
+    await view.settled();
     // A load a view-created handler started (an app link, a stored start page) wins over the initial request.
-    if (params.initialRequest && view.hostLoadsStarted === 0) {
+    if (!isPopup && params.initialRequest && view.hostLoadsStarted === 0) {
       startMark("first load sent");
       view.loadUrl(params.initialRequest).catch((error) => this.options.log.debug(`web view: initial load failed: ${error.message}`));
     }
-    // Handed over at once: whoever watches the view's loads is in place before the first load's events come.
     return view;
   }
 

@@ -114,8 +114,6 @@ export class ChromiumWebView implements WebViewController {
   private readonly recentResponses = new Map<string, { mime: string; disposition?: string; length: number }>();
   private readonly authAttempts = new Map<string, number>();
   private readonly setupPending = new Set<Promise<unknown>>();
-  /** Until it settles, the main frame's document requests wait, held where they are: see `holdDocumentsUntil`. */
-  private documentsWait: Promise<void> | null = null;
   private expectedHostUrl: string | null = null;
   private held = 0;
   private viewport = { width: 390, height: 780, pixelRatio: 2, landscape: false };
@@ -586,7 +584,6 @@ export class ChromiumWebView implements WebViewController {
         return;
       }
       const isForMainFrame = event.frameId === this.targetId;
-      if (isForMainFrame && this.documentsWait) await this.documentsWait;
       const isRedirect = event.redirectedRequestId !== undefined;
       // The page's session holds its frames' documents too; when no module decides them they go on at once.
       if (!isForMainFrame && !this.decidesFrames()) return void continueIt();
@@ -1137,19 +1134,6 @@ export class ChromiumWebView implements WebViewController {
     this.expectedHostUrl = url;
     const result = await this.pageSession.send("Page.navigate", { url });
     if (result.errorText && !isCancel(result.errorText)) this.expectedHostUrl = null;
-  }
-
-  /**
-   * Holds the main frame's document requests until `ready` settles. The renderer puts the
-   * scripts and the binding in place only once it has taken them, and a document that commits
-   * before can be without them (a load sent right behind them does so on a loaded machine);
-   * a document cannot commit before its request has gone out, so a load may be sent at once.
-   */
-  holdDocumentsUntil(ready: Promise<unknown>): void {
-    const wait: Promise<void> = ready.then(() => {}, () => {}).finally(() => {
-      if (this.documentsWait === wait) this.documentsWait = null;
-    });
-    this.documentsWait = wait;
   }
 
   /** Waits for the listeners a view-created handler started to register, so the first page has them. */
