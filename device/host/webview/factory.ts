@@ -382,25 +382,21 @@ export class ChromiumWebViews implements WebViewFactory {
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
     // The blank entry is read while the set-up's answers come: both only wait for the browser.
-    const setUp = Promise.race([
+    // The first load waits for every answer, and so does what the view-created handlers do (an
+    // app link's load among it): the renderer puts the scripts and the binding in place only
+    // once it runs, and a load sent right behind them can commit its document without them
+    // (seen on a loaded machine).
+    await Promise.race([
       Promise.all([view.attachSession(session, targetId, true).finally(releaseOpener), isPopup ? undefined : view.notePlaceholder()]),
       ended,
-    ]).finally(() => this.targetEnds.delete(targetId));
-    setUp.catch(() => {});
-    // A popup's first document is on its way already: the host hears of the view once all of it is in place.
-    if (isPopup) await setUp;
+    ]);
+    this.targetEnds.delete(targetId);
     releaseOpener();
-    // Otherwise the view-created handlers run at once: what they register goes right behind the
-    // set-up, and both are answered together instead of one after the other.
     try {
       params.events.onWebViewCreated(view);
     } catch (error) {
       this.options.log.debug(`web view: onWebViewCreated failed: ${(error as Error).message}`);
     }
-    // The first load waits for every answer: the renderer puts the scripts and the binding in
-    // place only once it runs, and a load sent right behind them can commit its document
-    // without them (seen on a loaded machine).
-    await setUp;
     await view.settled();
     // A load a view-created handler started (an app link, a stored start page) wins over the initial request.
     if (!isPopup && params.initialRequest && view.hostLoadsStarted === 0) {
