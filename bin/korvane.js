@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// The package's command. It runs the compiled host; `npm install` compiles it (the prepare script).
+// The package's command. It runs the compiled host as bundled by scripts/build-host.js (one
+// file for what each command loads, which Node starts much sooner than the compiled files it
+// was made from); `npm install` builds it (the prepare script).
 import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-const compiled = fileURLToPath(new URL("../dist/device/host/cli.js", import.meta.url));
+const compiled = fileURLToPath(new URL("../dist/cli/cli.js", import.meta.url));
 if (!existsSync(compiled)) {
   console.error("korvane is not built yet: run `npm install` (or `npm run build`) in the project folder first.");
   process.exit(2);

@@ -4,6 +4,7 @@ import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import { processTable } from "./processTable.js";
+import { startMark } from "./startTrace.js";
 
 const CANDIDATES = ["chromium", "chromium-browser"];
 
@@ -106,12 +107,27 @@ export interface LaunchOptions {
    * commands sent here wait in the pipe and are taken first, so a set-up overlaps the start.
    */
   readonly onConnection?: (connection: CdpConnection) => void;
+  /**
+   * Commands of the browser's own session sent with its start, right behind the first one: the
+   * browser takes them as soon as it can, before anyone has waited for it. A browser started
+   * ahead keeps what they bring (answers and events) in the pipe until its launch has had
+   * `onConnection`, so the taker hears all of it.
+   */
+  readonly setUp?: readonly BrowserCommand[];
+}
+
+/** A command of the browser's own session. */
+export interface BrowserCommand {
+  readonly method: string;
+  readonly params?: object;
 }
 
 export interface LaunchedChromium {
   readonly connection: CdpConnection;
   readonly process: ChildProcess;
   readonly version: string;
+  /** The answers to the launch's `setUp` commands, in their order. */
+  readonly setUp: readonly unknown[];
   /** Called once if the browser dies (its process ends or the connection is lost) before `close`. */
   onGone(listener: (reason: string) => void): () => void;
   close(): Promise<void>;
@@ -141,6 +157,10 @@ interface Spawned {
   readonly connection: CdpConnection;
   /** The browser's answer to its first command; sent at once, so it waits in the pipe. */
   readonly version: Promise<{ product: string }>;
+  /** The answers to the set-up commands sent with the start. */
+  readonly setUp: Promise<unknown[]>;
+  /** Lets what the browser sent reach the connection's listeners (a browser started ahead holds it until taken). */
+  listen(): void;
   /** The end of its standard error, for the reason it gives when it fails. */
   seen(): string;
   /** Set when the process could not be started at all. */
@@ -165,10 +185,11 @@ function commandOf(options: LaunchOptions): { executable: string; args: string[]
   ];
   const pathFirst = options.pathFirst ?? [];
   const env = pathFirst.length ? { ...process.env, PATH: [...pathFirst, process.env["PATH"] ?? ""].join(delimiter) } : process.env;
-  return { executable, args, env, key: JSON.stringify([executable, args, pathFirst]) };
+  return { executable, args, env, key: JSON.stringify([executable, args, pathFirst, options.setUp ?? []]) };
 }
 
-function spawnChromium(options: LaunchOptions): Spawned {
+/** `held`: what the browser sends waits in the pipe until `listen`, for listeners not made yet. */
+function spawnChromium(options: LaunchOptions, held = false): Spawned {
   const { executable, args, env, key } = commandOf(options);
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 }); // the logged-in profile: nobody else may read it
   // Its own process group: when the browser ends, its helpers (renderers, the network and storage
@@ -178,10 +199,14 @@ function spawnChromium(options: LaunchOptions): Spawned {
   child.stderr!.on("data", (chunk: Buffer) => {
     seen = (seen + chunk.toString()).slice(-4000);
   });
-  const connection = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = CdpConnection.overPipe(child.stdio[3] as Writable, fromBrowser);
+  if (held) fromBrowser.pause();
   const version = connection.send<{ product: string }>("Browser.getVersion");
-  version.catch(() => {});
-  const spawned: Spawned = { key, child, connection, version, seen: () => seen };
+  version.then(() => startMark("browser answered"), () => {});
+  const setUp = Promise.all((options.setUp ?? []).map(({ method, params }) => connection.send(method, params)));
+  setUp.catch(() => {});
+  const spawned: Spawned = { key, child, connection, version, setUp, listen: () => void fromBrowser.resume(), seen: () => seen };
   child.once("error", (error) => void (spawned.failed = error));
   return spawned;
 }
@@ -204,7 +229,7 @@ export interface BrowserAhead {
 export function launchChromiumAhead(options: LaunchOptions): BrowserAhead {
   const earlier = ahead.get(options.userDataDir);
   if (earlier) throw new Error(`a browser is already starting ahead on ${options.userDataDir}`);
-  const spawned = spawnChromium(options);
+  const spawned = spawnChromium(options, true);
   ahead.set(options.userDataDir, spawned);
   return {
     pid: spawned.child.pid,
@@ -253,6 +278,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   } catch (error) {
     child.kill("SIGKILL");
     throw error;
+  } finally {
+    spawned.listen();
   }
   const gone = new Promise<never>((_, reject) => {
     child.once("error", reject);
@@ -264,8 +291,10 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     timer = setTimeout(() => reject(new Error(`Chromium did not start within 30 s:\n${spawned.seen().slice(-2000)}`)), 30_000);
   });
   let product: string;
+  let setUp: unknown[];
   try {
     ({ product } = await Promise.race([spawned.version, gone, slow]));
+    setUp = await Promise.race([spawned.setUp, gone, slow]);
   } catch (error) {
     // A browser that ends at once breaks the pipe before its exit is seen; the exit says why.
     const ended = await Promise.race([gone.catch((exit: Error) => exit), new Promise<null>((r) => setTimeout(r, 1000, null))]);
@@ -300,6 +329,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     connection,
     process: child,
     version: product.replace(/^\D*\//, ""),
+    setUp,
     onGone(listener) {
       if (death !== undefined) {
         if (!closing) queueMicrotask(() => listener(death!));

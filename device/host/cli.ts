@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { projectRoot } from "./projectRoot.js";
+import { startMark } from "./startTrace.js";
 
 // Each command loads what it needs when it runs: `run` must not wait for the settings checker's
 // schema, nor `validate` for the device, before its first step.
@@ -57,6 +58,7 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
     }
     case "run": {
       const { RUN_USAGE, runCommand } = await import("./run.js");
+      startMark("run loaded");
       if (rest.includes("--help") || rest.includes("-h")) {
         out(RUN_USAGE);
         return 0;

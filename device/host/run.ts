@@ -8,6 +8,8 @@ import type { Device } from "./device.js";
 import { DeviceLog } from "./deviceLog.js";
 import type { ScreenServer } from "./screenServer.js";
 import { browserLaunchOptions, expectedBrowserSettings } from "./webview/browserLaunch.js";
+import { writeFakeAudioTone } from "./webview/fakeAudio.js";
+import { startMark } from "./startTrace.js";
 
 /**
  * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
@@ -98,14 +100,18 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
   try {
     // Emptied here rather than by the device: the browser starting ahead already uses the profile.
     if (options.fresh) wipeDataFolder(dataDir);
+    // The device writes the camera scene, and this the microphone's tone, before the app can
+    // open a page: the browser is started knowing them, and nothing waits for them before it.
+    startMark("browser spawning");
+    ahead = launchChromiumAhead(browserLaunchOptions({ dataDir, executable: options.chromium, log }, expectedBrowserSettings(document), true));
     // A program that is not Chromium is told while the browser starts, and ended: its answer to
     // --version comes long before the rest is loaded, so the check costs the start nothing.
     const checked = checkChromium(executable);
     checked.catch(() => {});
-    // The device writes the camera scene before the app can open a page: the browser is started knowing it.
-    ahead = launchChromiumAhead(browserLaunchOptions({ dataDir, executable: options.chromium, log }, expectedBrowserSettings(document), true));
+    writeFakeAudioTone(dataDir, log);
     await checked;
     modules = await loading;
+    startMark("device loaded");
     device = new modules[0].Device({ appDir, dataDir, chromium: options.chromium, log }, appPackage);
   } catch (error) {
     await ahead?.discard();
@@ -139,6 +145,7 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
     // The app starts while the screen begins to listen: its first page needs the site, not the screen.
     listening = screen.listen(options.port ?? 0);
     listening.catch(() => {});
+    startMark("app starting");
     const starting = device.startApp();
     starting.catch(() => {});
     const [url] = await Promise.all([listening, starting]);

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { isJsonObject, isOn } from "../../../src/core/settings/document.js";
 import type { Log } from "../../../src/platform/log.js";
 import type { WebViewSettings } from "../../../src/platform/webview.js";
-import type { LaunchOptions } from "../chromium.js";
+import type { BrowserCommand, LaunchOptions } from "../chromium.js";
 import { cameraScenePath } from "../ports/cameraScene.js";
-import { fakeAudioCaptureFlags } from "./fakeAudio.js";
+import { fakeAudioCaptureFlag, fakeAudioCaptureFlags } from "./fakeAudio.js";
 
 /** The settings of the first view that become switches of the whole browser. */
 export type BrowserWideSettings = Pick<WebViewSettings,
@@ -53,18 +53,39 @@ export function desktopToolsDir(dataDir: string): string {
 }
 
 /**
- * How the web view's browser is launched for a first view with `settings`. `sceneWillExist`
- * says the camera scene is written before any page can run, though it is not there yet.
+ * What the web view needs of the whole browser before its first view. Sent with the browser's
+ * start: a browser still starting answers each command only after some 20 ms, and sent once it
+ * was ready they delayed the first page by as much.
  */
-export function browserLaunchOptions(setting: BrowserLaunchSetting, settings: BrowserWideSettings, sceneWillExist = false): LaunchOptions {
+export const BROWSER_SET_UP: readonly BrowserCommand[] = [
+  // Every session's events (iframes included) are routed by session id to its view. Only the
+  // pages' own ends and crashes are read from discovery: a frame's changes would be a stream of
+  // news on every navigation that nobody reads.
+  { method: "Target.setDiscoverTargets", params: { discover: true, filter: [{ type: "page" }] } },
+  { method: "Browser.setDownloadBehavior", params: { behavior: "deny", eventsEnabled: true } },
+  // An Android web view has no notifications for pages: they are refused for every origin.
+  ...[{ name: "notifications" }, { name: "push", userVisibleOnly: true }].map((permission) =>
+    ({ method: "Browser.setPermission", params: { permission, setting: "denied" } })),
+  { method: "Target.setAutoAttach", params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } },
+];
+
+/**
+ * How the web view's browser is launched for a first view with `settings`. `ahead` says the
+ * browser starts before the device that runs it is loaded: the camera scene and the
+ * microphone's tone are written once it is started (the tone by the caller, with
+ * `writeFakeAudioTone`), still long before any page can run.
+ */
+export function browserLaunchOptions(setting: BrowserLaunchSetting, settings: BrowserWideSettings, ahead = false): LaunchOptions {
+  const audio = ahead ? [fakeAudioCaptureFlag(setting.dataDir)] : fakeAudioCaptureFlags(setting.dataDir, setting.log);
   return {
     executable: setting.executable,
     userDataDir: join(setting.dataDir, "webview-profile"),
     extraArgs: [
-      ...browserFlags(settings), ...fakeAudioCaptureFlags(setting.dataDir, setting.log),
-      ...fakeVideoCaptureFlags(setting.dataDir, sceneWillExist), ...(setting.extraArgs ?? []),
+      ...browserFlags(settings), ...audio,
+      ...fakeVideoCaptureFlags(setting.dataDir, ahead), ...(setting.extraArgs ?? []),
     ],
     pathFirst: [desktopToolsDir(setting.dataDir)],
+    setUp: BROWSER_SET_UP,
   };
 }
 

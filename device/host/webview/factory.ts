@@ -14,6 +14,7 @@ import { desktopTools } from "./desktopTools.js";
 import { bindPullToRefresh, DevicePullToRefresh } from "./pullToRefresh.js";
 import { browserLaunchOptions, desktopToolsDir } from "./browserLaunch.js";
 import { safeFileName } from "../ports/storage.js";
+import { startMark } from "../startTrace.js";
 
 export interface ChromiumWebViewsOptions {
   /** The app's data folder: the browser profile (cookies, storage, cache) lives in it. */
@@ -90,19 +91,12 @@ export class ChromiumWebViews implements WebViewFactory {
       // its start: they are written while it starts.
       const tools = desktopTools(desktopToolsDir(this.options.dataDir));
       tools.catch(() => {});
-      let setUp: Promise<void> = Promise.resolve();
-      // A browser the command line started ahead with these same options is taken as it is.
-      const launched = await launchChromium({
-        ...browserLaunchOptions(this.options, settings),
-        // Sent before the browser is ready, the set-up is the first thing it takes: no round trip is lost.
-        onConnection: (connection) => {
-          setUp = this.setUpBrowser(connection);
-          setUp.catch(() => {});
-        },
-      });
+      // A browser the command line started ahead with these same options is taken as it is,
+      // with what its set-up brought meanwhile kept for the listeners set here.
+      const launched = await launchChromium({ ...browserLaunchOptions(this.options, settings), onConnection: (connection) => this.listenToBrowser(connection) });
       launched.onGone((reason) => this.onBrowserGone(starting, launched, reason));
+      this.noteFirstTab();
       try {
-        await setUp;
         await tools;
       } catch (error) {
         await launched.close();
@@ -156,7 +150,8 @@ export class ChromiumWebViews implements WebViewFactory {
     }
   }
 
-  private async setUpBrowser(connection: CdpConnection): Promise<void> {
+  /** The browser's events, heard from before its set-up is answered: the tabs it attaches come first. */
+  private listenToBrowser(connection: CdpConnection): void {
     connection.on("Target.attachedToTarget", (params, parentSession) => {
       if (parentSession !== undefined) return;
       if (params.targetInfo.type !== "page") {
@@ -182,20 +177,10 @@ export class ChromiumWebViews implements WebViewFactory {
       const view = this.viewOfFrame(event.frameId);
       if (view) view.onBrowserDownload(event).catch((error) => this.options.log.debug(`web view: download report failed: ${error.message}`));
     });
-    // Sent together: the browser takes them in order, and a browser still starting answers each
-    // only after some 20 ms, which one after the other delayed the first page by a tenth of a second.
-    await Promise.all([
-      // Every session's events (iframes included) are routed by session id to its view. Only the
-      // pages' own ends and crashes are read here: a frame's changes would be a stream of news
-      // on every navigation that nobody reads.
-      connection.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
-      connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
-      // An Android web view has no notifications for pages: they are refused for every origin.
-      ...[{ name: "notifications" }, { name: "push", userVisibleOnly: true }].map((permission) =>
-        connection.send("Browser.setPermission", { permission, setting: "denied" })),
-      connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ]);
-    // The tabs open now were attached before the answer came: the blank one becomes the first view.
+  }
+
+  /** The launch's set-up has been answered, so the tabs open at the start are attached: the blank one becomes the first view. */
+  private noteFirstTab(): void {
     for (const [targetId, { targetInfo }] of this.attached) {
       if (targetInfo.type === "page" && !targetInfo.openerId && /^about:blank$/.test(targetInfo.url ?? "")) {
         this.firstTab = targetId;
@@ -332,7 +317,9 @@ export class ChromiumWebViews implements WebViewFactory {
   }
 
   async create(params: WebViewCreationParams, context: ScreenContext): Promise<ChromiumWebView> {
+    startMark("view asked for");
     const launched = await this.ensureBrowser(params.settings);
+    startMark("browser ready");
     const connection = launched.connection;
     let session: CdpSession;
     let targetId: string;
@@ -395,6 +382,10 @@ export class ChromiumWebViews implements WebViewFactory {
     this.views.set(targetId, view);
     this.bySession.set(session.id, view);
     // The blank entry is read while the set-up's answers come: both only wait for the browser.
+    // The first load waits for every answer, and so does what the view-created handlers do (an
+    // app link's load among it): the renderer puts the scripts and the binding in place only
+    // once it runs, and a load sent right behind them can commit its document without them
+    // (seen on a loaded machine).
     await Promise.race([
       Promise.all([view.attachSession(session, targetId, true).finally(releaseOpener), isPopup ? undefined : view.notePlaceholder()]),
       ended,
@@ -409,6 +400,7 @@ export class ChromiumWebViews implements WebViewFactory {
     await view.settled();
     // A load a view-created handler started (an app link, a stored start page) wins over the initial request.
     if (!isPopup && params.initialRequest && view.hostLoadsStarted === 0) {
+      startMark("first load sent");
       view.loadUrl(params.initialRequest).catch((error) => this.options.log.debug(`web view: initial load failed: ${error.message}`));
     }
     return view;

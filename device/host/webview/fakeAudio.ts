@@ -32,21 +32,36 @@ export function toneWav(hz = TONE_HZ, seconds = SECONDS, rate = RATE): Buffer {
 /** The default tone, made once: each browser start writes it, and making it costs more than writing it. */
 let defaultTone: Buffer | undefined;
 
+/** Where the fake microphone's tone is kept in the data folder. */
+function tonePath(dataDir: string): string {
+  return join(dataDir, "fake-microphone.wav");
+}
+
+/** The switch that plays the tone, whether or not it is written yet. */
+export function fakeAudioCaptureFlag(dataDir: string): string {
+  return `--use-file-for-fake-audio-capture=${tonePath(dataDir)}`;
+}
+
+/** Writes the tone anew; a tone that cannot be written is told (terminal and log) and answers false. */
+export function writeFakeAudioTone(dataDir: string, log: Log): boolean {
+  const path = tonePath(dataDir);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path, (defaultTone ??= toneWav()));
+    return true;
+  } catch (error) {
+    const line = `the fake microphone's tone could not be written to ${path}: ${(error as Error).message}`;
+    log.debug(line);
+    process.stderr.write(`${line}\n`);
+    return false;
+  }
+}
+
 /**
  * The browser switch that makes the fake microphone play a tone from the data folder rather
  * than its own beeps, so a page that records hears steady sound. The file is written anew at
  * each start; one that cannot be written leaves the browser's own fake sound.
  */
 export function fakeAudioCaptureFlags(dataDir: string, log: Log): string[] {
-  const path = join(dataDir, "fake-microphone.wav");
-  try {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(path, (defaultTone ??= toneWav()));
-  } catch (error) {
-    const line = `the fake microphone's tone could not be written to ${path}: ${(error as Error).message}`;
-    log.debug(line);
-    process.stderr.write(`${line}\n`);
-    return [];
-  }
-  return [`--use-file-for-fake-audio-capture=${path}`];
+  return writeFakeAudioTone(dataDir, log) ? [fakeAudioCaptureFlag(dataDir)] : [];
 }
