@@ -351,6 +351,7 @@ export class ScreenServer {
       downloads: d.storage.downloads(),
       camera: cameraPanel(d.camera, d.scanner),
       biometrics: biometricsOf(d).screenState(),
+      audio: d.audio.wire(),
     });
   }
 
@@ -482,6 +483,7 @@ export class ScreenServer {
         }
         return;
       case "biometrics": return biometricsOf(d).configure(value);
+      case "mediaKey": return d.audio.mediaSession.mediaKey(value);
       case "clearData":
         this.views.clear();
         for (const input of this.inputs.values()) input.detach();

@@ -5,6 +5,7 @@ import type { Brightness, Insets, WebDialogRequest } from "../../src/platform/ui
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/services.js";
 import type { PullIndicator } from "../host/webview/pullToRefresh.js";
 import type { BiometricsScreenState } from "../host/ports/biometrics.js";
+import type { AudioScreenState } from "../host/audio/deviceAudio.js";
 
 /** An action of a screen value: the screen sends the id back to run it. */
 export interface ActionRef {
@@ -103,6 +104,8 @@ export interface ScreenState {
   readonly camera?: Wire<ReturnType<typeof import("../host/ports/scanner.js").cameraPanel>>;
   /** The biometric sensor's settings and the system's biometric prompt, when one shows. */
   readonly biometrics?: Wire<BiometricsScreenState>;
+  /** The media notification's card, when one is up, and the speaker's meter. */
+  readonly audio?: Wire<AudioScreenState>;
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */
