@@ -3,6 +3,7 @@
 // is not there. The tones are made at start; nothing is read from disk.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Log } from "../../../src/platform/log.js";
 import { loopbackHost } from "../loopback.js";
 import { toneWav } from "../webview/fakeAudio.js";
 
@@ -15,6 +16,8 @@ export const TONE_SECONDS = 30;
 /** What one request to the sources asked, as the tests read it. */
 export interface AudioRequest {
   readonly path: string;
+  readonly host: string | undefined;
+  readonly userAgent: string | undefined;
   readonly cookie: string | undefined;
   readonly range: string | undefined;
 }
@@ -65,7 +68,7 @@ export class AudioSources {
   private serve(req: IncomingMessage, res: ServerResponse): void {
     if (!loopbackHost(req.headers.host, this.port)) return void res.writeHead(403).end();
     const path = (req.url ?? "/").replace(/[?#][\s\S]*$/, "");
-    this.requests.push({ path, cookie: req.headers.cookie, range: req.headers.range });
+    this.requests.push({ path, host: req.headers.host, userAgent: req.headers["user-agent"], cookie: req.headers.cookie, range: req.headers.range });
     if (this.requests.length > KEPT_REQUESTS) this.requests.splice(0, this.requests.length - KEPT_REQUESTS);
     // The page's own element plays these too (in remote mode), from the site's other origin.
     res.setHeader("access-control-allow-origin", "*");
@@ -114,5 +117,26 @@ export class AudioSources {
     if (!server) return;
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
+  }
+}
+
+/**
+ * Serves the audio sources one port above the app's site. A taken port leaves the app without
+ * them (its audio page then finds nothing to play), said on the terminal; nothing else stops.
+ */
+export async function startAudioSources(site: Server, log: Log, stderr: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)): Promise<AudioSources | undefined> {
+  const address = site.address();
+  if (!address || typeof address === "string") return undefined;
+  const sources = new AudioSources();
+  const report = (line: string) => {
+    log.debug(line);
+    stderr(line);
+  };
+  try {
+    await sources.listen(address.port + 1, report);
+    return sources;
+  } catch (error) {
+    report(`${(error as Error).message}; the app runs without them`);
+    return undefined;
   }
 }
