@@ -4,6 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import { pageAudioHookScript, HOOK } from "../../src/modules/NotificationAudioPlayer/hookScript.js";
 import { MAIN_FRAME_ORIGIN_RULE } from "../../src/platform/webview.js";
+import { ModuleController } from "../../src/core/ModuleController.js";
+import { NotificationAudioPlayer } from "../../src/modules/NotificationAudioPlayer/NotificationAudioPlayer.js";
+import { FakeAudioService, FakeMediaSession } from "../audio/doubles.js";
+import { FakeScreenContext, fakePlatform } from "../doubles/platform.js";
+import { demoSettings } from "../fixtures.js";
 import { ComponentBench, Journal } from "./component.harness.js";
 import { TwoOrigins, until } from "./harness.js";
 
@@ -18,6 +23,8 @@ interface Posted {
   readonly isMainFrame: boolean;
 }
 const posted: Posted[] = [];
+/** When set, each message also goes to this module, as the bridge would hand it over. */
+let module: NotificationAudioPlayer | undefined;
 const reports = (event?: string) => posted.filter((p) => event === undefined || p.message.props["event_name"] === event);
 
 /** Thirty seconds of a quiet tone, 8 kHz mono: enough to play through a test. */
@@ -59,6 +66,16 @@ beforeAll(async () => {
     res.end(tone.subarray(start, end + 1));
   });
   sites.page("/player", `<!doctype html><title>player</title><meta property="og:title" content="Open graph title">${PLAYER("Morning show")}`);
+  sites.page("/two", `<!doctype html><title>two</title><audio id="a" src="/tone.wav" loop></audio><audio id="b" src="/tone.wav" loop></audio>
+<script>
+  window.play = (id) => document.getElementById(id).play().then(() => "playing", (e) => e.name);
+  // The same sound, fetched and played from a blob: the kind of address only the page can play.
+  window.toBlob = async (id) => {
+    const el = document.getElementById(id);
+    el.src = URL.createObjectURL(await (await fetch("/tone.wav")).blob());
+    return el.play().then(() => "playing", (e) => e.name);
+  };
+</script>`);
   sites.page("/framed", `<!doctype html><title>framed</title>${PLAYER("Top show")}<iframe id="f" src="${sites.b}/foreign"></iframe>`);
   sites.page("/foreign", `<!doctype html><title>foreign</title>${PLAYER("Foreign show")}
 <script>
@@ -87,7 +104,9 @@ beforeAll(async () => {
     initialUserScripts: [{ source: pageAudioHookScript(), injectionTime: "documentStart", forMainFrameOnly: false, groupName: "notification_audio_player" }],
   });
   await view.addWebMessageListener("korvane", [MAIN_FRAME_ORIGIN_RULE], (m) => {
-    if (m.data) posted.push({ message: JSON.parse(m.data), origin: m.sourceOrigin, isMainFrame: m.isMainFrame });
+    if (!m.data) return;
+    posted.push({ message: JSON.parse(m.data), origin: m.sourceOrigin, isMainFrame: m.isMainFrame });
+    void module?.javascriptBridge(JSON.parse(m.data), { origin: m.sourceOrigin, isMainFrame: m.isMainFrame });
   });
 }, 60_000);
 afterAll(async () => {
@@ -96,6 +115,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   posted.length = 0;
+  module = undefined;
 });
 
 async function open(path: string, title: string): Promise<void> {
@@ -181,6 +201,35 @@ describe("the page's own audio", () => {
 
 });
 
+describe("which element is followed", () => {
+  it("a second element takes over: the first is given its sound back and paused, without a pause report", async () => {
+    await open("/two", "two");
+    await awaited(`play("a")`);
+    await until(async () => (await realState(mainFrame(), `document.getElementById("a")`)).muted, "the first silenced");
+    await awaited(`play("b")`);
+    await until(() => reports("play").length === 2, "the second play");
+    expect(await realState(mainFrame(), `document.getElementById("a")`)).toMatchObject({ paused: true, muted: false, volume: 1 });
+    expect(await realState(mainFrame(), `document.getElementById("b")`)).toMatchObject({ paused: false, muted: true });
+    expect(reports("pause")).toEqual([]);
+    // The page's pause is seen twice, as its call and as its event: one report.
+    await view.evaluateJavascript(`document.getElementById("b").pause()`);
+    await until(() => reports("pause").length > 0, "the pause");
+    await awaited(`play("a")`);
+    await until(() => reports("play").length === 3, "the next play");
+    expect(reports("pause").length).toBe(1);
+  });
+
+  it("a source that changes to a blob reports play again, for the page to play, and the element sounds again", async () => {
+    await open("/two", "two");
+    await awaited(`play("a")`);
+    await until(async () => (await realState(mainFrame(), `document.getElementById("a")`)).muted, "silenced for the web address");
+    expect(await awaited(`toBlob("a")`)).toBe("playing");
+    const again = await until(() => reports("play").find((p) => p.message.props["mode"] === "remote"), "the play for the blob");
+    expect(String(again.message.props["audio_url"])).toMatch(/^blob:/);
+    await until(async () => !(await realState(mainFrame(), `document.getElementById("a")`)).muted, "the element audible again");
+  });
+});
+
 describe("another site's frame", () => {
   it("its reports come up through the top with the frame's real origin, under an id the top gave that frame", async () => {
     await open("/framed", "framed");
@@ -240,6 +289,59 @@ describe("another site's frame", () => {
   });
 });
 
+describe("the hook with the audio player module", () => {
+  /** The module on audio doubles, on this view, with the bridge's messages handed to it. */
+  async function withModule() {
+    const audio = new FakeAudioService();
+    const media = new FakeMediaSession();
+    const platform = fakePlatform({ audio, mediaSession: media });
+    const settings = demoSettings((d) => { d.app_url = `${sites.a}/player`; });
+    const player = new NotificationAudioPlayer(platform);
+    await player.initBeforeRunApp(settings);
+    player.initModule({ settings, moduleController: new ModuleController([], platform.log), context: new FakeScreenContext(), platform, callSetState: () => {} });
+    player.webViewController = view;
+    module = player;
+    return { audio, media, player, log: platform.log };
+  }
+
+  it("a web address plays natively: the page is silenced, and Pause and Seek on the card reach the page", async () => {
+    const { audio, media, player } = await withModule();
+    await open("/player", "player");
+    await awaited("startAudio()");
+    await until(() => player.mode === "native" && audio.players[0]?.playing, "native playback");
+    await until(async () => (await realState(mainFrame())).muted, "the page silenced");
+    await media.handler!.pause();
+    await until(async () => (await realState(mainFrame())).paused, "the page paused");
+    expect(await view.evaluateJavascript(`document.getElementById("a").paused`)).toBe(true);
+    expect(audio.players[0]!.playing).toBe(false);
+    await media.handler!.seek(12_900);
+    expect(Math.floor((await realState(mainFrame())).time)).toBe(12);
+    expect(audio.players[0]!.positionMs).toBe(12_000);
+    // What the app did is not reported back as the page's own doing.
+    expect(reports("pause")).toEqual([]);
+  });
+
+  it("another site's frame plays in the page: the frame is told to unmute, and its element sounds", async () => {
+    const { audio, player } = await withModule();
+    await open("/framed", "framed");
+    const frame = await until(() => view.frames().find((f) => f.url.startsWith(sites.b)), "the foreign frame");
+    await until(async () => (await view.evaluateInFrame(frame.id, "typeof startAudio")) === "function", "the foreign frame's script");
+    expect(await view.evaluateInFrame(frame.id, "startAudio()")).toBe("playing");
+    await until(() => player.mode === "remote" && player.ownerFrameId?.startsWith("c1>"), "remote playback of the frame");
+    expect(audio.players).toEqual([]);
+    // The frame's hook silenced its element for an address of the web; the app's unmute gives its sound back.
+    await until(async () => ((await view.evaluateInFrame(frame.id, "window.calls")) as string[] | undefined)?.includes("unmute"), "the unmute in the frame");
+    await until(async () => (await view.evaluateInFrame(frame.id, `document.getElementById("a").muted`)) === false, "the frame's element audible");
+    // Paused and played again, it is silenced by its hook once more, and given its sound back once more.
+    await view.evaluateInFrame(frame.id, `document.getElementById("a").pause()`);
+    await until(() => reports("pause").length > 0, "the frame's pause");
+    const unmutes = ((await view.evaluateInFrame(frame.id, "window.calls")) as string[]).filter((c) => c === "unmute").length;
+    expect(await view.evaluateInFrame(frame.id, "startAudio()")).toBe("playing");
+    await until(async () => ((await view.evaluateInFrame(frame.id, "window.calls")) as string[]).filter((c) => c === "unmute").length > unmutes, "the second unmute");
+    await until(async () => (await view.evaluateInFrame(frame.id, `document.getElementById("a").muted`)) === false, "the frame's element audible again");
+  });
+});
+
 describe("frames the top's own sweep reaches", () => {
   it("its sweep reaches audio in a same-origin frame five levels down, not six", async () => {
     // This view puts the hook into no frame: the frames' own copies would find the audio themselves.
@@ -263,7 +365,8 @@ describe("frames the top's own sweep reaches", () => {
       expect(await bare.evaluateJavascript(`[1, 2, 3, 4, 5, 6].map((d) => !!frameAt(d).__korvaneNapRealm)`)).toEqual([true, true, true, true, true, false]);
       expect(seen.filter((p) => p.message.props["event_name"] === "play").length).toBe(1);
     } finally {
-      // A second view in front would send the first one's page to the background, where its audio pauses.
+      // A second view in front sends the first one's page to the background, where its frames'
+      // media waits to be seen: this test comes last, and its view goes as soon as it is done.
       await bare.close();
     }
   });

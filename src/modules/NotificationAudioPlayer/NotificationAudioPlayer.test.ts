@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { audioRig, HOME, MAIN, playReport, settle } from "../../../test/audio/rig.js";
 import { dispatchScript, REPORT_BOUND } from "./NotificationAudioPlayer.js";
-import { sharedAudioHandler } from "./KorvaneAudioHandler.js";
+import { KorvaneAudioHandler, sharedAudioHandler } from "./KorvaneAudioHandler.js";
 import { SILENCE_WATCHDOG_MS } from "./watchdog.js";
 
 const SONG = `${HOME}/media/song.mp3`;
@@ -44,6 +44,26 @@ describe("setting up the media session before start", () => {
     });
     // The web view may keep playing once the app is in the background.
     expect(rig.controller.settings?.allowBackgroundAudioPlaying).toBe(true);
+  });
+
+  it("a web view whose settings cannot be changed is logged, and the module goes on", async () => {
+    const rig = await audioRig();
+    rig.controller.settings = { ...rig.controller.settings!, allowBackgroundAudioPlaying: false };
+    rig.controller.setSettings = async () => { throw new Error("view gone"); };
+    await rig.module.onWebViewCreated(rig.controller);
+    expect(rig.log.lines).toContain("NotificationAudioPlayer could not force background audio: view gone");
+    await rig.post(playReport(SONG));
+    expect(rig.module.mode).toBe("native");
+  });
+
+  it("the audio handler without a module does nothing, and a failing command is logged, not thrown to the media service", async () => {
+    const idle = new KorvaneAudioHandler();
+    await expect(Promise.all([idle.play(), idle.pause(), idle.stop(), idle.seek(1000), idle.skipToNext(), idle.skipToPrevious()])).resolves.toBeDefined();
+    const rig = await audioRig();
+    await rig.post(playReport(SONG));
+    rig.module._handleTransport = async () => { throw new Error("broken"); };
+    await expect(rig.media.handler!.pause()).resolves.toBeUndefined();
+    expect(rig.log.lines).toContain('NotificationAudioPlayer transport "pause" failed: broken');
   });
 
   it("status 0 declines the module", async () => {
@@ -202,6 +222,17 @@ describe("frames", () => {
     // The web view's cookies are never looked up for a frame the bridge does not admit.
     if (mode === "remote") expect(rig.controller.cookieLookups).toEqual([]);
     expect(rig.controller.commands.at(-1)).toMatchObject({ frame_id: "c1>fframe" });
+  });
+
+  it("another site's frame that plays again after a pause gets its sound back each time", async () => {
+    const rig = await audioRig();
+    const frame = relayed(["https://ads.example.net"]);
+    await rig.post(playReport(SONG), frame);
+    await rig.post({ event_name: "pause", current_time: "4" }, frame);
+    await rig.post(playReport(SONG, { current_time: "4" }), frame);
+    expect(rig.module.mode).toBe("remote");
+    expect(rig.controller.cmds).toEqual(["unmute", "unmute"]);
+    expect(rig.media.state).toMatchObject({ playing: true, positionMs: 4000 });
   });
 
   it("a sub-frame that posts to the bridge itself is judged by its own origin", async () => {

@@ -242,6 +242,9 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     if (this.mode !== "idle" && this.currentSource === wanted) {
       this.playing = true;
       if (this.mode === "native" && this.player) await ignoring(() => this.player!.play());
+      // The hook silences an element of a web address as it starts; where the app leaves that
+      // address to the page (another site's frame), each start needs the sound given back.
+      if (this.mode === "remote") await this._toPage({ cmd: "unmute" });
       await this._publishItem();
       this._publishState();
       return;

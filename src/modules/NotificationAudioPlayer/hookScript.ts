@@ -271,9 +271,12 @@ export function pageAudioHookScript(): string {
       else { volume = Number(realGet(el, "volume")); muted = realGet(el, "muted") === true; }
     });
     if (!(volume >= 0)) volume = 1;
-    if (event !== "metadata") {
-      // A volume change keeps its value in the key: each change the page makes is one to follow.
-      var key = event + "|" + position + (event === "volumechange" ? "|" + volume + "|" + muted : "");
+    // Time updates have their own spacing, and stay out of the repeat check: the one an element
+    // fires as it pauses would otherwise part its pause call from its pause event.
+    if (event !== "metadata" && event !== "timeupdate") {
+      // A volume change keeps its value in the key, and a play its address: each change the page
+      // makes, and each new source, is one to follow.
+      var key = event + "|" + position + (event === "volumechange" ? "|" + volume + "|" + muted : event === "play" ? "|" + sourceOf(el) : "");
       var t = now();
       if (key === lastKey && t - lastKeyAt < ${HOOK.repeatWindowMs}) return false;
       lastKey = key;
@@ -355,6 +358,8 @@ export function pageAudioHookScript(): string {
       if (quiet !== false) return;
     }
     if (owned && owned !== el) release();
+    // A repeat is the same element's: another element's play at the same second is news.
+    if (owned !== el) lastKey = "";
     owned = el;
     ownedMode = modeFor(sourceOf(el));
     wire(el);
@@ -493,10 +498,14 @@ export function pageAudioHookScript(): string {
   function handleDown(msg) {
     if (!msg || typeof msg !== "object") return;
     if (msg.frame_id !== undefined && msg.frame_id !== null && msg.frame_id !== FRAME_ID) return;
-    applying++;
-    setT(function () { applying--; }, ${HOOK.applyingMs});
+    var cmd = String(msg.cmd);
+    // Muting is the app's answer to the page's own start, and the element fires nothing the hook
+    // reports for it: the page's next pause, right after, is still the user's to report.
+    if (cmd !== "mute" && cmd !== "unmute") {
+      applying++;
+      setT(function () { applying--; }, ${HOOK.applyingMs});
+    }
     guard(function () {
-      var cmd = String(msg.cmd);
       if (cmd === "next") { callHandler("nexttrack"); return; }
       if (cmd === "previous") { callHandler("previoustrack"); return; }
       var el = owned;
