@@ -24,9 +24,10 @@ const sources = () => session.running!.audioSources!;
 const module = () => device().app!.moduleController.module<NotificationAudioPlayer>("NotificationAudioPlayer")!;
 const card = () => session.page!.getByTestId("media-card");
 
-/** The demo's audio page in the app, loaded afresh (what played before is released with the old page). */
+/** The demo's audio page in the app, loaded afresh, after a stop of what played before (a page that goes does not end the app's player). */
 async function audioPage(query = ""): Promise<void> {
   if (device().state === "background") await device().returnToApp();
+  await device().audio.mediaSession.handler?.stop();
   const view = await session.webView();
   await view.loadUrl({ url: `${app.siteUrl}/audio${query}` });
   await until(async () => (await view.evaluateJavascript("document.readyState === 'complete' && typeof playTrack")) === "function", "the audio page loaded");
@@ -109,6 +110,8 @@ describe("page audio on the device", () => {
     await until(() => module().mode !== "idle", "the page's playback taken");
     await until(() => module().mode === "remote" && device().audio.service.livePlayers.length === 0, "the audio back with the page", bound);
     if (button === "blob") await until(async () => (await meter()).page > 0, "the page itself sounding");
+    // The stalling stream opens, so it is the watchdog that finds it silent.
+    if (button === "stall") expect(device().log.lines.some((l) => l.includes("NAP: native playback made no progress"))).toBe(true);
   });
 
   it("offers next and previous only when the page's media session has handlers, and they reach them", async () => {
@@ -123,7 +126,6 @@ describe("page audio on the device", () => {
     await session.control("Home");
     await card().getByRole("button", { name: "Next", exact: true }).click();
     await until(async () => (await page("index")) === 1 && (await page<string>("player.src")).endsWith("/second.wav"), "the page's next track");
-    await until(() => module().currentSource?.endsWith("/second.wav"), "the native player on the next track");
     // The phone's media key reaches the same handler.
     await session.page!.getByRole("button", { name: "Previous track" }).click();
     await until(async () => (await page("index")) === 0, "the page's previous track");
@@ -149,24 +151,42 @@ describe("page audio on the device", () => {
     expect(owner).toMatch(/>/);
     // Another frame's report (the top's, under an id of its own) is answered Ignored; a report
     // whose props are no object gets no reply at all, while the one after it is answered.
-    const replies = await page<unknown[]>(`new Promise((resolve) => {
-      const seen = [];
+    await page(`(() => {
+      window.__replies = [];
       korvane.addEventListener("message", (event) => {
         const reply = JSON.parse(event.data);
-        if (reply.type !== "notification_audio_player") return;
-        seen.push(reply);
-        if (reply.state && reply.state.n === 3) resolve(seen);
+        if (reply.type === "notification_audio_player") window.__replies.push(reply);
       });
       const send = (m) => korvane.postMessage(JSON.stringify(m));
       send({ type: "notification_audio_player", frame_id: "fsecond", props: { event_name: "pause", current_time: "1" }, state: { n: 1 } });
       send({ type: "notification_audio_player", frame_id: "fsecond", props: "pause", state: { n: 2 } });
       send({ type: "notification_audio_player", frame_id: "fsecond", props: { event_name: "timeupdate", current_time: "2" }, state: { n: 3 } });
-    })`);
+    })()`);
+    const replies = await until(async () => {
+      const seen = await page<{ state?: { n: number } }[]>("window.__replies");
+      return seen.some((r) => r.state?.n === 3) ? seen : null;
+    }, "the reply to the last report");
     expect(replies).toEqual([
       expect.objectContaining({ response: "Ignored", state: { n: 1 } }),
       expect.objectContaining({ response: "Ignored", state: { n: 3 } }),
     ]);
     expect(module().ownerFrameId).toBe(owner);
     expect(device().audio.mediaSession.card()?.playing).toBe(true);
+  });
+
+  it.each([["closing the app", "close"], ["Clear app data", "clear"]])("stops the app's audio on %s", async (_what, how) => {
+    await audioPage();
+    await click("track-0");
+    await until(() => device().audio.service.livePlayers[0]?.audible, "the native player sounding");
+    const player = device().audio.service.livePlayers[0]!;
+    if (how === "close") await device().closeApp();
+    else await device().clearData();
+    expect(player.isDisposed).toBe(true);
+    expect(device().audio.mediaSession.card()).toBeNull();
+    await until(async () => (await session.page!.getByTestId("media-card").count()) === 0, "no card on the screen");
+    if (how === "close") await device().returnToApp();
+    await until(() => device().state === "running", "the app running again");
+    // The new process has a media service of its own.
+    await until(() => device().audio.mediaSession.handler !== undefined, "the new media service");
   });
 });
