@@ -12,6 +12,7 @@ import { benchMemory } from "./memory.js";
 import { benchNavigation, benchWebView } from "./webview.js";
 import { benchQr } from "./qr.js";
 import { benchAudio } from "./audio.js";
+import { benchAudioDevice } from "./audioDevice.js";
 
 const demo = fileURLToPath(new URL("../../demo/assets/settings.json", import.meta.url));
 
@@ -38,6 +39,7 @@ const parts: readonly (readonly [string, () => Promise<unknown>])[] = [
   ["downloads", () => benchDownloads(settingsFor)],
   ["qr", () => benchQr(settingsFor)],
   ["audio", () => benchAudio(settingsFor)],
+  ["audio-device", () => benchAudioDevice()],
 ];
 
 const only = process.argv.slice(2);
