@@ -52,11 +52,29 @@ export class DeviceAudioService implements AudioService {
 
   constructor(private readonly makePage: () => Promise<HiddenPage>, private readonly log: Log, private readonly changed: () => void) {}
 
-  createPlayer(): DeviceAudioPlayer {
-    const player = new DeviceAudioPlayer(async () => {
+  /**
+   * A player whose hidden page is made ahead, for the next `createPlayer`: a page's next start
+   * then waits neither for a browser context nor for the page's set-up.
+   */
+  private spare?: DeviceAudioPlayer;
+
+  private newPlayer(): DeviceAudioPlayer {
+    return new DeviceAudioPlayer(async () => {
       if (this.ended) throw new Error("the app's process has ended");
       return this.makePage();
     }, this.log, this.changed);
+  }
+
+  createPlayer(): DeviceAudioPlayer {
+    const player = this.spare ?? this.newPlayer();
+    this.spare = undefined;
+    if (!this.ended) {
+      const next = (this.spare = this.newPlayer());
+      // Made once this one's page is up, so the two do not share the wait.
+      player.prepare().catch(() => {}).then(() => next.isDisposed || this.ended ? undefined : next.prepare()).catch(() => {
+        if (this.spare === next) this.spare = undefined;
+      });
+    }
     this.players.push(player);
     while (this.players.filter((p) => !p.isDisposed).length > MAX_PLAYERS) {
       const oldest = this.players.find((p) => !p.isDisposed)!;
@@ -73,6 +91,9 @@ export class DeviceAudioService implements AudioService {
 
   async end(): Promise<void> {
     this.ended = true;
+    const spare = this.spare;
+    this.spare = undefined;
+    await spare?.dispose().catch(() => {});
     const players = this.players.splice(0);
     await Promise.all(players.map((p) => p.dispose().catch(() => {})));
   }

@@ -163,6 +163,12 @@ export class DeviceAudioPlayer implements AudioPlayer {
     return this.page;
   }
 
+  /** Makes the player's page now, ahead of its first address. */
+  async prepare(): Promise<void> {
+    if (this.disposed) return;
+    await this.ensurePage();
+  }
+
   private async evaluate(expression: string, session?: CdpSession, gesture = false): Promise<unknown> {
     const s = session ?? (await this.ensurePage()).session;
     const result = await s.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: gesture });
