@@ -135,8 +135,10 @@ describe("page audio on the device", () => {
     await audioPage();
     await click("track-0");
     await until(() => device().audio.mediaSession.card()?.seekMs === 30_000, "the card with a seek bar");
-    await device().audio.mediaSession.seekTo(20_000);
-    await until(async () => Math.trunc(await page<number>("player.currentTime")) >= 20, "the page at 20 s");
+    await session.control("Home");
+    await card().getByTestId("media-card-seek").fill("20000");
+    await until(async () => { const t = await page<number>("player.currentTime"); return t >= 20 && t < 25; }, "the page at 20 s");
+    await until(() => Math.abs(device().audio.service.livePlayers[0]!.positionMs - 20_000) < 5000, "the native player at 20 s");
     await session.page!.getByRole("button", { name: "Seek back 10 s" }).click();
     await until(async () => { const t = await page<number>("player.currentTime"); return t >= 10 && t < 15; }, "the page back near 10 s");
   });
