@@ -188,6 +188,18 @@ describe("native playback", () => {
     expect(rig.media.item).toMatchObject({ id: "remote", title: "Morning show" });
   });
 
+  it.each([
+    ["throws", () => { throw new Error("no audio here"); }, "NotificationAudioPlayer has no native player: no audio here"],
+    ["answers a failed promise", () => Promise.reject(new Error("not on this device")), "NotificationAudioPlayer has no native player: not on this device"],
+  ])("a platform whose player %s leaves the audio with the page", async (_name, createPlayer, line) => {
+    const rig = await audioRig({ prepare: ({ audio }) => { audio.createPlayer = createPlayer as never; } });
+    await rig.post(playReport(SONG));
+    await settle();
+    expect(rig.module.mode).toBe("remote");
+    expect(rig.controller.cmds).toEqual(["unmute"]);
+    expect(rig.log.lines).toContain(line);
+  });
+
   it("a release while the address is still opening does not start it afterwards", async () => {
     const rig = await audioRig();
     let open!: (ms: number) => void;

@@ -265,7 +265,8 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
   /** Whether native playback started; false when it could not, or when a newer start or a release came first. */
   async _startNative(audioUrl: string, epoch = this.epoch): Promise<boolean> {
     if (audioUrl === "") return false;
-    const player = this.player ?? (this.player = this.platform.audio.createPlayer());
+    const player = this.player ?? (this.player = this.newPlayer());
+    if (!player) return false;
     this._attachPlayerListeners(player);
     let loaded = await this._loadUrl(player, audioUrl);
     if (epoch !== this.epoch) return false;
@@ -284,6 +285,23 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     await ignoring(() => player.play());
     this._armSilenceWatchdog(player);
     return true;
+  }
+
+  /** A new native player; none on a host that has no audio, and the page then keeps its audio. */
+  private newPlayer(): AudioPlayer | undefined {
+    try {
+      const made: unknown = this.platform.audio.createPlayer();
+      if (isPlayer(made)) return made;
+      // A host that answers with a failed promise instead must not leave that failure unhandled.
+      if (made && typeof (made as PromiseLike<unknown>).then === "function") {
+        (made as Promise<unknown>).then(undefined, (error: unknown) => this.log.debug(`NotificationAudioPlayer has no native player: ${errorText(error)}`));
+      } else {
+        this.log.debug("NotificationAudioPlayer has no native player: the platform gave none");
+      }
+    } catch (error) {
+      this.log.debug(`NotificationAudioPlayer has no native player: ${errorText(error)}`);
+    }
+    return undefined;
   }
 
   async _startRemote(): Promise<void> {
@@ -519,6 +537,11 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
         return;
     }
   }
+}
+
+function isPlayer(value: unknown): value is AudioPlayer {
+  const player = value as Partial<Record<keyof AudioPlayer, unknown>> | null;
+  return typeof player === "object" && player !== null && typeof player.setUrl === "function" && typeof player.onStateChanged === "function" && typeof player.onError === "function";
 }
 
 /** Waits for a player call whose failure changes nothing (the player may be gone already). */
