@@ -27,7 +27,20 @@ export const LEVEL_EXPRESSION = `(() => {
 /** The world made in each session's frame, kept while its document lives (a new document needs a new one). */
 const worlds = new WeakMap<CdpSession, { frameId: string; contextId: number }>();
 
+/** Sessions with a reading on its way: a page held in a navigation gets no second one meanwhile. */
+const reading = new WeakSet<CdpSession>();
+
 async function sessionLevel(session: CdpSession, frameId: string): Promise<number> {
+  if (reading.has(session)) return 0;
+  reading.add(session);
+  try {
+    return await readLevel(session, frameId);
+  } finally {
+    reading.delete(session);
+  }
+}
+
+async function readLevel(session: CdpSession, frameId: string): Promise<number> {
   for (let attempt = 0; attempt < 2; attempt++) {
     let world = worlds.get(session);
     if (!world || world.frameId !== frameId) {
