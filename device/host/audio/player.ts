@@ -211,7 +211,6 @@ export class DeviceAudioPlayer implements AudioPlayer {
         }
         break;
     }
-    this.onChange();
   }
 
   private setState(playing: boolean, processingState: ProcessingState): void {
@@ -219,6 +218,8 @@ export class DeviceAudioPlayer implements AudioPlayer {
     this.playing = playing;
     this.processingState = processingState;
     const state = { playing, processingState };
+    // Only a change of state is the screen's news: positions move every quarter second.
+    this.onChange();
     for (const l of [...this.stateListeners]) {
       try {
         l(state);
@@ -292,7 +293,6 @@ export class DeviceAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     if (this.disposed) return;
     this.setState(true, this.processingState);
-    this.onChange();
     if (!this.page) return;
     // The player's own page: a play it is asked for is a person's, whatever the autoplay rule.
     const answer = await this.evaluate("__korvanePlayer.play()", undefined, true);
@@ -302,7 +302,6 @@ export class DeviceAudioPlayer implements AudioPlayer {
   async pause(): Promise<void> {
     if (this.disposed) return;
     this.setState(false, this.processingState);
-    this.onChange();
     if (this.page) await this.evaluate("__korvanePlayer.pause()");
   }
 
@@ -311,7 +310,6 @@ export class DeviceAudioPlayer implements AudioPlayer {
     const gen = ++this.gen;
     this.setState(false, "idle");
     this.positionMs = 0;
-    this.onChange();
     if (this.page) await this.evaluate(`__korvanePlayer.unload(${gen})`);
   }
 
