@@ -191,4 +191,15 @@ describe("page audio on the device", () => {
     // The new process has a media service of its own.
     await until(() => device().audio.mediaSession.handler !== undefined, "the new media service");
   });
+
+  it("keeps its players and hidden pages bounded through a page that starts track after track", async () => {
+    await audioPage();
+    await page(`(async () => { for (let i = 0; i < 24; i++) { playTrack(i % 2); await new Promise((r) => setTimeout(r, 40)); } playTrack(1); })()`);
+    await until(async () => (await page("index")) === 1 && (await page<boolean>("player.paused")) === false, "the page on its last track");
+    await until(() => module().currentSource?.endsWith("/second.wav") && device().audio.service.livePlayers.some((p) => p.audible), "the last track sounding natively", 20_000);
+    expect(device().audio.service.livePlayers.length).toBeLessThanOrEqual(2);
+    // One track sounds: no player left over from the burst plays on.
+    expect(device().audio.service.livePlayers.filter((p) => p.audible)).toHaveLength(1);
+    expect(device().audio.mediaSession.card()?.title).toBe("Evening tone");
+  });
 });
