@@ -88,6 +88,21 @@ describe("the native player", () => {
     }
   });
 
+  it("tells the screen of its changes of state only, not of each position it reports", async () => {
+    let changes = 0;
+    const p = new DeviceAudioPlayer(() => launched.factory.isolatedPage(), launched.platform.log, () => changes++);
+    try {
+      await p.setUrl(`${base}/plain.wav`);
+      await p.play();
+      const settled = changes;
+      // Some ten position reports come in these 2.5 s.
+      await until(() => p.positionMs > 2500, "the tone at 2.5 s");
+      expect(changes - settled).toBeLessThanOrEqual(1);
+    } finally {
+      await p.dispose();
+    }
+  });
+
   it("plays only http and https addresses", () => {
     expect(["http://a/x.mp3", "https://a/x", "blob:http://a/1", "data:audio/wav;base64,AA", "file:///x.wav", "mediasource:1", ""].map(playableAddress))
       .toEqual([true, true, false, false, false, false, false]);
