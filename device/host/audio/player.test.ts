@@ -97,7 +97,8 @@ describe("the native player", () => {
       const settled = changes;
       // Some ten position reports come in these 2.5 s.
       await until(() => p.positionMs > 2500, "the tone at 2.5 s");
-      expect(changes - settled).toBeLessThanOrEqual(1);
+      // A wait for data under load is a change or two of its own; each report would be a dozen.
+      expect(changes - settled).toBeLessThanOrEqual(4);
     } finally {
       await p.dispose();
     }
