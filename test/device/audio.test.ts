@@ -103,6 +103,7 @@ describe("page audio on the device", () => {
   it.each([
     ["a stalling stream, by the watchdog", "stall", 15_000],
     ["a blob", "blob", 10_000],
+    ["a MediaSource stream", "mse", 10_000],
     ["a missing file", "missing", 10_000],
   ])("leaves %s to the page (remote)", async (_what, button, bound) => {
     await audioPage();
