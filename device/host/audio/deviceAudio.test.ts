@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { RecordingLog } from "../../../test/doubles/platform.js";
 import type { CdpSession } from "../cdp.js";
-import { DeviceAudioService, MAX_PLAYERS } from "./deviceAudio.js";
+import { fileURLToPath } from "node:url";
+import { DeviceAudio, DeviceAudioService, MAX_PLAYERS } from "./deviceAudio.js";
 import type { HiddenPage } from "./player.js";
 
 function pages() {
@@ -49,5 +50,28 @@ describe("the device's audio service", () => {
     await settle();
     expect(made).toHaveLength(3);
     await service.end();
+  });
+
+  it.each([
+    ["the app's artwork asset, written out", "file:///tmp/korvane/cache/notification_audio_player_thumb.png", "/app/assets/notification_audio_player_thumb.png"],
+    ["a page's http artwork", "http://127.0.0.1:4810/static/radio-cover.png", "http://127.0.0.1:4810/static/radio-cover.png"],
+    ["a file that is no asset of the app", "file:///etc/passwd", null],
+    ["a script address", "javascript:alert(1)", null],
+    ["a data address", "data:image/png;base64,AAAA", null],
+  ])("shows on the card %s as the screen may load it", async (_what, artUri, shown) => {
+    const { make } = pages();
+    const audio = new DeviceAudio({
+      log: new RecordingLog(), changed: () => {}, hiddenPage: make, views: () => [], openApp: () => {},
+      appDir: fileURLToPath(new URL("../../../demo", import.meta.url)),
+    });
+    const session = audio.mediaSession;
+    await session.init(() => ({ play: async () => {}, pause: async () => {}, stop: async () => {}, seek: async () => {}, skipToNext: async () => {}, skipToPrevious: async () => {} }), {
+      channelId: "c", channelName: "c", notificationIcon: "i", opensAppOnTap: true, resumeOnClick: true, showBadge: false,
+      ongoingWhilePlaying: true, stopForegroundOnPause: true, fastForwardIntervalMs: 10_000, rewindIntervalMs: 10_000, preloadArtwork: true,
+    });
+    session.setMediaItem({ id: "x", title: "Tone", artUri, playable: true });
+    session.setPlaybackState({ controls: [], compactControlIndices: [], systemActions: [], processingState: "ready", playing: true, positionMs: 0 });
+    expect(session.card()?.artwork).toBe(shown);
+    await audio.end();
   });
 });
