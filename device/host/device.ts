@@ -310,8 +310,9 @@ export class Device {
     if (this.state === "closed") return;
     this.state = "closed";
     this.dismissDialogs();
-    // The app's audio ends with it, the native player's and the media card included.
-    await this.audio.end();
+    // The app's audio ends with it, the native player's and the media card included; a browser
+    // that no longer answers does not keep the app from closing.
+    await bounded(this.audio.end(), STEP_WAIT_MS).catch((error: Error) => this.report(`the app's audio did not stop: ${error.message}`));
     this.toolkit?.dispose();
     for (const view of this.webViews.liveViews) await view.close();
     this.toolkit = undefined;
