@@ -167,6 +167,7 @@ export class Device {
       hiddenPage: () => this.webViews.isolatedPage(), views: () => this.webViews.liveViews,
       openApp: () => void this.returnToApp().catch((error: Error) => this.report(`the app could not be opened from its media card: ${error.message}`)),
     });
+    this.onWebView(() => this.audio.service.warm());
   }
 
   private makePermissions(): DevicePermissions {

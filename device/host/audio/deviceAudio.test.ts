@@ -36,6 +36,26 @@ describe("the device's audio service", () => {
     await expect(service.createPlayer().setUrl("http://127.0.0.1:1/x.wav")).rejects.toThrow(/process has ended/);
   });
 
+  it("makes the first page ahead only for an app that declared its audio, once", async () => {
+    const { made, make } = pages();
+    const service = new DeviceAudioService(make, new RecordingLog(), () => {});
+    service.warm();
+    expect(made).toHaveLength(0);
+    await service.session.configure({ contentType: "music", usage: "media", flags: 0, focusGain: "gain", pausesWhenDucked: false });
+    service.warm();
+    service.warm();
+    await settle();
+    expect(made).toHaveLength(1);
+    const first = service.createPlayer();
+    await first.prepare();
+    await settle();
+    await settle();
+    // The first player took the page made ahead; one more waits for the next.
+    expect(made).toHaveLength(2);
+    await service.end();
+    expect(made.every((p) => p.closed)).toBe(true);
+  });
+
   it("hands out a player whose page was made ahead", async () => {
     const { made, make } = pages();
     const service = new DeviceAudioService(make, new RecordingLog(), () => {});

@@ -65,6 +65,19 @@ export class DeviceAudioService implements AudioService {
     }, this.log, this.changed);
   }
 
+  /**
+   * Makes the first player's page ahead once the app has declared its audio and its web view is
+   * up (the browser the page lives in): the page's first start then costs what later ones do.
+   */
+  warm(): void {
+    if (!this.config || this.ended || this.spare) return;
+    const spare = (this.spare = this.newPlayer());
+    spare.prepare().catch((error: Error) => {
+      this.log.debug(`audio: the native player's page could not be made ahead: ${error.message}`);
+      if (this.spare === spare) this.spare = undefined;
+    });
+  }
+
   createPlayer(): DeviceAudioPlayer {
     const player = this.spare ?? this.newPlayer();
     this.spare = undefined;
