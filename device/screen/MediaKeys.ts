@@ -6,7 +6,7 @@ import { html, icon } from "./html.js";
 const KEYS = [
   ["previous", "skip_previous", "Previous track"],
   ["seekBack", "replay_10", "Seek back 10 s"],
-  ["playPause", "play_pause", "Play/pause"],
+  ["playPause", ["play_arrow", "pause"], "Play/pause"],
   ["seekForward", "forward_10", "Seek forward 10 s"],
   ["next", "skip_next", "Next track"],
 ] as const;
@@ -22,7 +22,7 @@ export function MediaKeys() {
   const audio = current?.audio;
   const levels = audio?.levels ?? { page: 0, player: 0 };
   return html`<div class="panel" data-testid="media-keys"><h3>Media keys and speaker</h3>
-    <div>${KEYS.map(([key, name, label]) => html`<button aria-label=${label} title=${label} onClick=${() => control("mediaKey", key)}>${icon(name)}</button>`)}</div>
+    <div>${KEYS.map(([key, name, label]) => html`<button aria-label=${label} title=${label} onClick=${() => control("mediaKey", key)}>${typeof name === "string" ? icon(name) : name.map((n) => icon(n))}</button>`)}</div>
     <${Meter} label="Page" level=${levels.page} testId="speaker-page" />
     <${Meter} label="Native player" level=${levels.player} testId="speaker-player" />
   </div>`;
