@@ -13,6 +13,7 @@ import { benchNavigation, benchWebView } from "./webview.js";
 import { benchQr } from "./qr.js";
 import { benchPush } from "./push.js";
 import { benchAudio } from "./audio.js";
+import { benchAudioDevice } from "./audioDevice.js";
 
 const demo = fileURLToPath(new URL("../../demo/assets/settings.json", import.meta.url));
 
@@ -40,6 +41,7 @@ const parts: readonly (readonly [string, () => Promise<unknown>])[] = [
   ["qr", () => benchQr(settingsFor)],
   ["push", () => benchPush()],
   ["audio", () => benchAudio(settingsFor)],
+  ["audio-device", () => benchAudioDevice()],
 ];
 
 const only = process.argv.slice(2);

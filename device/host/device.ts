@@ -25,6 +25,7 @@ import { DeviceNotifications } from "./ports/notifications.js";
 import { DevicePushService } from "./push/service.js";
 import { PushEndpoint } from "./push/endpoint.js";
 import { PushConsole } from "./push/console.js";
+import { DeviceAudio } from "./audio/deviceAudio.js";
 import {
   DeviceClipboard, DeviceLauncher, DeviceLocation, DeviceStorage, FetchHttpClient, FolderAssets, notOnThisDevice,
 } from "./ports/services.js";
@@ -120,6 +121,8 @@ export class Device {
   storage: DeviceStorage;
   /** Viewer apps for saved files, and the share sheet's kept files. */
   readonly viewers: DeviceViewers;
+  /** The app's audio: its session, native players, the media card and the speaker. */
+  readonly audio: DeviceAudio;
   preferences: FilePreferenceStore;
   permissions: DevicePermissions;
   /** The notification shade and the app's channels; the push service inside the phone. */
@@ -188,6 +191,12 @@ export class Device {
     this.webViews = this.makeWebViews();
     this.launcher.attach(this);
     this.viewers = new DeviceViewers(() => this.storage, join(this.dataDir, "Shared"), this);
+    this.audio = new DeviceAudio({
+      log: this.log, appDir: this.appDir, changed: () => this.changed(),
+      hiddenPage: () => this.webViews.isolatedPage(), views: () => this.webViews.liveViews,
+      openApp: () => void this.returnToApp().catch((error: Error) => this.report(`the app could not be opened from its media card: ${error.message}`)),
+    });
+    this.onWebView(() => this.audio.service.warm());
   }
 
   private makePermissions(): DevicePermissions {
@@ -266,8 +275,8 @@ export class Device {
       push: this.push.clientFor(toolkit),
       analytics: this.analytics,
       notifications: this.notifications.portFor(toolkit),
-      mediaSession: absent("mediaSession"),
-      audio: absent("audio"),
+      mediaSession: this.audio.mediaSession,
+      audio: this.audio.service,
       googleSignIn: absent("googleSignIn"),
       meta: absent("meta"),
       appsFlyer: absent("appsFlyer"),
@@ -352,6 +361,8 @@ export class Device {
       for (const l of this.webViewListeners) l(viewId, view as ChromiumWebView);
     };
     this.toolkit = toolkit;
+    // A new process of the app: a media service and players of its own.
+    await this.audio.begin();
     try {
       const app = await main(this.platform(toolkit));
       // The browser may have died while the app started: then the app stays stopped.
@@ -377,6 +388,9 @@ export class Device {
     if (this.state === "closed") return;
     this.state = "closed";
     this.dismissDialogs();
+    // The app's audio ends with it, the native player's and the media card included; a browser
+    // that no longer answers does not keep the app from closing.
+    await bounded(this.audio.end(), STEP_WAIT_MS).catch((error: Error) => this.report(`the app's audio did not stop: ${error.message}`));
     this.toolkit?.dispose();
     for (const view of this.webViews.liveViews) await view.close();
     this.toolkit = undefined;
@@ -405,6 +419,7 @@ export class Device {
   private browserDied(reason: string): void {
     this.report(`the web view's browser died: ${reason}`);
     if (this.state === "closed" || this.state === "failed") return;
+    this.audio.end().catch((error: Error) => this.report(`the app's audio could not be stopped: ${error.message}`));
     this.dismissDialogs();
     this.toolkit?.dispose();
     this.toolkit = undefined;
@@ -717,6 +732,7 @@ export class Device {
     for (const d of this.webDialogs.splice(0)) d.resolve(DISMISSED);
     for (const d of this.permissionDialogs.splice(0)) d.resolve(null);
     for (const d of this.shareSheets.splice(0)) d.resolve(null);
+    await this.audio.end().catch(() => {});
     await this.webViews.close();
     await bounded(this.steps, STEP_WAIT_MS).catch(() =>
       this.report(`stopping: the app's last step did not end within ${STEP_WAIT_MS / 1000} s; the device stops without it`));

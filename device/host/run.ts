@@ -10,6 +10,7 @@ import type { ScreenServer } from "./screenServer.js";
 import { browserLaunchOptions, expectedBrowserSettings } from "./webview/browserLaunch.js";
 import { writeFakeAudioTone } from "./webview/fakeAudio.js";
 import { startMark } from "./startTrace.js";
+import { startAudioSources, type AudioSources } from "./audio/audioServer.js";
 
 /**
  * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
@@ -71,6 +72,8 @@ export interface RunningDevice {
   /** Settles, with the reason, only if the app's first web view could not be made: nothing can show. */
   readonly failed: Promise<string>;
   stop(): Promise<void>;
+  /** The demo's audio sources beside a site the device serves (the site's port plus one); absent when that port is taken. */
+  readonly audioSources?: AudioSources | undefined;
 }
 
 /** The package name and start address as the folder's settings give them, before any check, and the document itself. */
@@ -121,6 +124,7 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
   const [, { ScreenServer }, { serveSite }, { watchProblems }] = modules;
   const failed = watchProblems(device, log);
   let site: Server | null = null;
+  let audioSources: AudioSources | undefined;
   // With --verbose the debug log is on the terminal already: problems are not printed twice.
   const problems = options.verbose ? { stderr: () => {} } : {};
   const screen = new ScreenServer(device, problems.stderr);
@@ -136,23 +140,30 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
         await screen.close();
       } finally {
         site?.close();
+        await audioSources?.close();
       }
     }
   };
   let listening: Promise<string> | undefined;
+  let audioStarting: Promise<unknown> | undefined;
   try {
     site = await serveSite(join(appDir, "site"), appUrl, { log: device.log, ...problems });
-    // The app starts while the screen begins to listen: its first page needs the site, not the screen.
+    // The app starts while the screen begins to listen and the demo's audio sources come up: its
+    // first page needs the site, not the screen or the audio.
+    audioStarting = site ? startAudioSources(site, device.log, problems.stderr).then((sources) => (audioSources = sources)) : undefined;
+    audioStarting?.catch(() => {});
     listening = screen.listen(options.port ?? 0);
     listening.catch(() => {});
     startMark("app starting");
     const starting = device.startApp();
     starting.catch(() => {});
-    const [url] = await Promise.all([listening, starting]);
-    return { device, screen, url, failed, stop };
+    const [url] = await Promise.all([listening, starting, audioStarting]);
+    return { device, screen, url, failed, stop, audioSources };
   } catch (error) {
-    // A screen still starting to listen is let finish first: closed before, it would listen after.
+    // A screen still starting to listen (or audio sources still starting) is let finish first:
+    // closed before, it would listen after.
     await listening?.catch(() => {});
+    await audioStarting?.catch(() => {});
     await stop();
     throw error;
   }

@@ -364,6 +364,7 @@ export class ScreenServer {
       analytics: eventsPanel(d.analytics),
       notifications: d.notifications.screenState(),
       push: d.pushConsole.screenState(d.pushEndpoint.address),
+      audio: d.audio.wire(),
     });
   }
 
@@ -495,6 +496,7 @@ export class ScreenServer {
         }
         return;
       case "biometrics": return biometricsOf(d).configure(value);
+      case "mediaKey": return d.audio.mediaSession.mediaKey(value);
       case "clearData":
         this.views.clear();
         for (const input of this.inputs.values()) input.detach();

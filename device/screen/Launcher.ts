@@ -2,6 +2,7 @@
 // name, and recents with a card of the app, if it runs, showing its last picture.
 import { control, current, frames } from "./connection.js";
 import { html } from "./html.js";
+import { MediaCard } from "./MediaCard.js";
 
 const icon = (size: number) => html`<img class="launcher-icon" src="/launcher-icon.png" alt="" style=${`width:${size}px;height:${size}px`} />`;
 
@@ -10,7 +11,8 @@ export function Launcher() {
   return html`<div class="home" data-testid="launcher" data-behind="dark">
     ${d.appState === "failed" ? html`<pre style="white-space:pre-wrap;color:#f28b82;padding:16px;font-size:11px">${d.failure}</pre>` : null}
     <button class="appicon" aria-label="Open app" onClick=${() => control("return")}>${icon(64)}</button>
-    <div data-testid="app-name">${d.appName}</div></div>`;
+    <div data-testid="app-name">${d.appName}</div>
+    ${d.appState === "background" ? html`<${MediaCard} place="home" />` : null}</div>`;
 }
 
 export function Recents() {

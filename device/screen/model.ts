@@ -9,6 +9,7 @@ import type { BuilderPanelState } from "../host/builder/panel.js";
 import type { EventsPanelState } from "../host/ports/analytics.js";
 import type { ShadeState } from "../host/ports/notifications.js";
 import type { PushConsoleState } from "../host/push/console.js";
+import type { AudioScreenState } from "../host/audio/deviceAudio.js";
 
 /** An action of a screen value: the screen sends the id back to run it. */
 export interface ActionRef {
@@ -115,6 +116,8 @@ export interface ScreenState {
   readonly notifications?: Wire<ShadeState>;
   /** The push console: the service's address, this install's token and topics, the last send. */
   readonly push?: Wire<PushConsoleState>;
+  /** The media notification's card, when one is up, and the speaker's meter. */
+  readonly audio?: Wire<AudioScreenState>;
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */

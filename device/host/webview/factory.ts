@@ -416,6 +416,32 @@ export class ChromiumWebViews implements WebViewFactory {
     return session;
   }
 
+  /**
+   * A page of the running browser in a browser context of its own (no cookies, storage or
+   * cache shared with the views), with none of the web view's set-up: the device's own players
+   * use it. Closing it ends its context too. Fails when no browser runs.
+   */
+  async isolatedPage(): Promise<{ session: CdpSession; close: () => Promise<void> }> {
+    const launched = await this.browser;
+    if (!launched) throw new Error("no browser runs: the web view has not started");
+    const connection = launched.connection;
+    const { browserContextId } = await connection.send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: false });
+    let targetId: string | undefined;
+    const close = async () => {
+      if (targetId) this.attached.delete(targetId);
+      await connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
+    };
+    try {
+      ({ targetId } = await connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", browserContextId, background: true }));
+      const { session } = await Promise.race([this.waitForAttach(targetId), this.deathOf(launched)]);
+      await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return { session, close };
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+
   createPullToRefreshControl(options: PullToRefreshOptions): PullToRefreshControl {
     return new DevicePullToRefresh(options);
   }
