@@ -38,7 +38,7 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
       const encoders: Record<string, (b: Buffer) => Buffer> = {
         gzip: gzipSync, "x-gzip": gzipSync, br: brotliCompressSync, deflate: param("raw") ? deflateRawSync : deflateSync,
       };
-      const bytes = coding.split(",").reduce((body, one) => encoders[one.trim().toLowerCase()]?.(body) ?? body, Buffer.from(TEXT));
+      const bytes = coding.split(",").reduce<Buffer>((body, one) => encoders[one.trim().toLowerCase()]?.(body) ?? body, Buffer.from(TEXT));
       if (param("then") === "break") {
         res.writeHead(200, { "content-encoding": coding, "content-length": bytes.length });
         res.write(bytes.subarray(0, bytes.length >> 1));
