@@ -82,6 +82,7 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
       if (param("then") === "break") setTimeout(() => req.socket.destroy(), 20);
       return; // otherwise never finishes
     case "/hang":
+      hangsAsked++;
       return; // headers never come
     default:
       return void res.writeHead(404).end("nothing here");
@@ -98,6 +99,16 @@ let SILENT = "";
 /** A port that was free a moment ago: connecting is refused. */
 let CLOSED = "";
 const unhandled: unknown[] = [];
+/** Requests /hang has had: a test cancels once its request is there. */
+let hangsAsked = 0;
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`waited in vain for ${what}`);
+}
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 async function listen(server: Server | TcpServer): Promise<string> {
@@ -172,6 +183,19 @@ describe.each(ways)("redirects, with the body %s", (_way, send) => {
     // Dropped once, they stay dropped when a later hop comes back to the first origin.
     const back = await send(redirect(302, `${B}/redirect?status=302&to=${encodeURIComponent(`${A}/echo`)}`), { headers: credentials });
     expect(json(back.body).headers.authorization).toBeUndefined();
+  });
+
+  it("take each hop's own headers from onRedirect, where an empty value removes one", async () => {
+    const hops: string[] = [];
+    const answer = await send(redirect(302, `${B}/redirect?status=307&to=${encodeURIComponent("/echo")}`), {
+      headers: { "X-Gone": "first", "X-Kept": "yes" },
+      onRedirect: (address) => (hops.push(address), { Cookie: `for=${hops.length}`, "X-Gone": "" }),
+    });
+    const seen = json(answer.body).headers;
+    expect(hops).toEqual([`${B}/redirect?status=307&to=%2Fecho`, `${B}/echo`]);
+    expect([seen.cookie, seen["x-gone"], seen["x-kept"]]).toEqual(["for=2", undefined, "yes"]);
+    const failing = send(redirect(302, `${B}/echo?token=secret`), { onRedirect: () => Promise.reject(new Error("no cookie store")) });
+    await expect(failing).rejects.toThrow(/^The headers for the redirect to http:\/\/127\.0\.0\.1:\d+\/echo could not be made: no cookie store$/);
   });
 
   it("keep a HEAD a HEAD, 303 included", async () => {
@@ -329,21 +353,82 @@ describe("bodies", () => {
       ["cancel", "/partial", /^Request cancelled$/],
       // In memory fetch calls it "terminated (other side closed)"; on the way to a file, only the cause.
       ["break", "/partial?then=break", /The connection broke while receiving http:\/\/127\.0\.0\.1:\d+\/partial: (terminated \()?other side closed/],
+      ["break", "/chunked", /The connection broke while receiving http:\/\/127\.0\.0\.1:\d+\/chunked: (terminated \()?other side closed/],
+      ["break", "/encoded?coding=gzip&then=break", /The connection broke while receiving http:\/\/127\.0\.0\.1:\d+\/encoded: (terminated \()?other side closed/],
       ["stall", "/partial", /stalled for more than 200 ms/],
+      ["cancel before the answer", "/hang", /^Request cancelled$/],
     ];
     for (const saveTo of [undefined, join(dir, "fresh.bin"), earlier]) {
       for (const [kind, path, error] of cases) {
         const cancel = new CancelHandle();
+        const asked = hangsAsked;
         const request = client.request(`${A}${path}`, {
           saveTo, cancel, idleTimeoutMs: 200,
           onProgress: (received) => kind === "cancel" && received > 0 && cancel.cancel(),
         });
-        await expect(request, `${kind} to ${saveTo}`).rejects.toThrow(error);
+        if (kind === "cancel before the answer") {
+          await until(() => hangsAsked > asked, "the request at the server");
+          cancel.cancel();
+        }
+        await expect(request, `${kind} ${path} to ${saveTo}`).rejects.toThrow(error);
         expect(cancel.listenerCount).toBe(0);
       }
     }
     expect(existsSync(join(dir, "fresh.bin"))).toBe(false);
     expect(readFileSync(earlier, "utf8")).toBe("earlier content");
     expect(readdirSync(dir)).toEqual(["earlier.bin"]);
+  });
+});
+
+describe("bodies saved to a file", () => {
+  it("that cannot be decoded fail plainly and leave nothing behind", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-http-"));
+    const six = encodeURIComponent("gzip, gzip, gzip, gzip, gzip, gzip");
+    const cases: [string, RegExp][] = [
+      ["/corrupt?coding=gzip", /^The response from http:\/\/127\.0\.0\.1:\d+\/corrupt could not be decoded: incorrect header check$/],
+      ["/corrupt?coding=br", /^The response from .*\/corrupt could not be decoded: /],
+      ["/corrupt?coding=deflate", /^The response from .*\/corrupt could not be decoded: /],
+      // Each coding is one more pass over the body: their number is bounded.
+      [`/encoded?coding=${six}`, /^The response from .*\/encoded cannot be decoded: the body names 6 content codings, more than the 5 that are undone$/],
+    ];
+    for (const [path, error] of cases) {
+      const cancel = new CancelHandle();
+      await expect(client.request(`${A}${path}`, { saveTo: join(dir, "x.bin"), cancel }), path).rejects.toThrow(error);
+      expect(cancel.listenerCount).toBe(0);
+    }
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("reach a local address at no hop unless it is allowed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-http-"));
+    const port = (origin: string) => new URL(origin).port;
+    const publicOnly = { mayBeLocal: (origin: string) => origin === A };
+    const refused: [string, string][] = [
+      ["a loopback literal", `${B}/echo`],
+      ["a loopback name", `http://localhost:${port(B)}/echo`],
+      ["a redirect from the allowed origin to another server here", redirect(302, `${B}/echo`)],
+      ["a redirect from the allowed origin to a loopback name", redirect(307, `http://localhost:${port(B)}/echo`)],
+    ];
+    for (const [label, url] of refused) {
+      await expect(client.request(url, { saveTo: join(dir, "x.bin"), publicOnly }), label).rejects.toThrow(/local or private address/);
+    }
+    expect(readdirSync(dir)).toEqual([]);
+    await client.request(redirect(302, "/echo"), { saveTo: join(dir, "x.bin"), publicOnly });
+    expect(json(readFileSync(join(dir, "x.bin"))).method).toBe("GET");
+  });
+
+  it("are asked for with the very headers a body held in memory is", async () => {
+    const requests: HttpRequestOptions[] = [
+      {},
+      { headers: { "User-Agent": "Korvane test", Accept: "application/pdf", Cookie: "a=1" } },
+      { method: "POST", body: "text body" },
+      { method: "POST", body: new Uint8Array([1, 2, 3]), headers: { "content-type": "application/octet-stream" } },
+      { method: "POST", body: "a=1", headers: { "Accept-Encoding": "identity", "Content-Type": "application/x-www-form-urlencoded" } },
+    ];
+    for (const options of requests) {
+      const [inMemory, toFile] = await Promise.all(ways.map(([, send]) => send(`${A}/echo`, options)));
+      const label = JSON.stringify(options);
+      expect(json(toFile!.body), label).toEqual(json(inMemory!.body));
+    }
   });
 });
