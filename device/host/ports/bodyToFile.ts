@@ -9,8 +9,9 @@ import { pipeline } from "node:stream/promises";
 import { causeOf } from "./httpText.js";
 
 /**
- * How much of the body may wait, read but not yet written to the disk. Less makes the socket stop
- * and start again as the disk takes each batch, and a large transfer slows by a third.
+ * How much of the body may wait, read but not yet written to the disk. With less, the socket stops
+ * and starts again as the disk takes each batch: 4 MiB gave a large transfer about two thirds of
+ * the speed on loopback.
  */
 const WRITE_BEHIND_BYTES = 32 * 1024 * 1024;
 /** Progress is told at most this often while bytes arrive (and always at the end). */
@@ -47,7 +48,7 @@ export async function bodyToFile(body: Readable, decoders: readonly Transform[],
     throw new Error(`Cannot save the response from ${options.shown} to ${target}: ${causeOf(error)}`);
   }
   // A stream on the descriptor writes with plain callbacks: a file handle's stream, with a
-  // promise for each write, kept up with only two thirds of the network.
+  // promise for each write, was markedly slower on a large transfer.
   const out = createWriteStream(partPath, { fd, highWaterMark: WRITE_BEHIND_BYTES });
   // The stream that failed first says what went wrong: once one fails, the pipe ends the others
   // with the same error.
