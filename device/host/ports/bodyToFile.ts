@@ -52,7 +52,9 @@ export async function bodyToFile(body: Readable, decoders: readonly Transform[],
   const out = createWriteStream(partPath, { fd, highWaterMark: WRITE_BEHIND_BYTES });
   // The stream that failed first says what went wrong: once one fails, the pipe ends the others
   // with the same error.
-  let failed: { readonly by: "body" | "decoder" | "file"; readonly error: unknown } | undefined;
+  // The body may have failed already, while the file was being opened.
+  let failed: { readonly by: "body" | "decoder" | "file"; readonly error: unknown } | undefined =
+    body.errored ? { by: "body", error: body.errored } : undefined;
   const failing = (by: "body" | "decoder" | "file") => (error: unknown) => void (failed ??= { by, error });
   body.once("error", failing("body"));
   for (const decoder of decoders) decoder.once("error", failing("decoder"));

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { pbkdf2 } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
@@ -52,7 +53,7 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
       // No length: the body comes in chunks, and the connection goes before the last one.
       res.writeHead(200, { "content-type": "text/plain" });
       res.write("c".repeat(1000));
-      return void setTimeout(() => req.socket.destroy(), 20);
+      return void setTimeout(() => req.socket.destroy(), Number(param("after") || 20));
     case "/trickle": {
       // Alive but slow: each pause is well under the idle bound, the whole transfer well over it.
       res.writeHead(200);
@@ -396,6 +397,16 @@ describe("bodies saved to a file", () => {
       await expect(client.request(`${A}${path}`, { saveTo: join(dir, "x.bin"), cancel }), path).rejects.toThrow(error);
       expect(cancel.listenerCount).toBe(0);
     }
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("that break before their file is open are told as the connection's fault, not the file's", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-http-"));
+    // A slow disk: the threads that open files are all busy a while, so the connection goes first.
+    const busy = Array.from({ length: 16 }, () => new Promise((done) => pbkdf2("x", "y", 300_000, 32, "sha256", done)));
+    const request = client.request(`${A}/chunked?after=5`, { saveTo: join(dir, "x.bin") });
+    await expect(request).rejects.toThrow(/^The connection broke while receiving http:\/\/127\.0\.0\.1:\d+\/chunked: other side closed$/);
+    await Promise.all(busy);
     expect(readdirSync(dir)).toEqual([]);
   });
 
