@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { pbkdf2 } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -134,6 +134,7 @@ afterAll(async () => {
   for (const socket of silentSockets) socket.destroy();
   await Promise.all([a, b, silent].map((s) => new Promise((r) => s.close(r))));
   process.off("unhandledRejection", onUnhandled);
+  rmSync(saved, { recursive: true, force: true });
   expect(unhandled).toEqual([]);
 });
 
