@@ -1,17 +1,24 @@
 // A response body streamed into a file: a Node stream piped to the file, so each piece goes from
 // the socket to the disk as it came, and the disk's pace holds back the network's.
 import { randomUUID } from "node:crypto";
-import { open, rename, rm } from "node:fs/promises";
-import { Readable } from "node:stream";
+import { createWriteStream, open } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { promisify } from "node:util";
+import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { causeOf } from "./httpText.js";
 
-/** How much of the body may wait, read but not yet written, on each side of the pipe. */
-const READ_AHEAD_BYTES = 1024 * 1024;
-const WRITE_BEHIND_BYTES = 4 * 1024 * 1024;
+/**
+ * How much of the body may wait, read but not yet written to the disk. With less, the socket stops
+ * and starts again as the disk takes each batch: 4 MiB gave a large transfer about two thirds of
+ * the speed on loopback.
+ */
+const WRITE_BEHIND_BYTES = 32 * 1024 * 1024;
 /** Progress is told at most this often while bytes arrive (and always at the end). */
 export const PROGRESS_EVERY_MS = 50;
 const PROGRESS_EVERY_BYTES = 1024 * 1024;
+
+const openFile = promisify(open);
 
 export interface BodyToFileOptions {
   /** The address, as errors show it. */
@@ -25,27 +32,33 @@ export interface BodyToFileOptions {
   readonly reasonFor: (error: unknown) => unknown;
 }
 
-function causeOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  return cause instanceof Error && cause.message ? `${error.message} (${cause.message})` : error.message;
-}
-
 /**
- * Writes `body` beside `target` and renames it on success: a failed or cancelled transfer leaves
- * no partial file and keeps whatever the target held before. Answers the bytes written.
+ * Writes `body`, through `decoders` (its content codings undone, first to last), beside `target`
+ * and renames it on success: a failed or cancelled transfer leaves no partial file and keeps
+ * whatever the target held before. Answers the bytes written.
  */
-export async function bodyToFile(body: WebReadableStream<Uint8Array> | null, target: string, options: BodyToFileOptions): Promise<number> {
+export async function bodyToFile(body: Readable, decoders: readonly Transform[], target: string, options: BodyToFileOptions): Promise<number> {
   const partPath = `${target}.${randomUUID().slice(0, 8)}.part`;
-  let file;
+  let fd: number;
   try {
-    file = await open(partPath, "w");
+    fd = await openFile(partPath, "w");
   } catch (error) {
+    body.destroy();
+    for (const decoder of decoders) decoder.destroy();
     throw new Error(`Cannot save the response from ${options.shown} to ${target}: ${causeOf(error)}`);
   }
-  const out = file.createWriteStream({ highWaterMark: WRITE_BEHIND_BYTES });
-  let writeFailure: unknown;
-  out.once("error", (error) => void (writeFailure ??= error));
+  // A stream on the descriptor writes with plain callbacks: a file handle's stream, with a
+  // promise for each write, was markedly slower on a large transfer.
+  const out = createWriteStream(partPath, { fd, highWaterMark: WRITE_BEHIND_BYTES });
+  // The stream that failed first says what went wrong: once one fails, the pipe ends the others
+  // with the same error.
+  // The body may have failed already, while the file was being opened.
+  let failed: { readonly by: "body" | "decoder" | "file"; readonly error: unknown } | undefined =
+    body.errored ? { by: "body", error: body.errored } : undefined;
+  const failing = (by: "body" | "decoder" | "file") => (error: unknown) => void (failed ??= { by, error });
+  body.once("error", failing("body"));
+  for (const decoder of decoders) decoder.once("error", failing("decoder"));
+  out.once("error", failing("file"));
   let received = 0;
   let reported = 0;
   let reportedAt = performance.now();
@@ -66,7 +79,9 @@ export async function bodyToFile(body: WebReadableStream<Uint8Array> | null, tar
   try {
     options.onProgress?.(0, options.total);
     watchStall(options.idleTimeoutMs);
-    const source = body ? Readable.fromWeb(body, { highWaterMark: READ_AHEAD_BYTES }) : Readable.from([]);
+    // Bytes are counted as they reach the file (decoded); the body moving is what keeps it alive.
+    const decoded = decoders.at(-1) ?? body;
+    body.on("data", () => void (lastMove = performance.now()));
     const report = () => {
       clearTimeout(progressTimer);
       progressTimer = undefined;
@@ -74,20 +89,21 @@ export async function bodyToFile(body: WebReadableStream<Uint8Array> | null, tar
       reportedAt = performance.now();
       options.onProgress!(received, options.total);
     };
-    source.on("data", (chunk: Uint8Array) => {
+    decoded.on("data", (chunk: Uint8Array) => {
       received += chunk.length;
-      const now = performance.now();
-      lastMove = now;
       if (!options.onProgress) return;
+      const now = performance.now();
       // At most one report per interval; what came since the last one is told when it is over.
       if (received - reported >= PROGRESS_EVERY_BYTES || now - reportedAt >= PROGRESS_EVERY_MS) report();
       else progressTimer ??= setTimeout(report, PROGRESS_EVERY_MS - (now - reportedAt));
     });
     try {
-      await pipeline(source, out);
+      await pipeline([body, ...decoders, out]);
     } catch (error) {
-      if (writeFailure !== undefined) throw new Error(`Cannot write to ${target}: ${causeOf(writeFailure)}`);
-      throw options.reasonFor(new Error(`The connection broke while receiving ${options.shown}: ${causeOf(error)}`));
+      const first = failed ?? { by: "body", error };
+      if (first.by === "file") throw new Error(`Cannot write to ${target}: ${causeOf(first.error)}`);
+      if (first.by === "decoder") throw options.reasonFor(new Error(`The response from ${options.shown} could not be decoded: ${causeOf(first.error)}`));
+      throw options.reasonFor(new Error(`The connection broke while receiving ${options.shown}: ${causeOf(first.error)}`));
     }
     clearTimeout(progressTimer);
     if (reported !== received) options.onProgress?.(received, options.total);
@@ -98,8 +114,9 @@ export async function bodyToFile(body: WebReadableStream<Uint8Array> | null, tar
     }
     return received;
   } catch (error) {
-    out.destroy();
-    await file.close().catch(() => {});
+    for (const stream of [body, ...decoders]) stream.destroy();
+    // Closed before it goes: the descriptor is the stream's, and closes with it.
+    if (!out.closed) await new Promise<void>((closed) => out.destroy().once("close", () => closed()));
     await rm(partPath, { force: true }).catch(() => {});
     throw error;
   } finally {

@@ -1,38 +1,20 @@
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { HttpClient, HttpRequestOptions, HttpResponse } from "../../../src/platform/services.js";
 import { PublicAddressGuard, withServiceOrigins } from "./addressPolicy.js";
-
 import { bodyToFile } from "./bodyToFile.js";
+import { decodersFor, isDecoded } from "./contentCoding.js";
+import { causeOf, shown } from "./httpText.js";
+import { follow, type Hop, type HopAnswer } from "./redirects.js";
+import { sendStreamed } from "./streamedHop.js";
 
 export { CancelHandle } from "../../../src/core/cancel.js";
+export { DEFAULT_MAX_REDIRECTS, REDIRECT_LIMIT, redirectBound } from "./redirects.js";
 
-export const DEFAULT_MAX_REDIRECTS = 5;
-/** Browsers give up after 20 hops; no caller needs more. */
-export const REDIRECT_LIMIT = 20;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** A body held in memory past this is a server gone wrong, not a page's data. */
 export const DEFAULT_MAX_MEMORY_BYTES = 256 * 1024 * 1024;
 /** The longest delay a Node timer keeps; a larger one fires at once. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
-
-/** Codings that fetch undoes itself; with any other coding in the list it hands the body over untouched. */
-const DECODED_CODINGS = new Set(["gzip", "x-gzip", "deflate", "br"]);
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Credentials meant for one origin only. */
-const ORIGIN_BOUND_HEADERS = ["authorization", "cookie", "proxy-authorization"];
-/** Headers that describe a request body; they go when a redirect drops the body. */
-const BODY_HEADERS = ["content-type", "content-length", "content-encoding", "content-language", "content-location"];
-
-/**
- * A whole number from 0 up is used as given, clamped to REDIRECT_LIMIT (so Infinity means the limit);
- * anything else (negative, fractional, NaN) is not a count and falls back to the default.
- */
-export function redirectBound(value: number | undefined): number {
-  if (value === Number.POSITIVE_INFINITY) return REDIRECT_LIMIT;
-  if (value === undefined || !Number.isInteger(value) || value < 0) return DEFAULT_MAX_REDIRECTS;
-  return Math.min(value, REDIRECT_LIMIT);
-}
 
 /** A positive number of milliseconds is used (at most what a timer can hold); anything else falls back to the default. */
 function timeoutBound(value: number | undefined, fallback: number): number {
@@ -46,33 +28,38 @@ function sizeBound(value: number | undefined, fallback: number): number {
   return value;
 }
 
-function isDecodedByFetch(contentEncoding: string | null): boolean {
-  if (contentEncoding === null) return false;
-  return contentEncoding.split(",").every((coding) => DECODED_CODINGS.has(coding.trim().toLowerCase()));
-}
-
-/** Addresses in errors without their query: push registration puts the device token there. */
-function shown(address: URL): string {
-  return `${address.origin}${address.pathname}`;
-}
-
-function causeOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  return cause instanceof Error && cause.message ? `${error.message} (${cause.message})` : error.message;
-}
-
-function httpAddress(text: string, what: string): URL {
-  let address: URL;
-  try {
-    address = new URL(text);
-  } catch {
-    throw new Error(`${what} is not a valid address: ${JSON.stringify(text)}`);
+/** The answer's headers as handed back, and the length progress counts up to (-1: unknown). */
+function described(received: Headers): { headers: Record<string, string>; total: number } {
+  const headers: Record<string, string> = {};
+  received.forEach((value, key) => (headers[key] = value));
+  if (isDecoded(received.get("content-encoding"))) {
+    delete headers["content-encoding"];
+    delete headers["content-length"];
   }
-  if (address.protocol !== "http:" && address.protocol !== "https:") {
-    throw new Error(`${what} uses the unsupported scheme "${address.protocol}": only http and https can be requested`);
-  }
-  return address;
+  const lengthText = headers["content-length"];
+  return { headers, total: lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1 };
+}
+
+interface FetchedAnswer extends HopAnswer {
+  readonly response: Response;
+}
+
+/** One hop with fetch, whose body is read into memory. */
+async function sendFetched(hop: Hop, signal: AbortSignal): Promise<FetchedAnswer> {
+  const response = await fetch(hop.address, {
+    method: hop.method,
+    headers: hop.headers,
+    body: hop.body as string | Uint8Array<ArrayBuffer> | undefined,
+    redirect: "manual",
+    signal,
+    ...(hop.dispatcher ? { dispatcher: hop.dispatcher } : {}),
+  } as RequestInit);
+  return {
+    status: response.status,
+    location: response.headers.get("location"),
+    response,
+    discard: async () => void (await response.body?.cancel().catch(() => {})),
+  };
 }
 
 export interface FetchHttpClientOptions {
@@ -86,9 +73,11 @@ export interface FetchHttpClientOptions {
 
 /**
  * HTTP with progress, cancel, bounded redirects and timeouts of its own; fails on network errors and cancel.
- * fetch undoes gzip, deflate and br itself, so for such a body the returned headers carry neither
- * content-encoding nor content-length (neither would describe the body handed back), and progress
- * reports the total as unknown (-1): the announced length counts compressed bytes, progress counts decoded ones.
+ * A body held in memory comes through fetch; one saved to a file comes as a Node stream piped to
+ * the file, which keeps up with the disk. Both follow the same redirect rule and undo gzip, deflate
+ * and br, so for such a body the returned headers carry neither content-encoding nor
+ * content-length (neither would describe the body handed back), and progress reports the total as
+ * unknown (-1): the announced length counts compressed bytes, progress counts decoded ones.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly defaults: FetchHttpClientOptions = {}) {}
@@ -100,38 +89,37 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number, message: string) => {
+    const armHeadersTimer = (where: string) => {
       clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(new Error(message)), ms);
+      timer = setTimeout(() => controller.abort(new Error(`No response from ${where} within ${headersTimeoutMs} ms`)), headersTimeoutMs);
     };
     const stopListening = options.cancel?.onCancel(() => controller.abort(new Error("Request cancelled")));
     // Whatever failed, a cancel or a timeout is the reason the caller should read.
     const reasonFor = (error: unknown) => (controller.signal.aborted ? controller.signal.reason : error);
     const guard = options.publicOnly ? new PublicAddressGuard(withServiceOrigins(this.defaults.serviceOrigins, options.publicOnly.mayBeLocal)) : undefined;
+    const stallMessage = (address: URL) => `The response from ${shown(address)} stalled for more than ${idleTimeoutMs} ms`;
     try {
-      const { response, address } = await this.follow(url, options, controller.signal, (where) =>
-        arm(headersTimeoutMs, `No response from ${where} within ${headersTimeoutMs} ms`), guard,
-      );
-      clearTimeout(timer);
-
-      const decoded = isDecodedByFetch(response.headers.get("content-encoding"));
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, key) => (headers[key] = value));
-      if (decoded) {
-        delete headers["content-encoding"];
-        delete headers["content-length"];
-      }
-      const lengthText = headers["content-length"];
-      const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
-
-      const stallMessage = `The response from ${shown(address)} stalled for more than ${idleTimeoutMs} ms`;
       if (options.saveTo !== undefined) {
-        await bodyToFile(response.body as WebReadableStream<Uint8Array> | null, options.saveTo, {
+        const { answer, address, method } = await follow(url, options, armHeadersTimer, guard, (hop) => sendStreamed(hop, controller.signal));
+        clearTimeout(timer);
+        const { headers, total } = described(answer.headers);
+        let decoders;
+        try {
+          decoders = decodersFor(answer.headers.get("content-encoding"), method, answer.status);
+        } catch (error) {
+          answer.body.destroy();
+          throw new Error(`The response from ${shown(address)} cannot be decoded: ${causeOf(error)}`);
+        }
+        await bodyToFile(answer.body, decoders, options.saveTo, {
           shown: shown(address), total, onProgress: options.onProgress, idleTimeoutMs,
-          onStall: () => controller.abort(new Error(stallMessage)), reasonFor,
+          onStall: () => controller.abort(new Error(stallMessage(address))), reasonFor,
         });
-        return { status: response.status, headers, body: new Uint8Array(0) };
+        return { status: answer.status, headers, body: new Uint8Array(0) };
       }
+
+      const { answer: { response }, address } = await follow(url, options, armHeadersTimer, guard, (hop) => sendFetched(hop, controller.signal));
+      clearTimeout(timer);
+      const { headers, total } = described(response.headers);
       const reader = response.body?.getReader();
       const sink = new MemorySink(maxBytes, address);
       let received = 0;
@@ -143,7 +131,7 @@ export class FetchHttpClient implements HttpClient {
         const watchStall = (ms: number) => {
           stallTimer = setTimeout(() => {
             const paused = waitingSince === null ? 0 : performance.now() - waitingSince;
-            if (paused >= idleTimeoutMs) controller.abort(new Error(stallMessage));
+            if (paused >= idleTimeoutMs) controller.abort(new Error(stallMessage(address)));
             else watchStall(idleTimeoutMs - paused);
           }, ms);
         };
@@ -176,74 +164,6 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(stallTimer);
       stopListening?.();
       guard?.close();
-    }
-  }
-
-  /** Follows redirects by hand, so that credentials stay with their origin and the hop count is ours. */
-  private async follow(
-    url: string, options: HttpRequestOptions, signal: AbortSignal, armHeadersTimer: (where: string) => void, guard?: PublicAddressGuard,
-  ): Promise<{ response: Response; address: URL }> {
-    const maxRedirects = redirectBound(options.maxRedirects);
-    let address = httpAddress(url, "The request address");
-    let method = options.method ?? "GET";
-    let body = options.body;
-    let headers: Headers;
-    try {
-      headers = new Headers(options.headers as Record<string, string> | undefined);
-    } catch (error) {
-      throw new Error(`The request headers for ${shown(address)} are not valid: ${causeOf(error)}`);
-    }
-    for (let hop = 0; ; hop++) {
-      armHeadersTimer(shown(address));
-      // Each hop is checked on its own, a redirect to this device or its network too.
-      const dispatcher = guard?.forHop(address);
-      let response: Response;
-      try {
-        response = await fetch(address, {
-          method,
-          headers,
-          body: body as string | Uint8Array<ArrayBuffer> | undefined,
-          redirect: "manual",
-          signal,
-          ...(dispatcher ? { dispatcher } : {}),
-        } as RequestInit);
-      } catch (error) {
-        throw new Error(`The request to ${shown(address)} failed: ${causeOf(error)}`);
-      }
-      const location = response.headers.get("location");
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) return { response, address };
-      await response.body?.cancel().catch(() => {});
-      if (hop >= maxRedirects) throw new Error(`Redirect loop detected: more than ${maxRedirects} redirects`);
-
-      let next: URL;
-      try {
-        next = new URL(location, address);
-      } catch {
-        throw new Error(`The redirect from ${shown(address)} points to an invalid address: ${JSON.stringify(location)}`);
-      }
-      if (next.protocol !== "http:" && next.protocol !== "https:") {
-        throw new Error(`The redirect from ${shown(address)} leads to the unsupported scheme "${next.protocol}": only http and https are followed`);
-      }
-      if (next.origin !== address.origin) for (const name of ORIGIN_BOUND_HEADERS) headers.delete(name);
-      if (options.onRedirect) {
-        let extra: Readonly<Record<string, string>>;
-        try {
-          extra = await options.onRedirect(next.href);
-          for (const [name, value] of Object.entries(extra)) {
-            if (value === "") headers.delete(name);
-            else headers.set(name, value);
-          }
-        } catch (error) {
-          throw new Error(`The headers for the redirect to ${shown(next)} could not be made: ${causeOf(error)}`);
-        }
-      }
-      // As browsers do: 303 (but for a HEAD), and 301/302 after a POST, continue as a GET without the body.
-      if ((response.status === 303 && method !== "HEAD") || ((response.status === 301 || response.status === 302) && method === "POST")) {
-        method = "GET";
-        body = undefined;
-        for (const name of BODY_HEADERS) headers.delete(name);
-      }
-      address = next;
     }
   }
 }
