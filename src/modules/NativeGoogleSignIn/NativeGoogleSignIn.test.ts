@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../../../test/doubles/push.js";
-import { ACCOUNT, signInFailure } from "../../../test/doubles/signin.js";
+import { ACCOUNT, FakeGoogleSignIn, signInFailure } from "../../../test/doubles/signin.js";
 import { APP, signInAddress, signInHome } from "../../../test/doubles/signinHome.js";
 import { fakePlatform } from "../../../test/doubles/platform.js";
 import { createModuleController, POPUP_MODULES } from "../index.js";
@@ -75,7 +75,7 @@ describe("an intercepted sign-in, delivered as a code", () => {
 });
 
 describe("when the native sign-in does not finish", () => {
-  it.each<[string, (s: ReturnType<typeof signInHome> extends Promise<infer H> ? H["service"] : never) => void]>([
+  it.each<[string, (s: FakeGoogleSignIn) => void]>([
     ["no sign-in service on the device", (s) => { s.answer = signInFailure("unavailable", "the sign-in service cannot be reached"); }],
     ["the authorization fails", (s) => { s.failAuthorize = new Error("consent refused"); }],
   ])("%s: the web sign-in loads, marked to be let through", async (_name, script) => {
@@ -113,7 +113,7 @@ describe("the loader page", () => {
   ])("shows %s, and the chooser only once the page has loaded", async (_name, options, css) => {
     const home = await signInHome(options);
     const pages: string[] = [];
-    home.webView.loadData = async (data: string) => void pages.push(data);
+    (home.webView as { loadData: (data: string) => Promise<void> }).loadData = async (data) => void pages.push(data);
     expect(await home.navigate(request())).toBe(false);
     expect(home.module.pending).toBe(true);
     expect(pages).toEqual([`<body style="background:${css}">{{bg_color}}</body>`]);
