@@ -5,6 +5,7 @@ import { APP, signInAddress, signInHome } from "../../../test/doubles/signinHome
 import { fakePlatform } from "../../../test/doubles/platform.js";
 import { createModuleController, POPUP_MODULES } from "../index.js";
 import { SIGN_IN_ERRORS } from "./commands.js";
+import { RESET_PAUSE_MS } from "./NativeGoogleSignIn.js";
 
 const CALLBACK = `${APP}/auth/callback`;
 const request = (more: Record<string, string> = {}) =>
@@ -15,6 +16,9 @@ describe("an intercepted sign-in, delivered as a code", () => {
     const home = await signInHome();
     const address = request({ state: "a&code=forged#x\"'" });
     expect(await home.navigate(address)).toBe(false);
+    // The service gets its pause after the sign-out before the chooser is asked for.
+    await home.timers.advance(RESET_PAUSE_MS - 1);
+    expect(home.service.calls).toEqual(["initialize:web-client", "disconnect", "signOut"]);
     await home.signedIn();
     expect(home.service.calls).toEqual(["initialize:web-client", "disconnect", "signOut", "authenticate", "authorizeServer:openid email"]);
     expect(home.loads()).toEqual([`${CALLBACK}?code=4%2F0Ab_code%2Fwith%2Bslash&state=a%26code%3Dforged%23x%22'`]);
