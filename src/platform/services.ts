@@ -456,33 +456,130 @@ export interface AudioService {
   createPlayer(): AudioPlayer;
 }
 
+/** The account a native Google sign-in yields. */
 export interface GoogleAccount {
+  /** The account's stable id at Google (the ID token's `sub`). */
   readonly id: string;
   readonly email: string;
+  /** Null when the account has no name. */
   readonly displayName: string | null;
+  /** The address of the account's photo; null when it has none. */
   readonly photoUrl: string | null;
+  /**
+   * A signed OpenID ID token (a JWT) whose audience is the server client id given to `initialize`;
+   * null when the service gives none (no server client id was given).
+   */
   readonly idToken: string | null;
 }
 
-/** Native Google sign-in. Errors carry a `code` (such as "canceled") and an optional description. */
+/**
+ * How a native Google sign-in fails: every failure of `GoogleSignIn` is an Error carrying these.
+ * `code` is a short name: "canceled" (the person closed the chooser), "unavailable" (the device has
+ * no sign-in service or it cannot be reached), "interrupted", "clientConfigurationError",
+ * "providerConfigurationError", "uiUnavailable", "userMismatch" or "unknownError".
+ */
+export interface GoogleSignInFailure {
+  readonly code: string;
+  /** The service's own words; absent or empty when it gives none. */
+  readonly description?: string;
+}
+
+/**
+ * The device's native Google sign-in service with its account chooser. One chooser shows at a
+ * time; the core never calls `authenticate` again before the previous call has settled.
+ * Every method fails with an Error that is also a `GoogleSignInFailure`.
+ */
 export interface GoogleSignIn {
+  /**
+   * Sets the server client id the next sign-in works for (the audience of its ID token and of its
+   * server authorization code); null: no server client id, and then no ID token. May be called
+   * before every sign-in; the latest call wins.
+   */
   initialize(options: { readonly serverClientId: string | null }): Promise<void>;
+  /** Forgets the signed-in account in this app, so the chooser shows again; nothing happens when none is. */
   signOut(): Promise<void>;
+  /** Withdraws the app's grant for the signed-in account; fails when no account is signed in. */
   disconnect(): Promise<void>;
-  authenticate(): Promise<GoogleAccount>;
+  /**
+   * Shows the account chooser and answers the account the person picked. `nonce`, when given, is
+   * carried in the ID token unchanged. Fails with code "canceled" when the chooser is closed.
+   */
+  authenticate(options?: { readonly nonce?: string }): Promise<GoogleAccount>;
+  /**
+   * Asks for a single-use, short-lived server authorization code of the signed-in account for these
+   * scopes, which the website's server exchanges at the provider's token endpoint; answers null
+   * (or a null code) when the service gives none. Fails when no account is signed in.
+   */
   authorizeServer(scopes: readonly string[]): Promise<{ readonly serverAuthCode: string | null } | null>;
 }
 
+/** A value of an analytics event's parameters: JSON without null. */
+export type EventParameterValue = string | number | boolean | readonly EventParameterValue[] | { readonly [key: string]: EventParameterValue };
+
+/** How a Facebook login ended. */
+export interface MetaLoginResult {
+  readonly status: "success" | "cancelled" | "failed";
+  /**
+   * With "success": the classic access token, or the limited-login token, whichever the service
+   * gives; null otherwise.
+   */
+  readonly accessToken: string | null;
+  /** The permissions the person granted (with "success"); absent when the service does not say. */
+  readonly grantedPermissions?: readonly string[];
+  /** With "failed": the service's reason, when it gives one. */
+  readonly message?: string;
+}
+
+/**
+ * Meta's app events and Facebook login. The app's identity at Meta comes with the built app, not
+ * from the core.
+ */
 export interface MetaServices {
-  logEvent(name: string, parameters: Readonly<Record<string, unknown>>): Promise<void>;
-  login(permissions: readonly string[]): Promise<{ readonly status: "success" | "cancelled" | "failed"; readonly accessToken: string | null }>;
+  /** True only in a debug build of the app: the core turns the client's debug logging on only then. */
+  readonly debugBuild: boolean;
+  /** Creates the app events client; `logEvent` fails before it has succeeded. */
+  initialize(options: { readonly debugLogging: boolean }): Promise<void>;
+  /** Logs an app event without a value to sum. Fails with the reason when the service refuses it. */
+  logEvent(name: string, parameters: Readonly<Record<string, EventParameterValue>>): Promise<void>;
+  /**
+   * Shows the login with these permissions and answers how it ended; a cancel or a refusal is a
+   * result, not a failure. `loginBehavior` "nativeWithFallback": the Facebook app, else the web
+   * dialog; `tracking` "limited": limited login; `nonce` null: none.
+   */
+  login(options: {
+    readonly permissions: readonly string[];
+    readonly loginBehavior: "nativeWithFallback";
+    readonly tracking: "limited";
+    readonly nonce: string | null;
+  }): Promise<MetaLoginResult>;
+  /** Ends the login; nothing happens when nobody is logged in. */
   logout(): Promise<void>;
 }
 
+/** The AppsFlyer attribution service. Anything it needs beyond the developer key comes with the built app. */
 export interface AppsFlyerService {
-  init(options: { readonly devKey: string; readonly showDebug: boolean; readonly manualStart: boolean; readonly collectAdvertisingId: boolean }): Promise<void>;
+  /** True only in a debug build of the app: the core turns the client's debug logging on only then. */
+  readonly debugBuild: boolean;
+  /**
+   * Creates and initialises the client; with `manualStart` nothing is sent before `start`. The
+   * `register…` flags register the service's callbacks (the core attaches no handler to them).
+   * Fails when the service refuses the options (a developer key it does not know, for one).
+   */
+  init(options: {
+    readonly devKey: string;
+    readonly showDebug: boolean;
+    readonly manualStart: boolean;
+    readonly collectAdvertisingId: boolean;
+    /** The invitation link template; null: none. */
+    readonly appInviteOneLink: string | null;
+    readonly registerConversionData: boolean;
+    readonly registerAppOpenAttribution: boolean;
+    readonly registerDeepLinking: boolean;
+  }): Promise<void>;
+  /** Starts the service after `init` (the manual start); fails with the service's reason. */
   start(): Promise<void>;
-  logEvent(name: string, values: Readonly<Record<string, unknown>>): Promise<boolean>;
+  /** Logs an in-app event with these values. Fails with the reason when the service refuses it or has not started. */
+  logEvent(name: string, values: Readonly<Record<string, EventParameterValue>>): Promise<void>;
 }
 
 /** The builder's web service, at which each installation registers its push token. */
