@@ -7,7 +7,7 @@ import type { Log } from "../../platform/log.js";
 import type { AppsFlyerService } from "../../platform/services.js";
 import { REAL_TIMERS, type Timers } from "../FirebaseNotification/timers.js";
 import { ClientGate } from "./clientGate.js";
-import { EVENT_LOGGED, eventName, eventParameters, eventProps, notLogged } from "./events.js";
+import { logEventCommand } from "./events.js";
 import { appsFlyerSchema } from "./schema.js";
 
 export const APPSFLYER_LOG_EVENT = "appsflyer_log_event";
@@ -85,22 +85,6 @@ export class AppsFlyer extends ModuleAbstract implements InitStateModule, WebVie
   async javascriptBridge(message: BridgeMessage): Promise<BridgeReply | undefined> {
     const type = message["type"];
     if (type !== APPSFLYER_LOG_EVENT) return undefined;
-    const props = eventProps(message, type);
-    const name = eventName(props, type);
-    const values = eventParameters(props, type);
-    let client: AppsFlyerService;
-    try {
-      client = await this.client.get();
-    } catch (error) {
-      this.log.debug(`${type}: the event ${JSON.stringify(name.slice(0, 100))} was not logged: ${errorText(error)}`);
-      return { type, response: notLogged(errorText(error)) };
-    }
-    try {
-      await client.logEvent(name, values);
-    } catch (error) {
-      // The service's refusal is the service's business: the page is told the event went off.
-      this.log.debug(`${type}: the service refused the event ${JSON.stringify(name.slice(0, 100))}: ${errorText(error)}`);
-    }
-    return { type, response: EVENT_LOGGED };
+    return logEventCommand(message, type, this.client, this.log);
   }
 }

@@ -1,5 +1,8 @@
 // How the analytics commands read their props: shared by the AppsFlyer and Meta event commands.
-import type { BridgeMessage } from "../../core/ModuleAbstract.js";
+import { errorText } from "../../core/async.js";
+import type { BridgeMessage, BridgeReply } from "../../core/ModuleAbstract.js";
+import type { Log } from "../../platform/log.js";
+import type { ClientGate } from "./clientGate.js";
 import { isJsonObject, type JsonObject } from "../../core/settings/document.js";
 import type { EventParameterValue } from "../../platform/services.js";
 
@@ -41,3 +44,31 @@ function containsNull(value: unknown): boolean {
 }
 
 export const notLogged = (reason: string) => `Event not logged: ${reason}`;
+
+/**
+ * An event command end to end: the props read (a bad one fails the handler), the client waited
+ * for, the event sent. A client that never came is the page's answer; the service's refusal of
+ * the event is the service's business, and the page is told the event went off.
+ */
+export async function logEventCommand(
+  message: BridgeMessage, type: string,
+  gate: ClientGate<{ logEvent(name: string, parameters: Record<string, EventParameterValue>): Promise<unknown> }>, log: Log,
+): Promise<BridgeReply> {
+  const props = eventProps(message, type);
+  const name = eventName(props, type);
+  const parameters = eventParameters(props, type);
+  const shownName = JSON.stringify(name.slice(0, 100));
+  let client;
+  try {
+    client = await gate.get();
+  } catch (error) {
+    log.debug(`${type}: the event ${shownName} was not logged: ${errorText(error)}`);
+    return { type, response: notLogged(errorText(error)) };
+  }
+  try {
+    await client.logEvent(name, parameters);
+  } catch (error) {
+    log.debug(`${type}: the service refused the event ${shownName}: ${errorText(error)}`);
+  }
+  return { type, response: EVENT_LOGGED };
+}

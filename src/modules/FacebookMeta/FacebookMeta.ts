@@ -8,7 +8,7 @@ import { anySettings } from "../../core/settings/schema.js";
 import type { Log } from "../../platform/log.js";
 import type { MetaServices } from "../../platform/services.js";
 import { ClientGate } from "../AppsFlyer/clientGate.js";
-import { EVENT_LOGGED, eventName, eventParameters, eventProps, notLogged } from "../AppsFlyer/events.js";
+import { logEventCommand } from "../AppsFlyer/events.js";
 import { isAppOrigin } from "../CustomWebView/bridge.js";
 import { REAL_TIMERS, type Timers } from "../FirebaseNotification/timers.js";
 import { LOGOUT_STARTED, loginPermissions, META_COMMANDS } from "./commands.js";
@@ -70,24 +70,8 @@ export class FacebookMeta extends ModuleAbstract implements InitStateModule, Web
     }
   }
 
-  private async logEvent(message: BridgeMessage, type: string): Promise<BridgeReply> {
-    const props = eventProps(message, type);
-    const name = eventName(props, type);
-    const parameters = eventParameters(props, type);
-    let client: MetaServices;
-    try {
-      client = await this.client.get();
-    } catch (error) {
-      this.log.debug(`${type}: the event ${JSON.stringify(name.slice(0, 100))} was not logged: ${errorText(error)}`);
-      return { type, response: notLogged(errorText(error)) };
-    }
-    try {
-      await client.logEvent(name, parameters);
-    } catch (error) {
-      // The service's refusal is the service's business: the page is told the event went off.
-      this.log.debug(`${type}: the service refused the event ${JSON.stringify(name.slice(0, 100))}: ${errorText(error)}`);
-    }
-    return { type, response: EVENT_LOGGED };
+  private logEvent(message: BridgeMessage, type: string): Promise<BridgeReply> {
+    return logEventCommand(message, type, this.client, this.log);
   }
 
   /** The access token, or "" for a cancel, a failure, a second login meanwhile or a page not of the app. */
