@@ -364,6 +364,8 @@ export class ScreenServer {
       analytics: eventsPanel(d.analytics),
       notifications: d.notifications.screenState(),
       push: d.pushConsole.screenState(d.pushEndpoint.address),
+      signIn: d.googleSignIn.screenState(),
+      meta: d.meta.screenState(),
     });
   }
 
