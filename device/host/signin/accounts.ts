@@ -62,6 +62,8 @@ export class AccountStore {
 
   constructor(private readonly dataDir: string, private readonly problem: (line: string) => void = () => {}) {
     this.list = this.read();
+    // The first account's id is its `sub`: made once, it is kept from the start.
+    if (!existsSync(this.path)) this.save();
   }
 
   private get path(): string {
