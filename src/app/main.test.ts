@@ -57,7 +57,10 @@ describe("start-up", () => {
     ]);
     expect(platform.systemUi.calls).toEqual([]);
     platform.ui.app!.routes["/home"]!(new FakeScreenContext());
-    expect([...app.moduleController.modules.keys()]).toEqual(BUILT_CLASSES); // only "0" removes a module
+    // Only "0" removes a module: custom_module's "2" keeps it; the demo's analytics sections are "0".
+    expect([...app.moduleController.modules.keys()]).toEqual(
+      BUILT_CLASSES.filter((name) => settings.modules[MODULE_TABLE.find((row) => row.className === name)!.moduleKey]?.status !== "0"));
+    expect(app.moduleController.modules.has("CustomModule")).toBe(true);
   });
 
   it("a failing before-start hook stops start-up", async () => {

@@ -28,6 +28,9 @@ import { BiometricAuth } from "./BiometricAuth/BiometricAuth.js";
 import { QRScanner } from "./QRScanner/QRScanner.js";
 import { FirebaseNotification } from "./FirebaseNotification/FirebaseNotification.js";
 import { NotificationAudioPlayer } from "./NotificationAudioPlayer/NotificationAudioPlayer.js";
+import { NativeGoogleSignIn } from "./NativeGoogleSignIn/NativeGoogleSignIn.js";
+import { AppsFlyer } from "./AppsFlyer/AppsFlyer.js";
+import { FacebookMeta } from "./FacebookMeta/FacebookMeta.js";
 import { validateDocument } from "../core/settings/validate.js";
 
 export interface ModuleTableRow {
@@ -67,7 +70,12 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
     create: (platform) => new GeneralSettings(platform.systemUi),
     settingsSchema: GeneralSettings.settingsSchema,
   },
-  { className: "NativeGoogleSignIn", moduleKey: "google_sign_in" },
+  {
+    className: "NativeGoogleSignIn",
+    moduleKey: "google_sign_in",
+    create: (platform) => new NativeGoogleSignIn(platform),
+    settingsSchema: NativeGoogleSignIn.settingsSchema,
+  },
   { className: "CustomCssJs", moduleKey: "custom_css_js", create: () => new CustomCssJs(), settingsSchema: CustomCssJs.settingsSchema },
   { className: "CircleLoaderView", moduleKey: "circle_loader", create: () => new CircleLoaderView(), settingsSchema: CircleLoaderView.settingsSchema },
   {
@@ -87,9 +95,9 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
   { className: "URLBlocker", moduleKey: "url_blocker", create: (platform) => new URLBlocker(platform.launcher, platform.log), settingsSchema: URLBlocker.settingsSchema },
   { className: "PullToRefresh", moduleKey: "pull_to_refresh", create: () => new PullToRefresh(), settingsSchema: PullToRefresh.settingsSchema },
   { className: "SplashScreen", moduleKey: "splash_screen", create: () => new SplashScreen(), settingsSchema: SplashScreen.settingsSchema },
-  { className: "AppsFlyer", moduleKey: "appsflyer" },
+  { className: "AppsFlyer", moduleKey: "appsflyer", create: (platform) => new AppsFlyer(platform.appsFlyer, platform.log), settingsSchema: AppsFlyer.settingsSchema },
   { className: "FileDownloader", moduleKey: "file_downloader", create: () => new FileDownloader(), settingsSchema: FileDownloader.settingsSchema },
-  { className: "FacebookMeta", moduleKey: "facebook_meta" },
+  { className: "FacebookMeta", moduleKey: "facebook_meta", create: (platform) => new FacebookMeta(platform.meta, platform.log), settingsSchema: FacebookMeta.settingsSchema },
   { className: "PredefinedJsFix", moduleKey: "predefined_js_fix", create: () => new PredefinedJsFix(), settingsSchema: PredefinedJsFix.settingsSchema },
 ];
 

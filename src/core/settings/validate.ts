@@ -211,7 +211,7 @@ export function validationWarnings(document: SettingsDocument): SettingsProblem[
       });
     }
   }
-  warnings.push(...pushWarnings(document, modules));
+  warnings.push(...pushWarnings(document, modules), ...appsFlyerWarnings(modules));
   return warnings;
 }
 
@@ -228,6 +228,22 @@ function pushWarnings(document: SettingsDocument, modules: JsonObject): Settings
   return [{
     path: jsonPath(["app_code"]),
     reason: "app_code is empty while the firebase section is on: notifications still show, but the app subscribes to no push topic and registers no push token",
+  }];
+}
+
+/** AppsFlyer on without a developer key: the client is not started, and no event of the page is logged. */
+function appsFlyerWarnings(modules: JsonObject): SettingsProblem[] {
+  const section = modules["appsflyer"];
+  if (!isJsonObject(section) || section["status"] === "0") return [];
+  const settings = section["settings"];
+  const key = isJsonObject(settings) ? settings["dev_key"] : undefined;
+  // A key of another kind than text is a problem of its own already.
+  if (key !== undefined && key !== null && typeof key !== "string") return [];
+  const text = typeof key === "string" ? key.trim() : "";
+  if (text !== "" && text !== "null") return [];
+  return [{
+    path: jsonPath(["modules", "appsflyer", "settings", "dev_key"]),
+    reason: `the AppsFlyer developer key is ${key === undefined || key === null ? "missing" : kindOf(key)} while the appsflyer section is on: the AppsFlyer service is not started and no event is logged`,
   }];
 }
 
