@@ -3,6 +3,7 @@ import { SignJWT } from "jose";
 import { monotonicNow } from "../../../src/core/clock.js";
 import type { Account } from "./accounts.js";
 import { signingKey, type SigningKey } from "./keys.js";
+import { WEB_SIGN_IN_PAGE } from "../webview/localDocuments.js";
 import { json, type Answer, type Request, type ServicesServer } from "./server.js";
 
 /** How long an ID token is valid, in seconds (as the real service's: an hour). */
@@ -200,9 +201,3 @@ export class IdentityProvider {
   }
 }
 
-export const WEB_SIGN_IN_TITLE = "Sign in – web sign-in on the device";
-
-const WEB_SIGN_IN_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${WEB_SIGN_IN_TITLE}</title><style>body{font-family:sans-serif;margin:0;padding:48px 24px;color:#202124}h1{font-weight:400;font-size:24px}p{color:#5f6368}</style></head>
-<body><h1>Sign in</h1><p id="web-sign-in">This is the web sign-in page, served by the device because the native sign-in was not used.
-On a phone the accounts service's own page shows here.</p></body></html>`;
