@@ -39,7 +39,7 @@ describe("korvane run on the terminal", () => {
   ])("names an unreachable start page and the sections it cannot run, once each (verbose: $verbose)", async ({ verbose }) => {
     const nowhere = `http://127.0.0.1:${await freePort()}/`;
     const app = await testApp((doc) => {
-      onlyOn(["webview", "general_settings", "custom_module", "google_sign_in"])(doc);
+      onlyOn(["webview", "general_settings", "custom_module", "notification_audio_player"])(doc);
       doc.app_url = nowhere;
       // A warning about the document is a line of the debug log only.
       doc.modules.exit_blocker.status = "yes";
@@ -60,7 +60,7 @@ describe("korvane run on the terminal", () => {
       expect(await exited).toBe(0);
       const lines = stderr.split("\n");
       expect(lines.filter((l) => l === startPage)).toHaveLength(1);
-      expect(lines.filter((l) => l.startsWith("not available on this device yet:"))).toEqual(["not available on this device yet: native google sign in (google_sign_in)"]);
+      expect(lines.filter((l) => l.startsWith("not available on this device yet:"))).toEqual(["not available on this device yet: notification audio player (notification_audio_player)"]);
       expect(stdout).toContain("data folder:");
       expect(stdout).not.toContain("could not be loaded");
       // The debug log comes only with --verbose.
