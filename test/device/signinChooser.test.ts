@@ -82,4 +82,16 @@ describe("the account chooser", () => {
     await page.getByTestId("sign-in-unavailable").uncheck();
     await expect.poll(() => device().googleSignIn.unavailable).toBe(false);
   }, 60_000);
+
+  it("Clear app data gives a new install: only the first account, and a key that the old tokens no longer verify against", async () => {
+    const issuer = (await device().servicesAddress)!;
+    device().googleSignIn.store.add({ email: "kept-not@example.com" });
+    const before = device().googleSignIn.store.accounts[0]!;
+    const old = await device().identityProvider.idToken(before, "aud");
+    await device().clearData();
+    const accounts = device().googleSignIn.store.accounts;
+    expect(accounts.map((a) => a.email)).toEqual(["tester@example.com"]);
+    expect(accounts[0]!.id).not.toBe(before.id);
+    await expect(jwtVerify(old, createRemoteJWKSet(new URL(`${issuer}/oauth2/v3/certs`)), { issuer, audience: "aud" })).rejects.toThrow();
+  }, 90_000);
 });
