@@ -201,7 +201,7 @@ export class Device {
       ? json(403, { error: "access_denied", error_description: "The event sink is for programs on this machine, not a web page." })
       : json(200, { events: this.analytics.events }));
     this.googleSignIn = this.makeGoogleSignIn();
-    this.meta = new DeviceMeta(this.services, this.dataDir, this.deployment.meta?.app_id ?? null, () => this.analytics, this, { debug: (line) => this.log.debug(line), problem: (line) => this.report(line) });
+    this.meta = new DeviceMeta(this.services, this.dataDir, () => this.identityProvider.signing(), this.deployment.meta?.app_id ?? null, () => this.analytics, this, { debug: (line) => this.log.debug(line), problem: (line) => this.report(line) });
     this.appsFlyer = new DeviceAppsFlyer(() => this.analytics, this.log);
     this.servicesAddress = this.services.listen().catch((error: Error) => {
       this.report(`the sign-in provider and the event sink cannot be served: ${error.message}`);

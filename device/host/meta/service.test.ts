@@ -3,6 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceAnalytics } from "../ports/analytics.js";
+import { createRemoteJWKSet, jwtVerify } from "jose";
+import { signingKey } from "../signin/keys.js";
+import { IdentityProvider, PATHS } from "../signin/provider.js";
 import { ServicesServer } from "../signin/server.js";
 import { metaEventProblem } from "./events.js";
 import { DEBUG_TOKEN_PATH, DeviceMeta, LOGIN_FAILED_MESSAGE } from "./service.js";
@@ -26,7 +29,8 @@ describe("Meta's login sheet and app events on the phone", () => {
     dir = mkdtempSync(join(tmpdir(), "korvane-meta-"));
     server = new ServicesServer(() => {});
     sink = new DeviceAnalytics();
-    meta = new DeviceMeta(server, dir, "1234567890", () => sink, phone, { debug: () => {}, problem: () => {} });
+    const key = signingKey(dir);
+    meta = new DeviceMeta(server, dir, () => key, "1234567890", () => sink, phone, { debug: () => {}, problem: () => {} });
     base = await server.listen();
   });
   afterEach(async () => {
@@ -93,6 +97,27 @@ describe("Meta's login sheet and app events on the phone", () => {
       ["meta", "fb_mobile_purchase", true, { fb_currency: "EUR", value: 9.5 }],
       ["meta", "x", false, {}],
     ]);
+  });
+});
+
+describe("Meta's tokens and the identity provider", () => {
+  it("are signed with the one key of the install, even when both are first asked for at once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-meta-"));
+    const server = new ServicesServer(() => {});
+    try {
+      const provider = new IdentityProvider(server, dir, { debug: () => {}, problem: () => {} });
+      const meta = new DeviceMeta(server, dir, () => provider.signing(), null, () => new DeviceAnalytics(), { state: "running", screenAttached: true, changed() {} }, { debug: () => {}, problem: () => {} });
+      const base = await server.listen();
+      const login = meta.login({ permissions: [], ...LOGIN });
+      for (let i = 0; i < 100 && !meta.sheet; i++) await new Promise((r) => setImmediate(r));
+      const [idToken] = await Promise.all([provider.idToken({ id: "1", name: null, email: "a@example.com", photo: null }, "aud"), meta.proceed()]);
+      const jwks = createRemoteJWKSet(new URL(`${base}${PATHS.jwks}`));
+      await jwtVerify(idToken, jwks);
+      await jwtVerify((await login).accessToken!, jwks);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

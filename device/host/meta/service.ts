@@ -5,7 +5,7 @@ import { jwtVerify, SignJWT, createLocalJWKSet } from "jose";
 import type { EventParameterValue, MetaLoginResult, MetaServices } from "../../../src/platform/services.js";
 import type { DeviceAnalytics } from "../ports/analytics.js";
 import { writeFileAtomic } from "../ports/atomicFile.js";
-import { signingKey, type SigningKey } from "../signin/keys.js";
+import type { SigningKey } from "../signin/keys.js";
 import { json, type Answer, type Request, type ServicesServer } from "../signin/server.js";
 import { metaEventProblem } from "./events.js";
 
@@ -45,11 +45,12 @@ export class DeviceMeta implements MetaServices {
   private ready = false;
   debugLogging = false;
   private loggedIn = false;
-  private key: Promise<SigningKey> | null = null;
 
   constructor(
     private readonly server: ServicesServer,
     private dataDir: string,
+    /** The install's signing key, shared with the identity provider so one key is made per data folder. */
+    private readonly signing: () => Promise<SigningKey>,
     private readonly appId: string | null,
     private readonly sink: () => DeviceAnalytics,
     private readonly phone: { readonly screenAttached: boolean; readonly state: string; changed(): void },
@@ -62,16 +63,9 @@ export class DeviceMeta implements MetaServices {
 
   reset(dataDir: string): void {
     this.dataDir = dataDir;
-    this.key = null;
     this.ready = false;
     this.loggedIn = false;
     this.sheet?.settle({ status: "cancelled", accessToken: null });
-  }
-
-  private signing(): Promise<SigningKey> {
-    this.key ??= signingKey(this.dataDir, (line) => this.log.problem(line));
-    this.key.catch(() => (this.key = null));
-    return this.key;
   }
 
   private get issuer(): string {

@@ -68,7 +68,8 @@ export class IdentityProvider {
     this.codes.clear();
   }
 
-  private signing(): Promise<SigningKey> {
+  /** The install's signing key: one for the provider and Meta's tokens, made once per data folder. */
+  signing(): Promise<SigningKey> {
     this.key ??= signingKey(this.dataDir, (line) => this.log.problem(line));
     this.key.catch(() => (this.key = null));
     return this.key;
