@@ -81,6 +81,31 @@ describe("validation", () => {
     }
   });
 
+  it("names an AppsFlyer developer key that is missing, empty or \"null\" while the section is on", () => {
+    const warning = (what: string) => `$.modules.appsflyer.settings.dev_key: the AppsFlyer developer key is ${what} while the appsflyer section is on: the AppsFlyer service is not started and no event is logged`;
+    const cases: [string, string, Record<string, unknown>, string[]][] = [
+      ["an empty key", "1", { dev_key: "" }, [warning('the text ""')]],
+      ["the key \"null\"", "1", { dev_key: " null " }, [warning('the text " null "')]],
+      ["no key", "1", {}, [warning("missing")]],
+      ["a key", "1", { dev_key: "aBcD3fG" }, []],
+      ["the section off", "0", { dev_key: "" }, []],
+    ];
+    for (const [name, status, settings, warnings] of cases) {
+      const result = check(JSON.stringify(demoSettings((d) => {
+        d.modules["appsflyer"] = { status, settings: settings as never };
+      })));
+      expect({ name, ...result }).toEqual({ name, problems: [], warnings });
+    }
+  });
+
+  it.each<[string, (d: SettingsDocument) => void, string]>([
+    ["a sign-in redirect_uri that is no web address", (d) => { d.modules["google_sign_in"]!.settings["redirect_uri"] = "/auth/callback"; }, '$.modules.google_sign_in.settings.redirect_uri: not an http(s) address: "/auth/callback" (for example https://www.example.com/auth/callback, or "" for the one the sign-in address names)'],
+    ["a sign-in loader colour that is no colour", (d) => { (d.modules["google_sign_in"]!.settings["loader_screen"] as Record<string, unknown>)["bg_color"] = { light: "white" }; }, '$.modules.google_sign_in.settings.loader_screen.bg_color.light: not a colour string: "white" (hex digits such as #RRGGBB, #RGB or #RRGGBBAA)'],
+    ["an AppsFlyer key that is no text", (d) => { d.modules["appsflyer"] = { status: "1", settings: { dev_key: 5 } as never }; }, "$.modules.appsflyer.settings.dev_key: expected a text, got the number 5"],
+  ])("%s is a problem", (_name, edit, problem) => {
+    expect(check(JSON.stringify(demoSettings(edit))).problems).toEqual([problem]);
+  });
+
   it.each<[string, (d: SettingsDocument) => void, string]>([
     ["settings not an object", (d) => { (d.modules["camera_access"] as unknown as Record<string, unknown>)["settings"] = []; }, "$.modules.camera_access.settings: expected an object, got an array"],
     ["settings missing", (d) => { delete (d.modules["camera_access"] as unknown as Record<string, unknown>)["settings"]; }, "$.modules.camera_access.settings: missing required key"],

@@ -59,7 +59,7 @@ export class AppsFlyer extends ModuleAbstract implements InitStateModule, WebVie
       await this.service.init({
         devKey,
         // The service's own debug output is for a debug build; a production build keeps it quiet.
-        showDebug: this.service.debugBuild,
+        showDebug: this.service.debugBuild === true,
         manualStart: true,
         collectAdvertisingId: true,
         appInviteOneLink: null,

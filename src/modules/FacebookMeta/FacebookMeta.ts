@@ -44,7 +44,7 @@ export class FacebookMeta extends ModuleAbstract implements InitStateModule, Web
     this.starting = true;
     try {
       // The client's own debug output is for a debug build; a production build keeps it quiet.
-      await this.meta.initialize({ debugLogging: this.meta.debugBuild });
+      await this.meta.initialize({ debugLogging: this.meta.debugBuild === true });
     } catch (error) {
       const reason = `the Meta app events client could not be created: ${errorText(error)}`;
       reportProblem(this.log, `Meta: ${reason}`);

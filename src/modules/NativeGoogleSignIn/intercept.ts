@@ -30,8 +30,8 @@ export function isSignInAddress(address: string): boolean {
   const parsed = parseAddress(address);
   if (!parsed || parsed.scheme !== "https" || parsed.host !== ACCOUNTS_HOST) return false;
   if (parsed.port !== null && parsed.port !== 443) return false;
-  // Only the origin followed by "/" (a path) counts; user information before the host never does.
-  return parsed.authority !== null && !parsed.authority.includes("@") && parsed.path.startsWith("/");
+  // The origin followed by "/" (a path); user information before the host changes nothing of where it goes.
+  return parsed.authority !== null && parsed.path.startsWith("/");
 }
 
 /** The query's pairs, decoded as a form's ("+" is a space); a piece that does not decode is kept as written. */
