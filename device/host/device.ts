@@ -26,8 +26,14 @@ import { DevicePushService } from "./push/service.js";
 import { PushEndpoint } from "./push/endpoint.js";
 import { PushConsole } from "./push/console.js";
 import { DeviceAudio } from "./audio/deviceAudio.js";
+import { ServicesServer, json } from "./signin/server.js";
+import { AccountStore } from "./signin/accounts.js";
+import { IdentityProvider } from "./signin/provider.js";
+import { DeviceGoogleSignIn } from "./signin/service.js";
+import { DeviceMeta } from "./meta/service.js";
+import { DeviceAppsFlyer } from "./appsflyer/client.js";
 import {
-  DeviceClipboard, DeviceLauncher, DeviceLocation, DeviceStorage, FetchHttpClient, FolderAssets, notOnThisDevice,
+  DeviceClipboard, DeviceLauncher, DeviceLocation, DeviceStorage, FetchHttpClient, FolderAssets,
 } from "./ports/services.js";
 
 export { defaultDataDir } from "./dataFolder.js";
@@ -132,6 +138,14 @@ export class Device {
   readonly pushConsole: PushConsole;
   /** The push service's base address once it listens; null when it could not. */
   readonly pushAddress: Promise<string | null>;
+  /** The device's own services on loopback: the identity provider, Meta's token check, the event sink. */
+  readonly services: ServicesServer;
+  readonly identityProvider: IdentityProvider;
+  /** The services' base address (the provider's issuer) once it listens; null when it could not. */
+  readonly servicesAddress: Promise<string | null>;
+  googleSignIn: DeviceGoogleSignIn;
+  readonly meta: DeviceMeta;
+  appsFlyer: DeviceAppsFlyer;
   webViews: AppWebViews;
   toolkit?: DeviceToolkit;
   app?: RunningApp;
@@ -184,6 +198,18 @@ export class Device {
       this.report(`the push service cannot be served: ${error.message}`);
       return null;
     });
+    this.services = new ServicesServer((line) => this.report(line));
+    this.identityProvider = new IdentityProvider(this.services, this.dataDir, { debug: (line) => this.log.debug(line), problem: (line) => this.report(line) });
+    this.services.mount("/events", (request) => request.fromPage
+      ? json(403, { error: "access_denied", error_description: "The event sink is for programs on this machine, not a web page." })
+      : json(200, { events: this.analytics.events }));
+    this.googleSignIn = this.makeGoogleSignIn();
+    this.meta = new DeviceMeta(this.services, this.dataDir, () => this.identityProvider.signing(), this.deployment.meta?.app_id ?? null, () => this.analytics, this, { debug: (line) => this.log.debug(line), problem: (line) => this.report(line) });
+    this.appsFlyer = new DeviceAppsFlyer(() => this.analytics, this.log);
+    this.servicesAddress = this.services.listen().catch((error: Error) => {
+      this.report(`the sign-in provider and the event sink cannot be served: ${error.message}`);
+      return null;
+    });
     this.camera = new DeviceCamera(this.dataDir);
     this.scanner = new DeviceBarcodeScanner(this.camera, this.log);
     this.camera.onChange(() => this.changed());
@@ -233,6 +259,10 @@ export class Device {
     });
   }
 
+  private makeGoogleSignIn(): DeviceGoogleSignIn {
+    return new DeviceGoogleSignIn(new AccountStore(this.dataDir, (line) => this.report(line)), this.identityProvider, this, this.log);
+  }
+
   private makeWebViews(): AppWebViews {
     // The browser plays the scene file as its camera from its start: it must be there first.
     this.camera.ensureScene();
@@ -256,7 +286,6 @@ export class Device {
 
   /** Everything the core reaches, implemented by this device. */
   platform(toolkit: DeviceToolkit): Platform {
-    const absent = <T extends object>(name: string) => notOnThisDevice<T>(name, this.log);
     return {
       log: this.log,
       assets: this.assets,
@@ -277,9 +306,9 @@ export class Device {
       notifications: this.notifications.portFor(toolkit),
       mediaSession: this.audio.mediaSession,
       audio: this.audio.service,
-      googleSignIn: absent("googleSignIn"),
-      meta: absent("meta"),
-      appsFlyer: absent("appsFlyer"),
+      googleSignIn: this.googleSignIn,
+      meta: this.meta,
+      appsFlyer: this.appsFlyer,
       builderService: { baseUrl: this.deployment.builder_service_url ?? "" },
     };
   }
@@ -571,6 +600,7 @@ export class Device {
       this.leaveSettings();
       return;
     }
+    if (this.googleSignIn.cancel() || this.meta.cancel()) return;
     const permission = this.permissionDialogs[0];
     if (permission) return this.settle(this.permissionDialogs, permission.id, null);
     const sheet = this.shareSheets.at(-1);
@@ -582,7 +612,8 @@ export class Device {
 
   /** Whether a system screen or dialog is over the app's page, and so takes back first. */
   get dialogOnTop(): boolean {
-    return this.settingsScreen !== null || this.permissionDialogs.length > 0 || this.webDialogs.length > 0 || this.shareSheets.length > 0;
+    return this.settingsScreen !== null || this.permissionDialogs.length > 0 || this.webDialogs.length > 0 || this.shareSheets.length > 0
+      || this.googleSignIn.chooser !== null || this.meta.sheet !== null;
   }
 
   /** The app is gone: what it asked of the person is answered as dismissed. */
@@ -590,6 +621,8 @@ export class Device {
     for (const d of this.webDialogs.splice(0)) d.resolve(DISMISSED);
     for (const d of this.permissionDialogs.splice(0)) d.resolve(null);
     for (const d of this.shareSheets.splice(0)) d.resolve(null);
+    this.googleSignIn.cancel();
+    this.meta.cancel();
     this.leaveSettings();
   }
 
@@ -692,7 +725,7 @@ export class Device {
     await this.close();
     await this.webViews.close();
     // Writes still on their way would put the old preferences and grants back after the wipe.
-    await Promise.all([this.preferences.close(), this.permissions.close(), this.notifications.close(), this.push.close()]);
+    await Promise.all([this.preferences.close(), this.permissions.close(), this.notifications.close(), this.push.close(), this.googleSignIn.store.close()]);
     // A stop that came meanwhile may have given up waiting for this step and let the folder's
     // lock go: another device may own the folder now, so nothing of it is touched any more.
     if (this.stopping) return;
@@ -709,6 +742,11 @@ export class Device {
     // A new install: a new push token, no channels, no cards, no background entry.
     this.notifications = this.makeNotifications();
     this.push = this.makePush();
+    // A new install: its first account only, a signing key and a Meta user of its own.
+    this.identityProvider.reset(this.dataDir);
+    this.googleSignIn.reset(new AccountStore(this.dataDir, (line) => this.report(line)));
+    this.meta.reset(this.dataDir);
+    this.appsFlyer = new DeviceAppsFlyer(() => this.analytics, this.log);
     this.webViews = this.makeWebViews();
     // A stop that came during the wipe starts nothing: it closes these new web views once this step is done.
     if (!this.stopping) await this.start().catch(() => {});
@@ -732,6 +770,8 @@ export class Device {
     for (const d of this.webDialogs.splice(0)) d.resolve(DISMISSED);
     for (const d of this.permissionDialogs.splice(0)) d.resolve(null);
     for (const d of this.shareSheets.splice(0)) d.resolve(null);
+    this.googleSignIn.cancel();
+    this.meta.cancel();
     await this.audio.end().catch(() => {});
     await this.webViews.close();
     await bounded(this.steps, STEP_WAIT_MS).catch(() =>
@@ -740,8 +780,9 @@ export class Device {
     this.toolkit?.dispose();
     await this.webViews.close();
     await this.pushEndpoint.close();
+    await this.services.close();
     // Writes still in flight finish before the caller releases the data folder's lock.
-    await Promise.all([this.preferences.close(), this.permissions.close(), this.notifications.close(), this.push.close()]);
+    await Promise.all([this.preferences.close(), this.permissions.close(), this.notifications.close(), this.push.close(), this.googleSignIn.store.close()]);
     // Its port is given back: a device run again binds it anew. Requests it held are cut off.
     await this.builder?.close();
   }

@@ -191,6 +191,7 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   out(`Korvane device for ${running.device.appPackageName}: ${running.url}`);
   out(`data folder: ${running.device.dataDir}`);
   out(`push service: ${(await running.device.pushAddress) ?? "not available (the reason is above)"}`);
+  out(`sign-in provider: ${(await running.device.servicesAddress) ?? "not available (the reason is above)"}`);
   const { unavailableLine } = await import("./problems.js");
   const unavailable = unavailableLine(running.device);
   if (unavailable) log.problem(unavailable);

@@ -365,6 +365,8 @@ export class ScreenServer {
       notifications: d.notifications.screenState(),
       push: d.pushConsole.screenState(d.pushEndpoint.address),
       audio: d.audio.wire(),
+      signIn: d.googleSignIn.screenState(),
+      meta: d.meta.screenState(),
     });
   }
 

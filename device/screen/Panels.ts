@@ -8,6 +8,7 @@ import { BuilderPanel } from "./BuilderPanel.js";
 import { EventsPanel } from "./EventsPanel.js";
 import { PushConsole } from "./PushConsole.js";
 import { MediaKeys } from "./MediaKeys.js";
+import { SignInControls } from "./AccountChooser.js";
 import type { OutboxEntry } from "./model.js";
 
 const OUTBOX_TITLES: Record<OutboxEntry["kind"], string> = { external: "Open with…", share: "Share", intent: "Intent", shareFiles: "Share files" };
@@ -32,6 +33,7 @@ function Controls() {
     <div><label>Android API <input type="number" min=${d.apiLevels.min} max=${d.apiLevels.max} value=${d.apiLevel} style="width:60px" onChange=${(e: Event) => control("apiLevel", value(e))} /></label>
       <button onClick=${() => confirm("Clear all data of this app?") && control("clearData")}>Clear app data</button></div>
     <${BiometricControls} />
+    <${SignInControls} />
     ${refusal ? html`<div class="refusal" role="alert" data-testid="refusal">${refusal}</div>` : null}
   </div>`;
 }

@@ -10,6 +10,8 @@ import type { EventsPanelState } from "../host/ports/analytics.js";
 import type { ShadeState } from "../host/ports/notifications.js";
 import type { PushConsoleState } from "../host/push/console.js";
 import type { AudioScreenState } from "../host/audio/deviceAudio.js";
+import type { SignInScreenState } from "../host/signin/service.js";
+import type { MetaScreenState } from "../host/meta/service.js";
 
 /** An action of a screen value: the screen sends the id back to run it. */
 export interface ActionRef {
@@ -118,6 +120,10 @@ export interface ScreenState {
   readonly push?: Wire<PushConsoleState>;
   /** The media notification's card, when one is up, and the speaker's meter. */
   readonly audio?: Wire<AudioScreenState>;
+  /** The sign-in service: its switch, the phone's accounts, and the account chooser when it shows. */
+  readonly signIn?: Wire<SignInScreenState>;
+  /** The Meta login sheet when it shows. */
+  readonly meta?: Wire<MetaScreenState>;
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */

@@ -14,6 +14,8 @@ import { SystemDialogs } from "./SystemDialogs.js";
 import { ShareSheet } from "./ShareSheet.js";
 import { StorePage } from "./StorePage.js";
 import { BiometricPrompt } from "./BiometricPrompt.js";
+import { AccountChooser } from "./AccountChooser.js";
+import { MetaLoginSheet } from "./MetaLoginSheet.js";
 import { NotificationShade } from "./NotificationShade.js";
 import { View } from "./views/View.js";
 
@@ -63,7 +65,7 @@ function Phone() {
     <div class="bezel" style=${`padding:${BEZEL}px;transform:scale(${fit})`}>
       <div class="phone" data-testid="phone" data-appearance=${d.brightness} style=${`width:${d.size.width}px;height:${d.size.height}px`}>
         <div class="window" style=${`bottom:${windowBottom}px`}>${content}</div>
-        ${keyboard ? html`<${Keyboard} />` : null}<${StatusBar} /><${NavigationBar} /><${SystemDialogs} /><${ShareSheet} /><${StorePage} /><${SettingsScreen} /><${BiometricPrompt} /><${NotificationShade} />
+        ${keyboard ? html`<${Keyboard} />` : null}<${StatusBar} /><${NavigationBar} /><${SystemDialogs} /><${ShareSheet} /><${StorePage} /><${SettingsScreen} /><${BiometricPrompt} /><${AccountChooser} /><${MetaLoginSheet} /><${NotificationShade} />
       </div>
     </div>
   </div>`;

@@ -1,5 +1,5 @@
 // What `korvane run` tells the terminal: every problem on stderr (once, with or without the debug
-// log), the sections this device cannot run yet, and a browser that is not one or does not start.
+// log), the sections a device cannot run (none, now that every service is here), and a browser that is not one or does not start.
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,10 +36,10 @@ describe("korvane run on the terminal", () => {
   it.each([
     { verbose: false },
     { verbose: true },
-  ])("names an unreachable start page and the sections it cannot run, once each (verbose: $verbose)", async ({ verbose }) => {
+  ])("names an unreachable start page once, and no section as one it cannot run now that every service is here (verbose: $verbose)", async ({ verbose }) => {
     const nowhere = `http://127.0.0.1:${await freePort()}/`;
     const app = await testApp((doc) => {
-      onlyOn(["webview", "general_settings", "custom_module", "google_sign_in"])(doc);
+      onlyOn(["webview", "general_settings", "custom_module", "notification_audio_player"])(doc);
       doc.app_url = nowhere;
       // A warning about the document is a line of the debug log only.
       doc.modules.exit_blocker.status = "yes";
@@ -60,7 +60,8 @@ describe("korvane run on the terminal", () => {
       expect(await exited).toBe(0);
       const lines = stderr.split("\n");
       expect(lines.filter((l) => l === startPage)).toHaveLength(1);
-      expect(lines.filter((l) => l.startsWith("not available on this device yet:"))).toEqual(["not available on this device yet: native google sign in (google_sign_in)"]);
+      // Which sections a device lacking a service names is the table test's below.
+      expect(lines.filter((l) => l.startsWith("not available on this device yet:"))).toEqual([]);
       expect(stdout).toContain("data folder:");
       expect(stdout).not.toContain("could not be loaded");
       // The debug log comes only with --verbose.

@@ -76,9 +76,15 @@ export function eventProblem(name: unknown, parameters: unknown): string | null 
   return null;
 }
 
+/** The services whose events the sink lists. */
+export const EVENT_SERVICES = ["push analytics", "meta", "appsflyer"] as const;
+export type EventService = (typeof EVENT_SERVICES)[number];
+
 /** One event as the panel lists it. */
 export interface LoggedEvent {
   readonly id: number;
+  /** The service the app logged it with. */
+  readonly service: EventService;
   /** ISO time of the call. */
   readonly time: string;
   readonly name: string;
@@ -112,14 +118,18 @@ function keptParameters(parameters: unknown): Record<string, unknown> {
   if (typeof parameters !== "object" || parameters === null || Array.isArray(parameters)) return {};
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(parameters).slice(0, ANALYTICS_LIMITS.parameters + 5)) {
-    kept[keptText(key, 80)] = typeof value === "number" || typeof value === "boolean" || value === null ? value : keptText(value, 200);
+    // Lists and objects stay as the app sent them when small (shown whole), else as bounded text.
+    const small = typeof value === "object" && value !== null && keptText(value, 201).length <= 200;
+    kept[keptText(key, 80)] = typeof value === "number" || typeof value === "boolean" || value === null || small ? value : keptText(value, 200);
   }
   return kept;
 }
 
 /**
- * The analytics service of the push provider, on this device: every event is checked as the
- * provider checks it, and listed, accepted or refused with the reason, in the event panel.
+ * The device's event sink and the analytics service of the push provider: every event of every
+ * analytics service (the push provider's, Meta's app events, AppsFlyer's) is listed, accepted
+ * or refused with the reason, in the event panel and at the sink's loopback address. The push
+ * provider's events are checked here as that provider checks them.
  */
 export class DeviceAnalytics implements Analytics {
   private readonly kept: LoggedEvent[] = [];
@@ -130,8 +140,19 @@ export class DeviceAnalytics implements Analytics {
 
   async logEvent(name: string, parameters: Readonly<Record<string, string | number>>): Promise<void> {
     const reason = eventProblem(name, parameters);
+    this.record("push analytics", name, parameters, reason);
+    if (reason !== null) {
+      this.log?.debug(`analytics: event refused: ${reason}`);
+      throw new AnalyticsEventRefused(reason);
+    }
+    this.log?.debug(`analytics: event ${name} logged`);
+  }
+
+  /** Lists one event of a service, accepted (`reason` null) or refused with the reason. */
+  record(service: EventService, name: unknown, parameters: unknown, reason: string | null): void {
     this.kept.push({
       id: this.nextId++,
+      service,
       time: new Date().toISOString(),
       name: keptText(name, 80),
       parameters: keptParameters(parameters),
@@ -140,11 +161,6 @@ export class DeviceAnalytics implements Analytics {
     });
     if (this.kept.length > MAX_KEPT_EVENTS) this.kept.splice(0, this.kept.length - MAX_KEPT_EVENTS);
     for (const listener of this.listeners) listener();
-    if (reason !== null) {
-      this.log?.debug(`analytics: event refused: ${reason}`);
-      throw new AnalyticsEventRefused(reason);
-    }
-    this.log?.debug(`analytics: event ${name} logged`);
   }
 
   /** The events kept, oldest first. */

@@ -1,3 +1,4 @@
+import { localDocument } from "./localDocuments.js";
 import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../cdp.js";
 import type { Log } from "../../../src/platform/log.js";
@@ -575,7 +576,11 @@ export class ChromiumWebView implements WebViewController {
   private async onRequestPaused(session: CdpSession, event: any): Promise<void> {
     const requestId: string = event.requestId;
     const url: string = event.request.url;
-    const continueIt = () => session.send("Fetch.continueRequest", { requestId }).catch(() => {});
+    // A document of a host the device draws itself is answered here, never fetched.
+    const local = event.responseStatusCode === undefined && event.responseErrorReason === undefined ? localDocument(url) : null;
+    const continueIt = () => (local
+      ? session.send("Fetch.fulfillRequest", { requestId, responseCode: local.status, responseHeaders: local.headers, body: local.body })
+      : session.send("Fetch.continueRequest", { requestId })).catch(() => {});
     const cancelIt = () => session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
     try {
       if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
