@@ -1,9 +1,10 @@
 // How the analytics commands read their props: shared by the AppsFlyer and Meta event commands.
 import type { BridgeMessage } from "../../core/ModuleAbstract.js";
+import { EVENT_LOGGED, EVENT_NOT_LOGGED } from "../../core/bridgeCommands.js";
 import { isJsonObject, type JsonObject } from "../../core/settings/document.js";
 import type { EventParameterValue } from "../../platform/services.js";
 
-export const EVENT_LOGGED = "Event logged successfully.";
+export { EVENT_LOGGED };
 
 /** The command's `props`, which must be an object. */
 export function eventProps(message: BridgeMessage, type: string): JsonObject {
@@ -40,4 +41,4 @@ function containsNull(value: unknown): boolean {
   return false;
 }
 
-export const notLogged = (reason: string) => `Event not logged: ${reason}`;
+export const notLogged = (reason: string) => `${EVENT_NOT_LOGGED}${reason}`;
