@@ -1,4 +1,5 @@
-// The demo site's side of the bridge: every command the app answers, and the replies it gets.
+// The demo site's side of the bridge, through the page SDK (korvane-sdk.js, the global
+// KorvaneSDK): every command the app answers, and the replies it gets.
 const COMMANDS = [
   ["url_reload", {}], ["url_backward", {}], ["url_forward", {}], ["cache_clear", {}],
   ["share", { text: "https://korvane.example/demo", subject: "Korvane demo" }],
@@ -15,10 +16,7 @@ const COMMANDS = [
   ["google_sign_in", {}],
   ["meta_log_event", { name: "demo_event", parameters: { source: "demo" } }],
   ["facebook_auth_init", {}], ["facebook_auth_logout", {}],
-  ["appsflyer_log_event", { name: "demo_event", parameters: { source: "demo" } }],
-];
-
-const log = document.getElementById("replies");
+  ["appsflyer_log_evenconst log = document.getElementById("replies");
 const note = (text, kind) => {
   const line = document.createElement("div");
   line.className = kind;
@@ -26,25 +24,26 @@ const note = (text, kind) => {
   log.prepend(line);
 };
 
-if (window.korvane) {
-  korvane.addEventListener("message", (event) => note(`← ${event.data}`, "reply"));
-  document.getElementById("bridge-state").textContent = "The bridge is here: window.korvane";
-} else {
-  document.getElementById("bridge-state").textContent = "No bridge: open this page in the Korvane app";
-}
+const { korvane, KorvaneBridgeError } = window.KorvaneSDK;
+document.getElementById("bridge-state").textContent = korvane.available
+  ? "The bridge is here: window.korvane"
+  : "No bridge: open this page in the Korvane app";
+// What reaches the page without a request of the SDK: the failure reply to "not JSON" below.
+korvane.on("failure", (text) => note(`← ${text}`, "reply"));
+korvane.on("reply", (reply) => note(`← ${JSON.stringify(reply)}`, "reply"));
 
-let counter = 0;
 const list = document.getElementById("commands");
 for (const [type, props, updates] of COMMANDS) {
   const button = document.createElement("button");
   button.textContent = type;
-  button.addEventListener("click", () => {
-    const message = { type, state: { n: ++counter } };
-    if (props) message.props = props;
-    if (updates) message.updates = updates;
-    const text = JSON.stringify(message);
-    note(`→ ${text}`, "sent");
-    if (window.korvane) korvane.postMessage(text);
+  button.addEventListener("click", async () => {
+    note(`→ ${type} ${JSON.stringify(props ?? {})}${updates ? ` updates ${JSON.stringify(updates)}` : ""}`, "sent");
+    try {
+      const reply = await korvane.request(type, props ?? {}, updates ? { updates } : {});
+      note(`← ${JSON.stringify(reply)}`, "reply");
+    } catch (error) {
+      note(`✕ ${error instanceof KorvaneBridgeError ? `${error.reason}: ` : ""}${error.message}`, "error");
+    }
   });
   list.append(button);
 }
