@@ -131,7 +131,7 @@ describe("the generated files", () => {
     for (const command of BRIDGE_COMMANDS) {
       expect(types).toContain(`${JSON.stringify(command.type)}: {`);
       expect(reference).toContain(`### ${command.type}\n`);
-      expect(reference).toContain(`korvane.request(${JSON.stringify(command.type)}`);
+      expect(reference).toContain(`app.request(${JSON.stringify(command.type)}`);
       for (const prop of command.props) {
         expect(reference).toContain(`| \`${prop.name}\` |`);
         if (prop.default !== undefined) expect(types).toContain(`Default: ${JSON.stringify(prop.default)}.`);
@@ -144,5 +144,14 @@ describe("the generated files", () => {
   it("use the app's own failure reply", () => {
     expect(FAILURE_REPLY).toBe(APP_FAILURE_REPLY);
     expect(renderReference()).toContain(`> ${APP_FAILURE_REPLY}`);
+  });
+});
+
+describe("the demo site", () => {
+  it("has a button for every command of the table, and for no other", () => {
+    const source = readFileSync(new URL("../demo/site/bridge.js", import.meta.url), "utf8");
+    const list = source.slice(source.indexOf("const COMMANDS = ["), source.indexOf("];", source.indexOf("const COMMANDS = [")));
+    const sent = [...list.matchAll(/\["([a-z_]+)", /g)].map((m) => m[1]).sort();
+    expect(sent).toEqual(BRIDGE_COMMANDS.map((c) => c.type).sort());
   });
 });

@@ -8,7 +8,7 @@ const COMMANDS = [
   ["show_app_update_prompt", { minimum_version_code: 99, force_update: false, title: "Update available", description: "A newer version of the demo app is ready.", update_btn_text: "Update", update_url: "https://example.com/update", cancel_btn_text: "Later" }],
   ["drawer_open", {}], ["drawer_close", {}],
   ["biometric_auth_init", { description: "Confirm it's you" }],
-  ["qr_scanner_init", { show_result_dialog: true }],
+  ["qr_scanner_init", { enable_confirmation_popup: true }],
   ["init_silent_download_and_share", { file_url: location.origin + "/files/sample.txt", save_as: "sample.txt", waiting_msg: "Getting the file ready…" }],
   ["firebase_analytics_log_event", { name: "demo_event", parameters: { source: "demo" } }],
   ["firebase_token", {}], ["firebase_notification_permission", {}], ["firebase_notification_permission_status", {}],
@@ -16,7 +16,10 @@ const COMMANDS = [
   ["google_sign_in", {}],
   ["meta_log_event", { name: "demo_event", parameters: { source: "demo" } }],
   ["facebook_auth_init", {}], ["facebook_auth_logout", {}],
-  ["appsflyer_log_evenconst log = document.getElementById("replies");
+  ["appsflyer_log_event", { name: "demo_event", parameters: { source: "demo" } }],
+];
+
+const log = document.getElementById("replies");
 const note = (text, kind) => {
   const line = document.createElement("div");
   line.className = kind;
@@ -24,13 +27,16 @@ const note = (text, kind) => {
   log.prepend(line);
 };
 
-const { korvane, KorvaneBridgeError } = window.KorvaneSDK;
-document.getElementById("bridge-state").textContent = korvane.available
+// Not a top-level `korvane` of its own: that name is the app's bridge object, and a classic
+// script that declared it again would not run at all in the app.
+const app = window.KorvaneSDK.korvane;
+const { KorvaneBridgeError } = window.KorvaneSDK;
+document.getElementById("bridge-state").textContent = app.available
   ? "The bridge is here: window.korvane"
   : "No bridge: open this page in the Korvane app";
 // What reaches the page without a request of the SDK: the failure reply to "not JSON" below.
-korvane.on("failure", (text) => note(`← ${text}`, "reply"));
-korvane.on("reply", (reply) => note(`← ${JSON.stringify(reply)}`, "reply"));
+app.on("failure", (text) => note(`← ${text}`, "reply"));
+app.on("reply", (reply) => note(`← ${JSON.stringify(reply)}`, "reply"));
 
 const list = document.getElementById("commands");
 for (const [type, props, updates] of COMMANDS) {
@@ -39,7 +45,7 @@ for (const [type, props, updates] of COMMANDS) {
   button.addEventListener("click", async () => {
     note(`→ ${type} ${JSON.stringify(props ?? {})}${updates ? ` updates ${JSON.stringify(updates)}` : ""}`, "sent");
     try {
-      const reply = await korvane.request(type, props ?? {}, updates ? { updates } : {});
+      const reply = await app.request(type, props ?? {}, updates ? { updates } : {});
       note(`← ${JSON.stringify(reply)}`, "reply");
     } catch (error) {
       note(`✕ ${error instanceof KorvaneBridgeError ? `${error.reason}: ` : ""}${error.message}`, "error");

@@ -50,7 +50,7 @@ const cell = (text: string) => text.replaceAll("|", "\\|").replaceAll("\n", " ")
 function example(c: CommandSpec): string {
   const props = Object.keys(c.example).length > 0 ? `, ${JSON.stringify(c.example)}` : c.exampleMessage ? ", {}" : "";
   const options = c.exampleMessage ? `, ${JSON.stringify(c.exampleMessage)}` : "";
-  return `const reply = await korvane.request(${JSON.stringify(c.type)}${props}${options});`;
+  return `const reply = await app.request(${JSON.stringify(c.type)}${props}${options});`;
 }
 
 export function renderReference(commands: readonly CommandSpec[] = BRIDGE_COMMANDS): string {
@@ -103,25 +103,29 @@ origins \`modules.js_bridge.settings.allowed_origins\` lists. Any other frame ha
 \`\`\`html
 <script src="korvane-sdk.js"></script>
 <script>
-  const { korvane, KorvaneBridgeError } = KorvaneSDK;
-  if (korvane.available) {
-    korvane.request("url_reload").then((reply) => console.log(reply.response));
+  const app = KorvaneSDK.korvane;
+  const { KorvaneBridgeError } = KorvaneSDK;
+  if (app.available) {
+    app.request("url_reload").then((reply) => console.log(reply.response));
   }
 </script>
 \`\`\`
 
-or, as a module: \`import { korvane, KorvaneBridgeError } from "korvane-sdk";\`.
+or, in a module: \`import { korvane as app, KorvaneBridgeError } from "korvane-sdk";\`. A classic
+script must not declare a top-level \`korvane\` of its own: the app's bridge object has that
+name, and such a script would not run at all in the app. The examples below use \`app\`.
 
-- \`korvane.available\`: whether this frame has the bridge (false in a plain browser, and in a
+- \`app.available\`: whether this frame has the bridge (false in a plain browser, and in a
   frame the app does not admit).
-- \`await korvane.request(type, props, { timeoutMs })\`: the reply, without \`state\`. Rejects with
+- \`await app.request(type, props, { timeoutMs })\`: the reply, without \`state\`. Rejects with
   a \`KorvaneBridgeError\` whose \`type\` is the request's and whose \`reason\` is "failure" (the
   failure reply above), "timeout" (no reply within \`timeoutMs\`, 60000 unless given; 0 waits for
   ever; a command whose module is switched off gets no reply) or "unavailable" (no bridge here).
   The failure reply carries no \`state\`: it is taken as the answer to the oldest request still
-  waiting, which is exact while one request is in flight.
-- \`korvane.on("reply", handler)\`: replies that answer no request of the SDK (messages the
-  page posted itself); \`korvane.on("failure", handler)\`: a failure reply no request waits for.
+  waiting, which is exact while one request is in flight and the page posts nothing of its own
+  meanwhile (a failure of the page's own message would otherwise be taken for that request's).
+- \`app.on("reply", handler)\`: replies that answer no request of the SDK (messages the
+  page posted itself); \`app.on("failure", handler)\`: a failure reply no request waits for.
   Returns a function that removes the handler.
 
 ## Commands

@@ -70,7 +70,8 @@ const STATE_PREFIX = "korvane-sdk:";
  * The SDK over a bridge object (the page's `window.korvane`, or none). Each request carries a
  * `state` of its own, which the app copies into its reply; a reply with another state is not
  * ours. The failure reply carries no state: it goes to the oldest request still waiting, which
- * is exact while one request is in flight (the usual case) and the best guess otherwise.
+ * is exact while one request is in flight and the page posts nothing of its own meanwhile, and
+ * the best guess otherwise.
  */
 export function createKorvane(bridge: BridgeObject | undefined | null): Korvane {
   const available = !!bridge && typeof bridge.postMessage === "function" && typeof bridge.addEventListener === "function";

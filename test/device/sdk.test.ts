@@ -65,6 +65,17 @@ describe("the page SDK on the device", () => {
     });
   });
 
+  it("drives the demo page's buttons: a command's reply, then the failure reply of text that is not JSON", async () => {
+    const view = await session.webView();
+    const lines = () => view.evaluateJavascript(`[...document.querySelectorAll("#replies .reply")].map((line) => line.textContent)`) as Promise<string[]>;
+    // One at a time: the failure reply carries no state, so while an SDK request waits it is taken as that request's.
+    await view.evaluateJavascript(`[...document.querySelectorAll("#commands button")].find((b) => b.textContent === "url_forward").click()`);
+    await until(async () => (await lines()).length === 1, "the reply to url_forward");
+    await view.evaluateJavascript(`document.getElementById("invalid").click()`);
+    await until(async () => (await lines()).length === 2, "the failure reply");
+    expect(await lines()).toEqual([`← ${FAILURE_REPLY}`, '← {"type":"url_forward","response":"Navigating website to forward."}']);
+  });
+
   it("turns the failure reply into a typed error that names the request", async () => {
     const value = (await inPage(`${OUTCOME}
       return outcome(korvane.request("show_app_update_prompt", { minimum_version_code: "soon" }));`)) as { error: Record<string, unknown> };
