@@ -147,11 +147,24 @@ describe("the generated files", () => {
   });
 });
 
+/** The demo page's list of commands, [type, props, updates], read from its script. */
+function demoCommands(): [string, Record<string, unknown> | null, unknown?][] {
+  const source = readFileSync(new URL("../demo/site/bridge.js", import.meta.url), "utf8");
+  const start = source.indexOf("[", source.indexOf("const COMMANDS = ["));
+  const literal = source.slice(start, source.indexOf("\n];", start) + 2);
+  return new Function("location", `return ${literal};`)({ origin: "http://127.0.0.1:4810" });
+}
+
 describe("the demo site", () => {
   it("has a button for every command of the table, and for no other", () => {
-    const source = readFileSync(new URL("../demo/site/bridge.js", import.meta.url), "utf8");
-    const list = source.slice(source.indexOf("const COMMANDS = ["), source.indexOf("];", source.indexOf("const COMMANDS = [")));
-    const sent = [...list.matchAll(/\["([a-z_]+)", /g)].map((m) => m[1]).sort();
-    expect(sent).toEqual(BRIDGE_COMMANDS.map((c) => c.type).sort());
+    expect(demoCommands().map(([type]) => type).sort()).toEqual(BRIDGE_COMMANDS.map((c) => c.type).sort());
+  });
+
+  it("sends only props its commands take", () => {
+    const unknown = demoCommands().flatMap(([type, props]) => {
+      const known = new Set(BRIDGE_COMMANDS.find((c) => c.type === type)?.props.map((p) => p.name));
+      return Object.keys(props ?? {}).filter((key) => !known.has(key)).map((key) => `${type}.${key}`);
+    });
+    expect(unknown).toEqual([]);
   });
 });
