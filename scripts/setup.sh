@@ -14,6 +14,7 @@ else
   node node_modules/typescript/bin/tsc -p tsconfig.json --incremental >&2
   node scripts/build-screen.js >&2
   node scripts/build-host.js >&2
+  node scripts/build-sdk.js >&2
 fi
 
 # Chromium: a given executable, else Debian's on PATH, else installed with apt when we may.

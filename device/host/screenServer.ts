@@ -14,6 +14,7 @@ import { logLine } from "./deviceLog.js";
 
 export { fromThisMachine } from "./loopback.js";
 import { fileInFolder, requestPath, sendFile, shown } from "./staticSite.js";
+import { DOCS_HEADERS, docsHtml } from "./docsPage.js";
 import { pullToRefreshOf } from "./webview/pullToRefresh.js";
 import { biometricsOf } from "./ports/biometrics.js";
 import { eventsPanel } from "./ports/analytics.js";
@@ -213,6 +214,13 @@ export class ScreenServer {
       const picture = this.device.notifications.picture(Number(card[1]));
       if (!picture) return notFound();
       return void res.writeHead(200, { "content-type": picture.mime, "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(picture.bytes);
+    }
+    if (path === "/docs") {
+      docsHtml().then((html) => void res.writeHead(200, DOCS_HEADERS).end(req.method === "HEAD" ? undefined : html), (error: Error) => {
+        this.problem(`screen: the command reference could not be read: ${error.message}`);
+        res.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end("the command reference could not be read");
+      });
+      return;
     }
     const report = (line: string) => this.problem(`screen: ${line}`);
     const own: Record<string, [file: string, type: string]> = {

@@ -1,4 +1,5 @@
 import { errorText, reportProblem } from "../../core/async.js";
+import { APPSFLYER_LOG_EVENT } from "../../core/bridgeCommands.js";
 import {
   ModuleAbstract, type BridgeMessage, type BridgeReply, type InitStateModule, type ModuleHost, type WebViewJavascriptBridge,
 } from "../../core/ModuleAbstract.js";
@@ -10,7 +11,7 @@ import { ClientGate } from "./clientGate.js";
 import { logEventCommand } from "./events.js";
 import { appsFlyerSchema } from "./schema.js";
 
-export const APPSFLYER_LOG_EVENT = "appsflyer_log_event";
+export { APPSFLYER_LOG_EVENT };
 
 /** The developer key as the settings give it: "null" when absent, as the service is handed it. */
 export function devKeyOf(settings: JsonObject | undefined): string {

@@ -1,12 +1,13 @@
 // How the analytics commands read their props: shared by the AppsFlyer and Meta event commands.
 import { errorText } from "../../core/async.js";
 import type { BridgeMessage, BridgeReply } from "../../core/ModuleAbstract.js";
+import { EVENT_LOGGED, EVENT_NOT_LOGGED } from "../../core/bridgeCommands.js";
 import type { Log } from "../../platform/log.js";
 import type { ClientGate } from "./clientGate.js";
 import { isJsonObject, type JsonObject } from "../../core/settings/document.js";
 import type { EventParameterValue } from "../../platform/services.js";
 
-export const EVENT_LOGGED = "Event logged successfully.";
+export { EVENT_LOGGED };
 
 /** The command's `props`, which must be an object. */
 export function eventProps(message: BridgeMessage, type: string): JsonObject {
@@ -43,7 +44,7 @@ function containsNull(value: unknown): boolean {
   return false;
 }
 
-export const notLogged = (reason: string) => `Event not logged: ${reason}`;
+export const notLogged = (reason: string) => `${EVENT_NOT_LOGGED}${reason}`;
 
 /**
  * An event command end to end: the props read (a bad one fails the handler), the client waited

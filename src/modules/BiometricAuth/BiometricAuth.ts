@@ -1,4 +1,5 @@
 import { errorText, unawaited } from "../../core/async.js";
+import { BIOMETRIC_COMMAND } from "../../core/bridgeCommands.js";
 import { HostedModule, type BridgeMessage, type BridgeReply, type WebViewJavascriptBridge, type WebViewOverrideUrlLoading } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { isJsonObject, type JsonObject } from "../../core/settings/document.js";
@@ -9,7 +10,7 @@ import { biometricAuthSchema } from "./schema.js";
 /** How one check ended. */
 export type BiometricOutcome = "success" | "failed" | "error" | "missing";
 
-const COMMAND = "biometric_auth_init";
+const COMMAND = BIOMETRIC_COMMAND;
 
 /** An error the biometric service itself raised (it carries the service's code), as opposed to a fault of ours. */
 export function isServiceError(error: unknown): boolean {

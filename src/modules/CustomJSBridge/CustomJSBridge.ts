@@ -1,4 +1,5 @@
 import { unawaited } from "../../core/async.js";
+import { JS_BRIDGE_REPLIES } from "../../core/bridgeCommands.js";
 import {
   ModuleAbstract, type BridgeMessage, type BridgeReply, type BridgeSender, type ModuleHost, type WebViewJavascriptBridge,
 } from "../../core/ModuleAbstract.js";
@@ -74,20 +75,20 @@ export class CustomJSBridge extends ModuleAbstract implements WebViewJavascriptB
         const text = stringProp(props, "text", type);
         const subject = stringProp(props, "subject", type);
         await this.launcher.share({ text, subject, anchor: SHARE_ANCHOR });
-        return reply("Link is Placed for Sharing.");
+        return reply(JS_BRIDGE_REPLIES.share);
       }
       case "launch_url_externally": {
         const url = stringProp(propsOf(message), "url", type);
         if (parsesAsAddress(url)) await this.launcher.openExternal(url).catch((error: unknown) => this.log.debug(`launch_url_externally: ${String(error)}`));
-        return reply("URL has been launched by external application");
+        return reply(JS_BRIDGE_REPLIES.launch_url_externally);
       }
       case "update_settings":
         await this.updateSettings(message, sender);
-        return reply("Settings updated.");
+        return reply(JS_BRIDGE_REPLIES.update_settings);
       case "show_app_update_prompt":
         return reply(this.showAppUpdatePrompt(propsOf(message), sender)
-          ? "Prompt to update app is displayed."
-          : "App already meets minimum required version code criteria.");
+          ? JS_BRIDGE_REPLIES.updatePromptShown
+          : JS_BRIDGE_REPLIES.updatePromptNotNeeded);
       default:
         return undefined;
     }

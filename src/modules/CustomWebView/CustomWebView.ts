@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { WEBVIEW_REPLIES } from "../../core/bridgeCommands.js";
 import { unawaited } from "../../core/async.js";
 import {
   ModuleAbstract, type BridgeMessage, type BridgeReply, type InitStateModule, type LifecycleChangeStateModule, type ModuleHost,
@@ -277,16 +278,16 @@ export class CustomWebView extends ModuleAbstract
     switch (type) {
       case "url_backward":
         unawaited(this.host!.context.maybePop(), this.log, "url_backward");
-        return reply("Navigating website to backward.");
+        return reply(WEBVIEW_REPLIES.url_backward);
       case "url_forward":
         if (controller && (await controller.canGoForward())) await controller.goForward();
-        return reply("Navigating website to forward.");
+        return reply(WEBVIEW_REPLIES.url_forward);
       case "url_reload":
         if (controller) unawaited(controller.reload(), this.log, "url_reload");
-        return reply("Reloading current webpage.");
+        return reply(WEBVIEW_REPLIES.url_reload);
       case "cache_clear":
         await controller?.clearAllCache();
-        return reply("Resource cache has been cleared.");
+        return reply(WEBVIEW_REPLIES.cache_clear);
       default:
         return undefined;
     }

@@ -1,14 +1,11 @@
 // The page's Meta commands: their names, reply texts and how their props are read.
 import type { BridgeMessage } from "../../core/ModuleAbstract.js";
+import { META_COMMANDS, META_LOGOUT_STARTED } from "../../core/bridgeCommands.js";
 import { isJsonObject } from "../../core/settings/document.js";
 
-export const META_COMMANDS = {
-  logEvent: "meta_log_event",
-  login: "facebook_auth_init",
-  logout: "facebook_auth_logout",
-} as const;
+export { META_COMMANDS };
 
-export const LOGOUT_STARTED = "Logging-out initiated";
+export const LOGOUT_STARTED = META_LOGOUT_STARTED;
 
 /** The permissions asked for: a list of texts, or none when `props` or its `permissions` is no list. */
 export function loginPermissions(message: BridgeMessage): string[] {

@@ -1,4 +1,5 @@
 import { parseOrigin } from "../../core/address.js";
+import { SHARE_DOWNLOAD_COMMAND, SHARE_DOWNLOAD_REPLIES } from "../../core/bridgeCommands.js";
 import { errorText, unawaited } from "../../core/async.js";
 import { BurstBound, OncePerBurst } from "../../core/burst.js";
 import {
@@ -12,9 +13,9 @@ import { CustomFileDownloader, MESSAGE_MS, schemeOf } from "./CustomFileDownload
 import { fitFileName, lastPathSegment } from "./fileName.js";
 import { fileDownloaderSchema } from "./schema.js";
 
-export const SHARE_TYPE = "init_silent_download_and_share";
-export const SHARED_TEXT = "Link is Placed for Sharing.";
-export const SHARE_FAILED_TEXT = "The file could not be fetched for sharing.";
+export const SHARE_TYPE = SHARE_DOWNLOAD_COMMAND;
+export const SHARED_TEXT = SHARE_DOWNLOAD_REPLIES.shared;
+export const SHARE_FAILED_TEXT = SHARE_DOWNLOAD_REPLIES.failed;
 const SNIFF_BYTES = 4100;
 /**
  * How long a blob address that started a download is taken as that download: the web view may

@@ -1,4 +1,5 @@
 import { errorText, reportProblem, unawaited } from "../../core/async.js";
+import { EVENT_NOT_LOGGED } from "../../core/bridgeCommands.js";
 import {
   HostedModule, type BridgeMessage, type BridgeReply, type BridgeSender, type InitBeforeRunApp, type InitStateModule,
   type LifecycleChangeStateModule, type WebViewCreated, type WebViewJavascriptBridge, type WebViewOnLoadStop,
@@ -382,7 +383,7 @@ export class FirebaseNotification extends HostedModule implements
       await this.analytics.logEvent(name, parameters);
     } catch (error) {
       this.log.debug(`${type}: the event ${JSON.stringify(name.slice(0, 100))} was not logged: ${errorText(error)}`);
-      return { type, response: `Event not logged: ${errorText(error)}` };
+      return { type, response: `${EVENT_NOT_LOGGED}${errorText(error)}` };
     }
     return { type, response: REPLIES.eventLogged };
   }

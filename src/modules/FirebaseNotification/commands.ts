@@ -1,27 +1,11 @@
 // The page's push commands: their names, reply texts and how their props are read.
 import { isJsonObject, type JsonObject } from "../../core/settings/document.js";
+import { FIREBASE_COMMANDS, FIREBASE_REPLIES, NOTIFICATION_DIALOG_DEFAULTS } from "../../core/bridgeCommands.js";
 import type { BridgeMessage } from "../../core/ModuleAbstract.js";
 
-export const COMMANDS = {
-  logEvent: "firebase_analytics_log_event",
-  recordIdentity: "firebase_record_user_identity",
-  token: "firebase_token",
-  permission: "firebase_notification_permission",
-  permissionStatus: "firebase_notification_permission_status",
-} as const;
-
-export const REPLIES = {
-  eventLogged: "Event logged successfully.",
-  alreadyGranted: "Already Granted.",
-  prompted: "Prompted user to accept permission",
-  foreignIdentity: "A user identity is taken from the app's own pages only.",
-} as const;
-
-export const DIALOG_DEFAULTS = {
-  description: "Permission Required for Notification",
-  allow_btn_text: "Allow Permission",
-  cancel_btn_text: "Cancel",
-} as const;
+export const COMMANDS = FIREBASE_COMMANDS;
+export const REPLIES = FIREBASE_REPLIES;
+export const DIALOG_DEFAULTS = NOTIFICATION_DIALOG_DEFAULTS;
 
 /** The command's `props`, which must be an object. */
 export function propsOf(message: BridgeMessage, type: string): JsonObject {

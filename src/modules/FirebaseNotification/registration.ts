@@ -1,4 +1,5 @@
 import { errorText, reportProblem } from "../../core/async.js";
+import { FIREBASE_REGISTRATION_MESSAGES } from "../../core/bridgeCommands.js";
 import { parseAddress } from "../../core/address.js";
 import { BurstBound, BurstLog } from "../../core/burst.js";
 import { monotonicNow } from "../../core/clock.js";
@@ -19,18 +20,7 @@ export interface RegistrationResult {
   readonly message: string;
 }
 
-export const REGISTRATION_MESSAGES = {
-  noToken: "Notification permission is not approved.",
-  nothingChanged: "Nothing changed to update.",
-  upToDate: "User Identity already up to date.",
-  unreachable: "Failed to reach the server.",
-  recorded: "User Identity recorded successfully.",
-  refused: "Failed to record user identity.",
-  identityRequired: "User identity is required.",
-  noAppCode: "The app has no app_code, so its push token is not registered.",
-  tooMany: "Too many registrations in a short time: this one was not sent.",
-  queueFull: "Too many registrations are waiting: this one was not sent.",
-} as const;
+export const REGISTRATION_MESSAGES = FIREBASE_REGISTRATION_MESSAGES;
 
 /** How long one attempt at the builder service may take, and the wait before the one retry. */
 export const ATTEMPT_MS = 15_000;

@@ -1,17 +1,14 @@
 // The page's sign-in command: its name, how its props are read, and its answers.
 import { errorText } from "../../core/async.js";
+import { SIGN_IN_COMMAND, SIGN_IN_DEFAULT_SCOPE, SIGN_IN_ERRORS } from "../../core/bridgeCommands.js";
 import type { BridgeMessage } from "../../core/ModuleAbstract.js";
 import { isJsonObject, type JsonObject } from "../../core/settings/document.js";
 import type { GoogleAccount } from "../../platform/services.js";
 import { scopeList } from "./intercept.js";
 
-export const SIGN_IN_COMMAND = "google_sign_in";
-export const DEFAULT_SCOPE = "email profile";
+export { SIGN_IN_COMMAND, SIGN_IN_ERRORS };
+export const DEFAULT_SCOPE = SIGN_IN_DEFAULT_SCOPE;
 
-export const SIGN_IN_ERRORS = {
-  foreignOrigin: "Sign-in answers only the app's own pages.",
-  busy: "A sign-in is already in progress.",
-} as const;
 
 export interface SignInProps {
   readonly webClientId: string | null;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { DRAWER_REPLIES } from "../../core/bridgeCommands.js";
 import { unawaited } from "../../core/async.js";
 import { AddressRuledModule } from "../../core/AddressRuledModule.js";
 import type {
@@ -48,8 +49,8 @@ const SIDES: ReadonlyMap<unknown, Side> = new Map<unknown, Side>([
 ]);
 
 const COMMANDS: ReadonlyMap<unknown, { readonly open: boolean; readonly response: string }> = new Map([
-  ["drawer_open", { open: true, response: "Navigation drawer is now in open state." }],
-  ["drawer_close", { open: false, response: "Navigation drawer is now in closed state." }],
+  ["drawer_open", { open: true, response: DRAWER_REPLIES.drawer_open }],
+  ["drawer_close", { open: false, response: DRAWER_REPLIES.drawer_close }],
 ]);
 
 const labelOf = (item: MenuItem | undefined) => String(item?.label ?? "");

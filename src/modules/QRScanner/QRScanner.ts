@@ -1,4 +1,5 @@
 import { unawaited } from "../../core/async.js";
+import { QR_COMMAND } from "../../core/bridgeCommands.js";
 import {
   ModuleAbstract, type BridgeMessage, type BridgeReply, type ModuleHost, type WebViewJavascriptBridge,
 } from "../../core/ModuleAbstract.js";
@@ -42,7 +43,7 @@ export class QRScanner extends ModuleAbstract implements WebViewJavascriptBridge
   }
 
   async javascriptBridge(message: BridgeMessage): Promise<BridgeReply | undefined> {
-    if (message["type"] !== "qr_scanner_init") return undefined;
+    if (message["type"] !== QR_COMMAND) return undefined;
     const props = message["props"];
     if (props !== undefined && props !== null && !isJsonObject(props)) throw new Error("qr_scanner_init: `props` must be an object");
     const flag = isJsonObject(props) ? props["enable_confirmation_popup"] : undefined;
@@ -50,7 +51,7 @@ export class QRScanner extends ModuleAbstract implements WebViewJavascriptBridge
       throw new Error(`qr_scanner_init: \`props.enable_confirmation_popup\` must be true or false, got ${JSON.stringify(flag)}`);
     }
     const [status, result] = await this.scanQRCode(flag ?? true);
-    return { type: "qr_scanner_init", response: { status, result: escapeResult(result) } };
+    return { type: QR_COMMAND, response: { status, result: escapeResult(result) } };
   }
 
   /** One scan; a rescan from the dialog starts over with a new permission request and a new screen. */
