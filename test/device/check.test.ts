@@ -1,0 +1,171 @@
+// `korvane check` on small fixture sites, each showing one thing an app changes, through the
+// real command in a process of its own: its exit code, its JSON on stdout, its progress on stderr.
+import { spawn } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "./harness.js";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const SITES = join(ROOT, "test/fixtures/check");
+
+/** The fixture sites, each under its folder's name, and a site whose every page links to new ones. */
+function serveFixtures(): Promise<{ server: Server; base: string; hits: string[] }> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    hits.push(path);
+    const endless = /^\/endless\/(\d+)$/.exec(path);
+    if (endless) {
+      const n = Number(endless[1]);
+      const links = [1, 2, 3].map((k) => `<a href="/endless/${n * 3 + k}" style="display:block;padding:16px">page ${n * 3 + k}</a>`).join("");
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<!doctype html><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,"><title>${n}</title>${links}`);
+      return;
+    }
+    const file = normalize(join(SITES, path.endsWith("/") ? `${path}index.html` : path));
+    if (!file.startsWith(SITES)) return void res.writeHead(403).end();
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { "content-type": extname(file) === ".html" ? "text/html; charset=utf-8" : "application/octet-stream" });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end("not found");
+    }
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => {
+    const { port } = server.address() as { port: number };
+    resolve({ server, base: `http://127.0.0.1:${port}`, hits });
+  }));
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let child: string;
+let site: Awaited<ReturnType<typeof serveFixtures>>;
+
+function check(...args: string[]): Promise<Run> {
+  const run = spawn(process.execPath, ["--input-type=module", "-", "check", ...args], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+  run.stdin.end(child);
+  let stdout = "";
+  let stderr = "";
+  run.stdout.on("data", (d) => (stdout += d));
+  run.stderr.on("data", (d) => (stderr += d));
+  return new Promise((resolve) => run.once("exit", (code) => resolve({ code, stdout, stderr })));
+}
+
+interface JsonFinding {
+  severity: string;
+  page: string;
+  what: string;
+  why: string;
+  advice: string;
+}
+
+function findingsOf(run: Run): JsonFinding[] {
+  const report = JSON.parse(run.stdout);
+  expect(Array.isArray(report.findings)).toBe(true);
+  for (const f of report.findings) {
+    expect(["blocker", "warning", "info"]).toContain(f.severity);
+    for (const key of ["page", "what", "why", "advice"]) expect(typeof f[key]).toBe("string");
+  }
+  return report.findings;
+}
+
+beforeAll(async () => {
+  const out = await build({ entryPoints: [join(ROOT, "test/device/checkChild.ts")], bundle: true, platform: "node", format: "esm", packages: "external", write: false, target: "node20" });
+  child = out.outputFiles[0]!.text;
+  site = await serveFixtures();
+});
+afterAll(() => new Promise<void>((r) => site.server.close(() => r())));
+
+describe("korvane check", () => {
+  it.each([
+    { site: "no-viewport", severity: "warning", what: /^no viewport tag$/ },
+    { site: "window-open", severity: "info", what: /^opens new windows: window\.open/ },
+    { site: "blob-download", severity: "warning", what: /^a blob: download \(report\.csv\)$/ },
+    { site: "tel-link", severity: "info", what: /^link to another app: tel: \(tel:\+15550100\)$/ },
+    { site: "console-error", severity: "warning", what: /^console error: the basket could not be read$/ },
+    { site: "csp-eval", severity: "warning", what: /^the page's Content-Security-Policy blocks eval$/ },
+  ])("finds what the $site site shows, with its severity, and nothing else", async ({ site: name, severity, what }) => {
+    const run = await check(`${site.base}/${name}/`, "--json");
+    expect(run.code, run.stderr).toBe(0);
+    const findings = findingsOf(run);
+    expect(findings.map((f) => ({ severity: f.severity, page: f.page, what: f.what }))).toEqual([
+      { severity, page: `${site.base}/${name}/`, what: expect.stringMatching(what) },
+    ]);
+    expect(run.stderr).toContain(`checking 1/1: ${site.base}/${name}/`);
+  }, 90_000);
+
+  it("stays silent on a clean site, walking the pages its links reach, and prints a table", async () => {
+    const run = await check(`${site.base}/clean/`);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain("2 pages walked");
+    expect(run.stdout).toContain("nothing found");
+    expect(run.stderr).toContain(`${site.base}/clean/about.html`);
+  }, 90_000);
+
+  it("tells a window.open as a warning when the app's popups are off", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-check-app-"));
+    try {
+      cpSync(join(ROOT, "demo/assets"), join(dir, "assets"), { recursive: true });
+      const path = join(dir, "assets/settings.json");
+      const doc = JSON.parse(readFileSync(path, "utf8"));
+      doc.modules.webview.settings.popup_window = "0";
+      for (const name of ["firebase", "biometric_auth", "splash_screen"]) doc.modules[name].status = "0";
+      writeFileSync(path, JSON.stringify(doc));
+      const run = await check(`${site.base}/window-open/`, "--json", "--app", dir);
+      expect(run.code, run.stderr).toBe(0);
+      expect(findingsOf(run)).toEqual([expect.objectContaining({ severity: "warning", what: expect.stringMatching(/^opens new windows/), advice: expect.stringContaining("popup_window") })]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it("ends with 1 and a blocker when the start page cannot load", async () => {
+    const nowhere = `http://127.0.0.1:${await freePort()}/`;
+    const run = await check(nowhere, "--json");
+    expect(run.code, run.stderr).toBe(1);
+    expect(findingsOf(run)).toEqual([expect.objectContaining({ severity: "blocker", page: nowhere, what: expect.stringContaining("ERR_CONNECTION_REFUSED") })]);
+  }, 90_000);
+
+  it.each([
+    { args: ["--pages", "4"], pages: 4 },
+    { args: ["--depth", "1", "--pages", "50"], pages: 4 },
+  ])("holds its bounds on a site of endless links ($args)", async ({ args, pages }) => {
+    const before = site.hits.length;
+    const run = await check(`${site.base}/endless/0`, "--json", ...args);
+    expect(run.code, run.stderr).toBe(0);
+    const report = JSON.parse(run.stdout);
+    expect(report.pages).toHaveLength(pages);
+    expect(site.hits.slice(before).filter((p) => p.startsWith("/endless/")).length).toBe(pages);
+  }, 90_000);
+
+  it("stops at its time bound on a site of endless links", async () => {
+    const run = await check(`${site.base}/endless/0`, "--json", "--time", "3", "--pages", "1000", "--depth", "20");
+    expect(run.code, run.stderr).toBe(0);
+    const report = JSON.parse(run.stdout);
+    expect(report.pages.length).toBeLessThan(1000);
+    expect(report.findings).toEqual([expect.objectContaining({ severity: "info", what: expect.stringContaining("time bound") })]);
+  }, 90_000);
+
+  it.each([
+    { args: [], says: "which address?" },
+    { args: ["ftp://example.com/"], says: "only http and https" },
+    { args: ["http://127.0.0.1/", "--pages", "0"], says: "--pages: not a whole number from 1 to 1000: 0" },
+    { args: ["http://127.0.0.1/", "--app", "/nonexistent"], says: "is not an app folder" },
+  ])("refuses bad arguments with 2 and says which ($says)", async ({ args, says }) => {
+    const run = await check(...args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(says);
+    expect(run.stdout).toBe("");
+  });
+});
