@@ -146,7 +146,8 @@ describe("korvane check", () => {
     expect(run.code, run.stderr).toBe(0);
     const report = JSON.parse(run.stdout);
     expect(report.pages).toHaveLength(pages);
-    expect(site.hits.slice(before).filter((p) => p.startsWith("/endless/")).length).toBe(pages);
+    // The app's own first load of the start page is one more request, not one more page.
+    expect(new Set(site.hits.slice(before).filter((p) => p.startsWith("/endless/"))).size).toBe(pages);
   }, 90_000);
 
   it("stops at its time bound on a site of endless links", async () => {

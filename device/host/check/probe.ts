@@ -2,11 +2,13 @@ import type { Finding } from "./findings.js";
 
 /** What the page probe reads from a loaded page. */
 export interface ProbeResult {
+  /** Where the page ended, after its redirects. */
+  readonly href: string;
   readonly viewport: string | null;
   readonly links: readonly { href: string; blank: boolean; download: boolean }[];
   readonly opensWindows: boolean;
-  readonly evalBlocked: boolean;
-  readonly inlineBlocked: boolean;
+  /** The policies the page's meta tags set. */
+  readonly policies: readonly string[];
   readonly smallTargets: readonly string[];
   readonly smallTargetCount: number;
   readonly usesShare: boolean;
@@ -18,9 +20,9 @@ export interface ProbeResult {
 export const MAX_LINKS = 500;
 
 /**
- * Evaluated in the page once it has loaded. It only reads, except for one script element it
- * adds to learn whether the page's policy lets the app's scripts run inline; that element
- * removes itself.
+ * Evaluated in the page once it has loaded. It only reads: the page is left as it was. (Whether
+ * the page's policy blocks eval cannot be learned by trying from here: the DevTools' own
+ * evaluation is exempt from the policy, so the policy is read instead.)
  */
 export const PROBE_SCRIPT = `(() => {
   const text = (document.documentElement ? document.documentElement.outerHTML : "").slice(0, 2000000);
@@ -30,18 +32,7 @@ export const PROBE_SCRIPT = `(() => {
     if (links.length >= ${MAX_LINKS}) break;
     links.push({ href: String(a.href), blank: (a.getAttribute("target") || "").toLowerCase() === "_blank", download: a.hasAttribute("download") });
   }
-  let evalBlocked = false;
-  try { (0, eval)("1"); } catch (e) { evalBlocked = true; }
-  const mark = "__korvaneCheck" + Math.random().toString(36).slice(2);
-  let inlineBlocked = true;
-  try {
-    const s = document.createElement("script");
-    s.textContent = "window[" + JSON.stringify(mark) + "] = true";
-    (document.head || document.documentElement).appendChild(s);
-    s.remove();
-    inlineBlocked = window[mark] !== true;
-    delete window[mark];
-  } catch (e) {}
+  const policies = [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy" i]')].map((m) => m.getAttribute("content") || "");
   const small = [];
   let smallCount = 0;
   const targets = document.querySelectorAll("a[href], button, input:not([type=hidden]), select, textarea, [onclick], [role=button]");
@@ -59,11 +50,11 @@ export const PROBE_SCRIPT = `(() => {
     }
   }
   return {
+    href: String(location.href),
     viewport: meta ? (meta.getAttribute("content") || "") : null,
     links,
     opensWindows: /\\bwindow\\.open\\s*\\(/.test(text),
-    evalBlocked,
-    inlineBlocked,
+    policies,
     smallTargets: small,
     smallTargetCount: smallCount,
     usesShare: /\\bnavigator\\.share\\s*\\(/.test(text),
@@ -76,7 +67,7 @@ const FOREIGN_SCHEMES = /^(tel|mailto|sms|smsto|intent|geo|market|whatsapp|fb|tw
 const WEB = /^(https?|blob|data|javascript|about):/i;
 
 /** What the probe's reading means for an app: pure, so each rule is tested on its own. */
-export function probeFindings(page: string, probe: ProbeResult, popupsOn: boolean): Finding[] {
+export function probeFindings(page: string, probe: ProbeResult, popupsOn: boolean, headerPolicies: readonly string[] = []): Finding[] {
   const found: Finding[] = [];
   const add = (severity: Finding["severity"], what: string, why: string, advice: string) => found.push({ severity, page, what, why, advice });
   if (probe.viewport === null) {
@@ -114,11 +105,12 @@ export function probeFindings(page: string, probe: ProbeResult, popupsOn: boolea
     add("info", `download links: ${downloads.join(", ")}`, "the app saves downloads to the phone's Downloads folder instead of showing them; a blob: or data: file is handed over by the page itself",
       'in the settings: keep the file downloader module on; in the site: prefer a real address with Content-Disposition: attachment');
   }
-  if (probe.evalBlocked) {
+  const { evalBlocked, inlineBlocked } = scriptPolicy([...headerPolicies, ...probe.policies]);
+  if (evalBlocked) {
     add("warning", "the page's Content-Security-Policy blocks eval", "scripts the app runs in the page as text (custom JavaScript in the settings, fixes) fail with it",
       "in the site: allow 'unsafe-eval' for the app, or in the settings: keep custom scripts to what runs without eval");
   }
-  if (probe.inlineBlocked) {
+  if (inlineBlocked) {
     add("warning", "the page's Content-Security-Policy blocks inline scripts", "scripts and styles the app adds to the page (custom CSS and JavaScript in the settings) are refused",
       "in the site: allow them with a nonce or hash, or 'unsafe-inline', for the app's pages");
   }
@@ -154,4 +146,29 @@ export function walkableLinks(probe: ProbeResult, origin: string): string[] {
     out.add(url.href);
   }
   return [...out];
+}
+
+/**
+ * What Content-Security-Policies (each one enforced, as a header or a meta tag sets it) let
+ * scripts do: eval needs 'unsafe-eval' in the policy's script-src (or default-src when it has
+ * none); inline scripts need 'unsafe-inline', which a nonce, a hash or 'strict-dynamic' beside it
+ * switches off.
+ */
+export function scriptPolicy(policies: readonly string[]): { evalBlocked: boolean; inlineBlocked: boolean } {
+  let evalBlocked = false;
+  let inlineBlocked = false;
+  // A comma separates policies sent in one header.
+  for (const policy of policies.flatMap((p) => p.split(","))) {
+    const directives = new Map<string, string[]>();
+    for (const part of policy.split(";")) {
+      const [name, ...sources] = part.trim().split(/\s+/);
+      if (name && !directives.has(name.toLowerCase())) directives.set(name.toLowerCase(), sources.map((t) => t.toLowerCase()));
+    }
+    const sources = directives.get("script-src") ?? directives.get("default-src");
+    if (!sources) continue;
+    if (!sources.includes("'unsafe-eval'")) evalBlocked = true;
+    const inlineVoided = sources.some((t) => /^'(nonce-|sha(256|384|512)-|strict-dynamic')/.test(t));
+    if (!sources.includes("'unsafe-inline'") || inlineVoided) inlineBlocked = true;
+  }
+  return { evalBlocked, inlineBlocked };
 }

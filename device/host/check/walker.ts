@@ -29,12 +29,18 @@ export interface CheckReport {
   readonly findings: Finding[];
 }
 
+/** The most the device may take to start, before the walk's own time. */
+const START_MS = 60_000;
 /** The most one page may take to load before it counts as not loading. */
 const PAGE_LOAD_MS = 15_000;
 /** After its load a page is given this long for what it does at once (a window, a download, an error). */
 const SETTLE_MS = 700;
-/** Modules that would stop the walk with a screen of their own (a lock, a sign-in, a permission asked at the start). */
-const QUIET_MODULES = ["firebase", "biometric_auth", "appsflyer", "facebook_meta", "google_sign_in", "exit_blocker", "deeplink", "splash_screen"];
+/**
+ * Modules of the default app that would stop the walk with a screen of their own (a lock, a
+ * sign-in, a permission asked at the start), and its address rules, which name the demo's own
+ * host and would send every page of another site out of the app.
+ */
+const QUIET_MODULES = ["firebase", "biometric_auth", "appsflyer", "facebook_meta", "google_sign_in", "exit_blocker", "deeplink", "splash_screen", "url_blocker"];
 
 /** A copy of the app's settings (the demo's by default) in a folder of its own, started at the address. */
 function appFolder(url: string, from: string | undefined): { appDir: string; dataDir: string; cleanup: () => void } {
@@ -71,6 +77,10 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 interface PageVisit {
   failure: string | null;
   loaded: boolean;
+  /** Where the page's document came from in the end, after its redirects. */
+  finalUrl: string | null;
+  /** The Content-Security-Policy headers of the page's document. */
+  readonly policies: string[];
   readonly events: Finding[];
 }
 
@@ -78,7 +88,7 @@ interface PageVisit {
 export async function checkSite(options: CheckOptions): Promise<CheckReport> {
   const start = new URL(options.url);
   if (!/^https?:$/.test(start.protocol)) throw new Error(`${options.url}: only http and https addresses can be checked`);
-  const deadline = Date.now() + options.time * 1000;
+  let deadline = Date.now() + options.time * 1000 + START_MS;
   const findings = new Findings();
   const walked: string[] = [];
   const { appDir, dataDir, cleanup } = appFolder(start.href, options.appDir);
@@ -86,7 +96,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
   let running: RunningDevice | undefined;
   const starting = startDevice({ appDir, dataDir, headless: true, chromium: options.chromium, fresh: true }, log);
   try {
-    running = await within(starting, Math.max(deadline - Date.now(), 30_000), "starting the device");
+    running = await within(starting, START_MS, "starting the device");
     const device = running.device;
     const view = await within((async () => {
       for (;;) {
@@ -95,6 +105,9 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         await sleep(100);
       }
     })(), Math.max(deadline - Date.now(), 5_000), "the app's web view");
+    await settleFirstLoad(view, Math.min(PAGE_LOAD_MS, deadline - Date.now()));
+    // The time bound is the walk's: a loaded machine's slow start does not eat into it.
+    deadline = Date.now() + options.time * 1000;
     const popups = popupsOn(appDir);
     const queue: { url: string; depth: number }[] = [{ url: start.href, depth: 0 }];
     const queued = new Set([start.href]);
@@ -115,7 +128,18 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       }
       const probe = (await within(view.evaluateJavascript(PROBE_SCRIPT), 5_000, "reading the page").catch(() => null)) as ProbeResult | null;
       if (!probe || typeof probe !== "object" || !Array.isArray(probe.links)) continue;
-      for (const f of probeFindings(url, probe, popups)) findings.add(f);
+      const landed = String(probe.href).replace(/#.*$/, "");
+      if (visit.finalUrl !== null && landed !== visit.finalUrl) {
+        // The page loaded, and the app then took the view elsewhere (back, or to another page):
+        // its settings do not keep this page in the app.
+        findings.add({
+          severity: "warning", page: url, what: `the app does not keep the page: the view went on to ${landed.slice(0, 200)}`,
+          why: "the app's address rules send the page out of the app (to the browser) or away from it",
+          advice: 'in the settings: add the page\'s host to the URL blocker\'s "allowed_urls", or take it from "disallowed_urls"',
+        });
+        continue;
+      }
+      for (const f of probeFindings(url, probe, popups, visit.policies)) findings.add(f);
       if (depth >= options.depth) continue;
       for (const link of walkableLinks(probe, start.origin)) {
         if (queued.has(link)) continue;
@@ -136,21 +160,42 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
   }
 }
 
+/**
+ * Waits for the app's own first load to end, bounded: a load of the same address asked for
+ * while it runs is taken by the browser as the same navigation, and would tell nothing.
+ */
+async function settleFirstLoad(view: ChromiumWebView, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const state = await within(view.evaluateJavascript("document.readyState"), 2_000, "the first page").catch(() => null);
+    if (view.url && view.url !== "about:blank" && state === "complete") return;
+    await sleep(100);
+  }
+}
+
 /** Loads one page in the view and gathers what the page session tells meanwhile. */
 async function visitPage(view: ChromiumWebView, url: string, origin: string, loadMs: number): Promise<PageVisit> {
-  const visit: PageVisit = { failure: null, loaded: false, events: [] };
+  const visit: PageVisit = { failure: null, loaded: false, events: [], policies: [], finalUrl: null };
   const session = view.pageSession;
   const add = (severity: Finding["severity"], what: string, why: string, advice: string) => {
-    // A page that logs in a loop is heard a bounded number of times.
-    if (visit.events.length < 100) visit.events.push({ severity, page: url, what: what.slice(0, 400), why, advice });
+    // A page that logs in a loop is heard a bounded number of times. Once the page has failed,
+    // what follows is the app's error screen's, not the site's.
+    if (visit.events.length < 100 && visit.failure === null) visit.events.push({ severity, page: url, what: what.slice(0, 400), why, advice });
   };
   const secure = new URL(url).protocol === "https:";
+  // The walk's own document request and its loader: a load the app starts meanwhile (its error
+  // screen's retry, a redirect of the page before) is not taken for this page's.
   let documentRequest: string | undefined;
+  let documentLoader: string | undefined;
+  const target = url.replace(/#.*$/, "");
   let loaded!: () => void;
   const loadedNow = new Promise<void>((r) => (loaded = r));
   const offs = [
     session.on("Network.requestWillBeSent", (e) => {
-      if (e.type === "Document" && e.frameId === view.targetId) documentRequest = e.requestId;
+      if (documentRequest === undefined && e.type === "Document" && e.frameId === view.targetId && String(e.request?.url).replace(/#.*$/, "") === target) {
+        documentRequest = e.requestId;
+        documentLoader = e.loaderId;
+      }
       if (secure && /^http:/i.test(e.request?.url ?? "")) {
         add("warning", `mixed content: ${e.request.url}`, "the app's web view blocks plain http on a secure page, as browsers do", "in the site: load it over https");
       }
@@ -159,6 +204,11 @@ async function visitPage(view: ChromiumWebView, url: string, origin: string, loa
       const status = e.response?.status ?? 0;
       if (e.requestId === documentRequest) {
         if (status >= 400) visit.failure = `HTTP ${status}`;
+        visit.finalUrl = String(e.response.url).replace(/#.*$/, "");
+        for (const [name, value] of Object.entries(e.response?.headers ?? {})) {
+          // Several headers of one name arrive joined by new lines.
+          if (name.toLowerCase() === "content-security-policy") visit.policies.push(...String(value).split("\n"));
+        }
       } else if (status >= 400) {
         add("warning", `failed request: HTTP ${status} ${e.response.url}`, "what it brings is missing in the app as in a browser", "in the site: fix or remove the request");
       }
@@ -187,7 +237,9 @@ async function visitPage(view: ChromiumWebView, url: string, origin: string, loa
     session.on("Fetch.authRequired", () => {
       add("warning", "the page asks for HTTP authentication", "the app shows its own sign-in dialog for it, with no password manager", "in the site: prefer a sign-in form; in the settings: keep the HTTP auth module on");
     }),
-    session.on("Page.loadEventFired", () => loaded()),
+    session.on("Page.lifecycleEvent", (e) => {
+      if (e.name === "load" && e.frameId === view.targetId && documentLoader !== undefined && e.loaderId === documentLoader) loaded();
+    }),
     session.connection.on("Browser.downloadWillBegin", (e) => {
       const kind = /^blob:/i.test(e.url) ? "a blob: download" : /^data:/i.test(e.url) ? "a data: download" : "a download";
       add("warning", `${kind} (${e.suggestedFilename || "no file name"})`, kind === "a download" ? "the app saves it to the phone's Downloads folder instead of showing it" : "the file exists only inside the page: the app must be handed it by the page, which fails for large files and in frames", "in the site: serve the file from an address with Content-Disposition: attachment; in the settings: keep the file downloader module on");
