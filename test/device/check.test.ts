@@ -113,20 +113,38 @@ describe("korvane check", () => {
     expect(run.stderr).toContain(`${site.base}/clean/about.html`);
   }, 90_000);
 
-  it("tells a window.open as a warning when the app's popups are off", async () => {
+  /** An app folder made from the demo's settings, changed by `edit`. */
+  function appWith(edit: (doc: any) => void): { dir: string; cleanup: () => void } {
     const dir = mkdtempSync(join(tmpdir(), "korvane-check-app-"));
+    cpSync(join(ROOT, "demo/assets"), join(dir, "assets"), { recursive: true });
+    const path = join(dir, "assets/settings.json");
+    const doc = JSON.parse(readFileSync(path, "utf8"));
+    for (const name of ["firebase", "biometric_auth", "splash_screen"]) doc.modules[name].status = "0";
+    edit(doc);
+    writeFileSync(path, JSON.stringify(doc));
+    return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  it.each([
+    {
+      name: "a window.open as a warning when the app's popups are off", site: "window-open",
+      edit: (doc: any) => (doc.modules.webview.settings.popup_window = "0"),
+      finding: { severity: "warning", what: expect.stringMatching(/^opens new windows/), advice: expect.stringContaining("popup_window") },
+    },
+    {
+      // The demo's address rules allow the demo's host only: the site's second page is sent out.
+      name: "a page the app's address rules send out of the app", site: "clean",
+      edit: () => {},
+      finding: { severity: "warning", page: expect.stringMatching(/\/clean\/about\.html$/), what: expect.stringMatching(/^the app does not keep the page/), advice: expect.stringContaining("allowed_urls") },
+    },
+  ])("runs with the settings of an app folder: tells $name", async ({ site: name, edit, finding }) => {
+    const app = appWith(edit);
     try {
-      cpSync(join(ROOT, "demo/assets"), join(dir, "assets"), { recursive: true });
-      const path = join(dir, "assets/settings.json");
-      const doc = JSON.parse(readFileSync(path, "utf8"));
-      doc.modules.webview.settings.popup_window = "0";
-      for (const name of ["firebase", "biometric_auth", "splash_screen"]) doc.modules[name].status = "0";
-      writeFileSync(path, JSON.stringify(doc));
-      const run = await check(`${site.base}/window-open/`, "--json", "--app", dir);
+      const run = await check(`${site.base}/${name}/`, "--json", "--app", app.dir);
       expect(run.code, run.stderr).toBe(0);
-      expect(findingsOf(run)).toEqual([expect.objectContaining({ severity: "warning", what: expect.stringMatching(/^opens new windows/), advice: expect.stringContaining("popup_window") })]);
+      expect(findingsOf(run)).toEqual([expect.objectContaining(finding)]);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      app.cleanup();
     }
   }, 90_000);
 

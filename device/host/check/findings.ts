@@ -58,7 +58,10 @@ export function reportTable(start: string, pages: readonly string[], findings: r
     lines.push("nothing found: the site needs no change to work in the app");
     return lines.join("\n");
   }
-  const counts = (["blocker", "warning", "info"] as const).map((s) => `${findings.filter((f) => f.severity === s).length} ${s}${s === "info" ? "" : "s"}`);
+  const counts = (["blocker", "warning", "info"] as const).map((s) => {
+    const n = findings.filter((f) => f.severity === s).length;
+    return `${n} ${s}${n === 1 || s === "info" ? "" : "s"}`;
+  });
   lines.push(counts.join(", "), "");
   const sevWidth = 8;
   lines.push(`${"SEVERITY".padEnd(sevWidth)}  PAGE / WHAT / WHY / WHAT TO CHANGE`);
