@@ -8,6 +8,7 @@ import { BuilderPanel } from "./BuilderPanel.js";
 import { EventsPanel } from "./EventsPanel.js";
 import { PushConsole } from "./PushConsole.js";
 import { MediaKeys } from "./MediaKeys.js";
+import { SiteCheck } from "./SiteCheck.js";
 import type { OutboxEntry } from "./model.js";
 
 const OUTBOX_TITLES: Record<OutboxEntry["kind"], string> = { external: "Open with…", share: "Share", intent: "Intent", shareFiles: "Share files" };
@@ -61,6 +62,7 @@ export function Panels() {
     <${CameraPanel} />
     <${BuilderPanel} />
     <${EventsPanel} />
+    <${SiteCheck} />
     <${PushConsole} />
     <div class="panel"><h3>Debug log</h3><div class="log" ref=${logBox} data-testid="log">${logs.slice(-300).join("\n")}</div></div>
   </div>`;

@@ -118,6 +118,8 @@ export interface ScreenState {
   readonly push?: Wire<PushConsoleState>;
   /** The media notification's card, when one is up, and the speaker's meter. */
   readonly audio?: Wire<AudioScreenState>;
+  /** The "Site check" of the running app's site: its state and, once done, its findings. */
+  readonly siteCheck?: import("../host/check/screenCheck.js").SiteCheckState;
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */

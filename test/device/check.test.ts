@@ -8,7 +8,7 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "./harness.js";
+import { DeviceSession, freePort, testApp } from "./harness.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const SITES = join(ROOT, "test/fixtures/check");
@@ -187,4 +187,30 @@ describe("korvane check", () => {
     expect(run.stderr).toContain(says);
     expect(run.stdout).toBe("");
   });
+});
+
+describe("the device screen's site check", () => {
+  it("checks the running app's site with its settings and shows the findings, one check at a time", async () => {
+    const app = await testApp((doc) => (doc.app_url = `${site.base}/no-viewport/`));
+    // The fixtures' server answers at the app's address, not the demo's site.
+    rmSync(join(app.appDir, "site"), { recursive: true });
+    const session = await new DeviceSession(app).start();
+    try {
+      const panel = session.page!.getByTestId("site-check");
+      const button = panel.getByRole("button", { name: "Check the site" });
+      await button.click();
+      // A second press while it runs starts nothing more: the button waits for the first check.
+      await panel.getByRole("button", { name: "Checking…" }).waitFor();
+      await panel.getByTestId("site-check-result").waitFor({ timeout: 60_000 });
+      await expect(panel.getByTestId("site-check-result").textContent()).resolves.toContain("1 page walked");
+      const findings = panel.getByTestId("site-check-finding");
+      await expect(findings.count()).resolves.toBe(1);
+      await expect(findings.first().getAttribute("data-severity")).resolves.toBe("warning");
+      await expect(findings.first().textContent()).resolves.toContain("no viewport tag");
+      await button.waitFor();
+    } finally {
+      await session.close();
+      app.cleanup();
+    }
+  }, 120_000);
 });
