@@ -19,6 +19,13 @@ function serveFixtures(): Promise<{ server: Server; base: string; hits: string[]
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     hits.push(path);
+    // A page that links to one that never answers.
+    if (path === "/hang/") {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<!doctype html><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,"><a href="/hang/never" style="display:block;padding:16px">never</a>`);
+      return;
+    }
+    if (path === "/hang/never") return;
     const endless = /^\/endless\/(\d+)$/.exec(path);
     if (endless) {
       const n = Number(endless[1]);
@@ -168,8 +175,12 @@ describe("korvane check", () => {
     expect(new Set(site.hits.slice(before).filter((p) => p.startsWith("/endless/"))).size).toBe(pages);
   }, 90_000);
 
-  it("stops at its time bound on a site of endless links", async () => {
-    const run = await check(`${site.base}/endless/0`, "--json", "--time", "3", "--pages", "1000", "--depth", "20");
+  it.each([
+    { name: "a site of endless links", path: "/endless/0" },
+    // The page that never answers is cut by the walk's bound, not told as a page that does not load.
+    { name: "a link to a page that never answers", path: "/hang/" },
+  ])("stops at its time bound on $name, and tells only that", async ({ path }) => {
+    const run = await check(`${site.base}${path}`, "--json", "--time", "3", "--pages", "1000", "--depth", "20");
     expect(run.code, run.stderr).toBe(0);
     const report = JSON.parse(run.stdout);
     expect(report.pages.length).toBeLessThan(1000);

@@ -77,6 +77,8 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 interface PageVisit {
   failure: string | null;
   loaded: boolean;
+  /** The load was given up at its bound. */
+  timedOut: boolean;
   /** Where the page's document came from in the end, after its redirects. */
   finalUrl: string | null;
   /** The Content-Security-Policy headers of the page's document. */
@@ -111,11 +113,20 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     const popups = popupsOn(appDir);
     const queue: { url: string; depth: number }[] = [{ url: start.href, depth: 0 }];
     const queued = new Set([start.href]);
+    let cut = false;
     while (queue.length && walked.length < options.pages && Date.now() < deadline) {
       const { url, depth } = queue.shift()!;
       walked.push(url);
       options.progress?.(`checking ${walked.length}/${Math.min(options.pages, walked.length + queue.length)}: ${url}`);
-      const visit = await visitPage(view, url, start.origin, Math.min(PAGE_LOAD_MS, deadline - Date.now()));
+      const loadMs = Math.min(PAGE_LOAD_MS, deadline - Date.now());
+      const visit = await visitPage(view, url, start.origin, loadMs);
+      if (visit.timedOut && loadMs < PAGE_LOAD_MS) {
+        // Cut by the walk's own time bound, not slow by itself: the page is left unwalked, not blamed.
+        walked.pop();
+        queue.unshift({ url, depth });
+        cut = true;
+        break;
+      }
       for (const f of visit.events) findings.add(f);
       if (visit.failure !== null) {
         const isStart = url === start.href;
@@ -149,7 +160,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         queue.push({ url: link, depth: depth + 1 });
       }
     }
-    if (queue.length && walked.length < options.pages && Date.now() >= deadline) {
+    if (queue.length && walked.length < options.pages && (cut || Date.now() >= deadline)) {
       findings.add({ severity: "info", page: start.href, what: `the walk stopped at its time bound (${options.time} s) with ${queue.length} page${queue.length === 1 ? "" : "s"} left`, why: "pages not walked were not checked", advice: "run again with a longer --time" });
     }
     return { url: start.href, pages: walked, findings: findings.sorted() };
@@ -175,7 +186,7 @@ async function settleFirstLoad(view: ChromiumWebView, ms: number): Promise<void>
 
 /** Loads one page in the view and gathers what the page session tells meanwhile. */
 async function visitPage(view: ChromiumWebView, url: string, origin: string, loadMs: number): Promise<PageVisit> {
-  const visit: PageVisit = { failure: null, loaded: false, events: [], policies: [], finalUrl: null };
+  const visit: PageVisit = { failure: null, loaded: false, timedOut: false, events: [], policies: [], finalUrl: null };
   const session = view.pageSession;
   const add = (severity: Finding["severity"], what: string, why: string, advice: string) => {
     // A page that logs in a loop is heard a bounded number of times. Once the page has failed,
@@ -251,6 +262,7 @@ async function visitPage(view: ChromiumWebView, url: string, origin: string, loa
       loaded();
     });
     await within(Promise.all([navigated, loadedNow]), loadMs, "the page's load").catch(() => {
+      visit.timedOut = visit.failure === null;
       visit.failure ??= `it did not finish loading in ${Math.round(loadMs / 1000)} s`;
     });
     await sleep(SETTLE_MS);
