@@ -47,13 +47,22 @@ export function reportJson(start: string, pages: readonly string[], findings: re
   return JSON.stringify({ url: start, pages, findings }, null, 2);
 }
 
+/**
+ * A page's own text (a console message, an address) as the terminal may show it: control
+ * characters would let a site move the cursor, rewrite earlier lines or retitle the window.
+ */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
+}
+
 function cut(text: string, width: number): string {
-  return text.length <= width ? text : `${text.slice(0, width - 1)}…`;
+  const shown = printable(text);
+  return shown.length <= width ? shown : `${shown.slice(0, width - 1)}…`;
 }
 
 /** The terminal's report: one block per finding, so long advice stays readable in a narrow terminal. */
 export function reportTable(start: string, pages: readonly string[], findings: readonly Finding[]): string {
-  const lines = [`korvane check ${start}: ${pages.length} page${pages.length === 1 ? "" : "s"} walked`];
+  const lines = [`korvane check ${printable(start)}: ${pages.length} page${pages.length === 1 ? "" : "s"} walked`];
   if (findings.length === 0) {
     lines.push("nothing found: the site needs no change to work in the app");
     return lines.join("\n");
@@ -68,8 +77,8 @@ export function reportTable(start: string, pages: readonly string[], findings: r
   for (const f of findings) {
     lines.push(`${f.severity.toUpperCase().padEnd(sevWidth)}  ${cut(f.page, 200)}`);
     lines.push(`${"".padEnd(sevWidth)}  what:   ${cut(f.what, 300)}`);
-    lines.push(`${"".padEnd(sevWidth)}  why:    ${f.why}`);
-    lines.push(`${"".padEnd(sevWidth)}  change: ${f.advice}`);
+    lines.push(`${"".padEnd(sevWidth)}  why:    ${printable(f.why)}`);
+    lines.push(`${"".padEnd(sevWidth)}  change: ${printable(f.advice)}`);
     lines.push("");
   }
   return lines.join("\n").trimEnd();

@@ -82,6 +82,13 @@ describe("the findings of a walk", () => {
     expect(reportTable("https://s/", ["https://s/"], sorted)).toContain("1 blocker, 3 warnings, 0 info");
   });
 
+  it("shows a page's own text on the terminal without its control characters", () => {
+    const what = "console error: \u001b]0;owned\u0007\u001b[2J\rgone";
+    const table = reportTable("https://s/", ["https://s/"], [{ severity: "warning", page: "https://s/\u001b[1A", what, why: "w", advice: "a" }]);
+    expect(table).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(table).toContain("console error: \\x1b]0;owned\\x07\\x1b[2J\\x0dgone");
+  });
+
   it("holds a bounded number whatever a site repeats", () => {
     const findings = new Findings();
     for (let i = 0; i < 5000; i++) findings.add({ severity: "warning", page: `https://s/${i}`, what: `error ${i}`, why: "", advice: "" });
