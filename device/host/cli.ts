@@ -9,6 +9,8 @@ import { startMark } from "./startTrace.js";
 
 const USAGE = `usage:
   korvane run <app folder> [options]   run the app on the simulated phone (korvane run --help)
+  korvane check <url> [options]        walk a site in the app's web view and report what breaks in an app
+                                       (korvane check --help)
   korvane validate <settings.json | app folder>
                                        check a settings document (a folder's assets/settings.json);
                                        prints warnings, then "ok" or every problem
@@ -64,6 +66,14 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         return 0;
       }
       return runCommand(rest, out, err);
+    }
+    case "check": {
+      const { CHECK_USAGE, checkCommand } = await import("./check/command.js");
+      if (rest.includes("--help") || rest.includes("-h")) {
+        out(CHECK_USAGE);
+        return 0;
+      }
+      return checkCommand(rest, out, err);
     }
     case "--version":
     case "-V":

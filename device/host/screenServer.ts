@@ -21,6 +21,7 @@ import { eventsPanel } from "./ports/analytics.js";
 import { builderPanel } from "./builder/panel.js";
 import type { ChromiumWebView } from "./webview/view.js";
 import type { DeviceInfo } from "../screen/model.js";
+import { SiteCheck } from "./check/screenCheck.js";
 
 const ROOT = projectRoot();
 const SCREEN_DIR = join(ROOT, "dist", "screen");
@@ -118,11 +119,13 @@ export class ScreenServer {
   /** The newest frame of each view, for a viewer that comes while the page shows no change. */
   private readonly lastFrames = new Map<string, object>();
   private pushScheduled = false;
+  private readonly siteCheck: SiteCheck;
   frames = 0;
   private readonly framesOf = new Map<string, number>();
 
   constructor(private readonly device: Device, private readonly stderr: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)) {
     device.onChange(() => this.schedulePush());
+    this.siteCheck = new SiteCheck(device.appDir, () => this.schedulePush(), (line) => this.problem(line));
     device.log.onLine((line) => this.broadcast({ t: "log", line }));
     device.launcher.onEntry = (entry) => this.broadcast({ t: "outbox", entry });
     device.onWebView((viewId, view) => {
@@ -375,6 +378,7 @@ export class ScreenServer {
       audio: d.audio.wire(),
       signIn: d.googleSignIn.screenState(),
       meta: d.meta.screenState(),
+      siteCheck: this.siteCheck.state,
     });
   }
 
@@ -507,6 +511,7 @@ export class ScreenServer {
         return;
       case "biometrics": return biometricsOf(d).configure(value);
       case "mediaKey": return d.audio.mediaSession.mediaKey(value);
+      case "siteCheck": return this.siteCheck.start();
       case "clearData":
         this.views.clear();
         for (const input of this.inputs.values()) input.detach();

@@ -9,6 +9,7 @@ import { EventsPanel } from "./EventsPanel.js";
 import { PushConsole } from "./PushConsole.js";
 import { MediaKeys } from "./MediaKeys.js";
 import { SignInControls } from "./AccountChooser.js";
+import { SiteCheck } from "./SiteCheck.js";
 import type { OutboxEntry } from "./model.js";
 
 const OUTBOX_TITLES: Record<OutboxEntry["kind"], string> = { external: "Open with…", share: "Share", intent: "Intent", shareFiles: "Share files" };
@@ -63,6 +64,7 @@ export function Panels() {
     <${CameraPanel} />
     <${BuilderPanel} />
     <${EventsPanel} />
+    <${SiteCheck} />
     <${PushConsole} />
     <div class="panel"><h3>Debug log</h3><div class="log" ref=${logBox} data-testid="log">${logs.slice(-300).join("\n")}</div></div>
   </div>`;

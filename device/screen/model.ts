@@ -124,6 +124,8 @@ export interface ScreenState {
   readonly signIn?: Wire<SignInScreenState>;
   /** The Meta login sheet when it shows. */
   readonly meta?: Wire<MetaScreenState>;
+  /** The "Site check" of the running app's site: its state and, once done, its findings. */
+  readonly siteCheck?: import("../host/check/screenCheck.js").SiteCheckState;
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */
