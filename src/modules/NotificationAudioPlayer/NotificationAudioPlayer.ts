@@ -3,7 +3,7 @@ import { BurstBound, BurstLog } from "../../core/burst.js";
 import { jsLiteral } from "../../core/jsLiteral.js";
 import {
   ModuleAbstract, type BridgeMessage, type BridgeReply, type BridgeSender, type InitBeforeRunApp, type ModuleHost,
-  type WebViewCreated, type WebViewJavascriptBridge, type WebViewUserScript,
+  type WebViewCreated, type WebViewJavascriptBridge, type WebViewOnLoadStart, type WebViewUserScript,
 } from "../../core/ModuleAbstract.js";
 import { isJsonObject, type JsonObject, type SettingsDocument } from "../../core/settings/document.js";
 import type { Platform } from "../../platform/index.js";
@@ -47,7 +47,7 @@ export function dispatchScript(command: JsonObject): string {
  * app's own player (the page's element silenced but running, so its events still drive the
  * notification), anything else stays with the page, which the notification then mirrors.
  */
-export class NotificationAudioPlayer extends ModuleAbstract implements InitBeforeRunApp, WebViewCreated, WebViewJavascriptBridge, WebViewUserScript {
+export class NotificationAudioPlayer extends ModuleAbstract implements InitBeforeRunApp, WebViewCreated, WebViewJavascriptBridge, WebViewOnLoadStart, WebViewUserScript {
   static readonly settingsSchema = notificationAudioPlayerSchema;
   readonly moduleKey = "notification_audio_player";
   host?: ModuleHost;
@@ -135,6 +135,19 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
       if (!settings.allowBackgroundAudioPlaying) await controller.setSettings({ ...settings, allowBackgroundAudioPlaying: true });
     } catch (error) {
       this.log.debug(`NotificationAudioPlayer could not force background audio: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The main frame loads another document: the page that played is going, and its audio with it,
+   * so the app's player and card go too (the new page's hook reports its own playback afresh).
+   */
+  async onLoadStart(_url: string | null): Promise<void> {
+    if (this.mode === "idle" && !this.player && !this.playing) return;
+    try {
+      await this._release();
+    } catch (error) {
+      this.log.debug(`NotificationAudioPlayer could not let go of a page that went: ${errorText(error)}`);
     }
   }
 
@@ -249,6 +262,12 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
       this._publishState();
       return;
     }
+    // The card shows at once, loading, with the page's item: the app's player may take a while
+    // to open the address, and the state follows when it runs (or the page keeps the audio).
+    this.playing = true;
+    await this._publishItem(native ? audioUrl : "remote");
+    if (epoch !== this.epoch) return;
+    this._publishState({ buffering: true, starting: true });
     const started = native && (await this._startNative(audioUrl, epoch));
     if (epoch !== this.epoch) return;
     if (!started) {
@@ -446,7 +465,7 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     return value === undefined || value === null ? "" : String(value);
   }
 
-  async _publishItem(): Promise<void> {
+  async _publishItem(source = this.currentSource): Promise<void> {
     if (!this.handler) {
       this.log.debug("NAP: no audio handler, as the media service was never started: nothing reaches the notification");
       return;
@@ -454,13 +473,14 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     const artUri = isAddress(this.artwork) ? this.artwork : await this._defaultArtwork();
     this.log.debug(`NAP: notification "${this.title}" / "${this.artist}" dur=${this.durationSec}`);
     this.platform.mediaSession.setMediaItem(mediaItemOf(
-      { source: this.currentSource, title: this.title, artist: this.artist, artUri, durationSec: this.durationSec },
+      { source, title: this.title, artist: this.artist, artUri, durationSec: this.durationSec },
       this.settings?.["title"] === undefined ? undefined : this.settingText("title"),
     ));
   }
 
-  _publishState({ buffering = false }: { buffering?: boolean } = {}): void {
-    if (!this.handler || this.mode === "idle") return;
+  /** `starting`: a start before any mode is settled, which still has a card to show. */
+  _publishState({ buffering = false, starting = false }: { buffering?: boolean; starting?: boolean } = {}): void {
+    if (!this.handler || (this.mode === "idle" && !starting)) return;
     this.platform.mediaSession.setPlaybackState(playbackStateOf({
       playing: this.playing, hasNext: this.hasNext, hasPrevious: this.hasPrevious,
       durationSec: this.durationSec, positionMs: this.positionMs, buffering,
