@@ -218,6 +218,23 @@ describe("native playback", () => {
     expect(rig.media.state).toMatchObject({ playing: true, processingState: "ready" });
   });
 
+  it.each([
+    ["a seek of the card", async (rig: Awaited<ReturnType<typeof audioRig>>) => rig.media.handler!.seek(20_000), [`setUrl ${SONG}`, "seek 20000", "play"], true],
+    ["a pause of the card", async (rig: Awaited<ReturnType<typeof audioRig>>) => rig.media.handler!.pause(), [`setUrl ${SONG}`], false],
+  ])("%s while the address opens is applied once it runs", async (_what, act, calls, playing) => {
+    const rig = await audioRig();
+    let open!: (ms: number) => void;
+    rig.audio.prepare = (p) => { p.load = () => new Promise((resolve) => (open = resolve)); };
+    const started = rig.post(playReport(SONG));
+    await settle();
+    await act(rig);
+    expect(rig.media.state).toMatchObject({ playing });
+    open(1000);
+    await started;
+    expect(rig.player().calls.filter((c) => !c.startsWith("volume"))).toEqual(calls);
+    expect(rig.media.state).toMatchObject({ playing, processingState: "ready" });
+  });
+
   it("a page that keeps its audio (a blob) still shows loading first, then playing", async () => {
     const rig = await audioRig();
     await rig.post(playReport("blob:https://shop.example.com/1"));

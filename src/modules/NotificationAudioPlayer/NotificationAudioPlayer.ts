@@ -73,6 +73,10 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
   private readonly watchdog = new SilenceWatchdog();
   /** Moves on with each start and release, so a start that waited past a newer one lets it be. */
   private epoch = 0;
+  /** A start whose card is shown while the app's player still opens the address. */
+  private pendingStart = false;
+  /** The position a start began at: a seek while the address opened moved it, and the player follows. */
+  private startPositionMs?: number;
   private readonly reports = new BurstBound(REPORT_BOUND.max, REPORT_BOUND.windowMs);
   private readonly floods: BurstLog;
 
@@ -264,21 +268,28 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     }
     // The card shows at once, loading, with the page's item: the app's player may take a while
     // to open the address, and the state follows when it runs (or the page keeps the audio).
+    // A pause or a seek of the card or the page while it opens is kept, and applied once it runs.
     this.playing = true;
-    await this._publishItem(native ? audioUrl : "remote");
-    if (epoch !== this.epoch) return;
-    this._publishState({ buffering: true, starting: true });
-    const started = native && (await this._startNative(audioUrl, epoch));
-    if (epoch !== this.epoch) return;
-    if (!started) {
-      await this._startRemote();
+    this.pendingStart = true;
+    this.startPositionMs = this.positionMs;
+    try {
+      await this._publishItem(native ? audioUrl : "remote");
       if (epoch !== this.epoch) return;
-      wanted = "remote";
+      this._publishState({ buffering: true });
+      const started = native && (await this._startNative(audioUrl, epoch));
+      if (epoch !== this.epoch) return;
+      if (!started) {
+        await this._startRemote();
+        if (epoch !== this.epoch) return;
+        wanted = "remote";
+      }
+      this.currentSource = wanted;
+      this.pendingStart = false;
+      await this._publishItem();
+      this._publishState();
+    } finally {
+      if (epoch === this.epoch) this.pendingStart = false;
     }
-    this.currentSource = wanted;
-    this.playing = true;
-    await this._publishItem();
-    this._publishState();
   }
 
   /** Whether native playback started; false when it could not, or when a newer start or a release came first. */
@@ -301,7 +312,8 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     }
     this.mode = "native";
     await this._toPage({ cmd: "mute" });
-    await ignoring(() => player.play());
+    if (this.startPositionMs !== undefined && this.positionMs !== this.startPositionMs) await ignoring(() => player.seek(this.positionMs));
+    if (this.playing) await ignoring(() => player.play());
     this._armSilenceWatchdog(player);
     return true;
   }
@@ -416,6 +428,7 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
 
   async _release(): Promise<void> {
     this.epoch++;
+    this.pendingStart = false;
     this.playing = false;
     this.mode = "idle";
     this.currentSource = undefined;
@@ -478,9 +491,9 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     ));
   }
 
-  /** `starting`: a start before any mode is settled, which still has a card to show. */
-  _publishState({ buffering = false, starting = false }: { buffering?: boolean; starting?: boolean } = {}): void {
-    if (!this.handler || (this.mode === "idle" && !starting)) return;
+  /** While a start opens its address the mode is not settled, yet its card is shown. */
+  _publishState({ buffering = false }: { buffering?: boolean } = {}): void {
+    if (!this.handler || (this.mode === "idle" && !this.pendingStart)) return;
     this.platform.mediaSession.setPlaybackState(playbackStateOf({
       playing: this.playing, hasNext: this.hasNext, hasPrevious: this.hasPrevious,
       durationSec: this.durationSec, positionMs: this.positionMs, buffering,
