@@ -273,6 +273,7 @@ describe("a document that goes", () => {
     return (await until(() => reports("play")[0], "the top's play")).message.frame_id;
   }
   it.each([
+    ["the playing frame navigates: the top releases it for the frame", frameStarts, () => view.evaluateJavascript(`document.getElementById("f").src = ${JSON.stringify(`${sites.b}/two`)}`), true],
     ["the playing frame is removed: the top releases it for the frame", frameStarts, () => view.evaluateJavascript(`document.getElementById("f").remove()`), true],
     ["another frame navigates: the top's playback stays", topStarts, () => view.evaluateJavascript(`document.getElementById("f").src = ${JSON.stringify(`${sites.b}/two`)}`), false],
   ])("%s", async (name, start, leave, released) => {

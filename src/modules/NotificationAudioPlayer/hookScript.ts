@@ -53,7 +53,7 @@ export function pageAudioHookScript(): string {
   // The page's scripts come after this one and may replace any of these.
   var stringify = JSON.stringify, parse = JSON.parse, now = Date.now, setT = W.setTimeout, setI = W.setInterval;
   var getOwn = Object.getOwnPropertyDescriptor, define = Object.defineProperty, isArray = Array.isArray;
-  var BRIDGE = ${jsLiteral(BRIDGE_OBJECT)}, COMMAND = ${jsLiteral(AUDIO_COMMAND)};
+  var BRIDGE = ${jsLiteral(BRIDGE_OBJECT)}, COMMAND = ${jsLiteral(AUDIO_COMMAND)}, HELLO = "hello";
   var FRAME_ID = "f" + Math.random().toString(36).slice(2) + now().toString(36);
   var owned = null, ownedMode = null, ownedSource = null;
   var logicalVolume = new WeakMap(), logicalMuted = new WeakMap(), wired = new WeakSet(), realms = new WeakMap();
@@ -125,6 +125,11 @@ export function pageAudioHookScript(): string {
   function relayUp(up, event) {
     var child = event.source;
     if (!child || childWindows().indexOf(child) < 0) return;
+    // A greeting goes no further and costs a look at a short list: it stays out of the report bound.
+    if (up && typeof up === "object" && up.props && typeof up.props === "object" && up.props.event_name === HELLO) {
+      if (typeof up.frame_id === "string" && up.frame_id.length <= ${HOOK.frameIdMaxLength}) helloFrom(child, tagOf(child) + ">" + up.frame_id);
+      return;
+    }
     var counter = relayCounts.get(child);
     if (!counter) { counter = { start: 0, n: 0 }; relayCounts.set(child, counter); }
     if (!within(counter, ${HOOK.relayedMax})) return;
@@ -133,6 +138,7 @@ export function pageAudioHookScript(): string {
     if (chain.length >= ${RELAY_DEPTH_LIMIT}) return;
     var claimed = typeof up.frame_id === "string" ? up.frame_id : "";
     var frameId = tagOf(child) + ">" + claimed;
+
     if (frameId.length > ${HOOK.frameIdMaxLength}) return;
     chain.push(String(event.origin));
     var passed = { type: COMMAND, frame_id: frameId, props: up.props, relay_origins: chain };
@@ -147,19 +153,25 @@ export function pageAudioHookScript(): string {
     if (playingChildren.length >= ${HOOK.playingChildrenMax}) playingChildren.shift();
     playingChildren.push({ child: child, passed: passed });
   }
+  // Each new document of a frame greets its parent as it starts: one that followed a playing
+  // document there means that document is gone (a navigation of the frame), and so is its audio.
+  function helloFrom(child, frameId) {
+    var gone = playingChildren.filter(function (p) { return p.child === child && p.passed.frame_id !== frameId; });
+    gone.forEach(releaseFor);
+  }
+  function releaseFor(p) {
+    playingChildren = playingChildren.filter(function (q) { return q !== p; });
+    var props = {};
+    for (var key in p.passed.props) if (Object.prototype.hasOwnProperty.call(p.passed.props, key)) props[key] = p.passed.props[key];
+    props.event_name = "release";
+    sendUp({ type: COMMAND, frame_id: p.passed.frame_id, props: props, relay_origins: p.passed.relay_origins });
+  }
   // A frame taken out of the document fires nothing this level can hear: each sweep looks for them.
   function releaseRemovedChildren() {
     if (playingChildren.length === 0) return;
     var children = childWindows();
     var gone = playingChildren.filter(function (p) { return children.indexOf(p.child) < 0; });
-    if (gone.length === 0) return;
-    playingChildren = playingChildren.filter(function (p) { return gone.indexOf(p) < 0; });
-    gone.forEach(function (p) {
-      var props = {};
-      for (var key in p.passed.props) if (Object.prototype.hasOwnProperty.call(p.passed.props, key)) props[key] = p.passed.props[key];
-      props.event_name = "release";
-      sendUp({ type: COMMAND, frame_id: p.passed.frame_id, props: props, relay_origins: p.passed.relay_origins });
-    });
+    gone.forEach(releaseFor);
   }
 
   // The document of the owned element goes (a navigation, a reload, its frame removed): its
@@ -623,6 +635,10 @@ export function pageAudioHookScript(): string {
   }, true);
 
   hookRealm(W);
+  // The frame's document is new: the parent learns of it (and so of the end of the one before).
+  guard(function () {
+    if (W.parent && W.parent !== W && !guard(function () { return W[BRIDGE]; })) W.parent.postMessage(stringify({ __nap_up: { frame_id: FRAME_ID, props: { event_name: HELLO } } }), "*");
+  });
   sweep();
   guard(function () { document.addEventListener("DOMContentLoaded", sweep); });
   ${HOOK.sweepsAfterStartMs.map((ms) => `setT(sweep, ${ms});`).join(" ")}
