@@ -184,6 +184,7 @@ describe("page audio on the device", () => {
   it.each([
     ["the page loads another page", "navigate"],
     ["the playing frame is removed", "remove"],
+    ["the playing frame loads another page", "frame"],
   ])("lets go of the player and the card when %s", async (_what, how) => {
     await audioPage();
     if (how === "navigate") {
@@ -195,7 +196,8 @@ describe("page audio on the device", () => {
       const frame = await until(() => [...view.frameSessions.values()].find((f) => !f.isPage), "the other origin's frame");
       await frame.session.send("Runtime.evaluate", { expression: "document.getElementById('play').click()" });
       await until(() => module().mode === "remote" && device().audio.mediaSession.card() !== null, "the frame's audio followed");
-      await page(`document.getElementById("frame").remove()`);
+      if (how === "remove") await page(`document.getElementById("frame").remove()`);
+      else await page(`document.getElementById("frame").src = ${JSON.stringify(`${app.siteUrl}/`)}`);
     }
     await until(() => module().mode === "idle" && device().audio.mediaSession.card() === null, "the audio released");
     expect(device().audio.service.livePlayers.filter((p) => p.audible)).toEqual([]);
