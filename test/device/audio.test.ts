@@ -127,6 +127,9 @@ describe("page audio on the device", () => {
     await session.control("Home");
     await card().getByRole("button", { name: "Next", exact: true }).click();
     await until(async () => (await page("index")) === 1 && (await page<string>("player.src")).endsWith("/second.wav"), "the page's next track");
+    // The page starts the new source right after the app's command: the app's player follows it.
+    await until(() => module().currentSource?.endsWith("/second.wav") && device().audio.service.livePlayers.some((p) => p.audible), "the next track sounding natively");
+    expect(device().audio.mediaSession.card()?.title).toBe("Evening tone");
     // The phone's media key reaches the same handler.
     await session.page!.getByRole("button", { name: "Previous track" }).click();
     await until(async () => (await page("index")) === 0, "the page's previous track");
@@ -168,13 +171,37 @@ describe("page audio on the device", () => {
     const replies = await until(async () => {
       const seen = await page<{ state?: { n: number } }[]>("window.__replies");
       return seen.some((r) => r.state?.n === 3) ? seen : null;
-    }, "the reply to the last report");
+    }, "the reply to the last report").then((seen) => seen.filter((r) => r.state !== undefined));
+    // (The card shows before the frame's play is answered: only the replies to these reports count.)
     expect(replies).toEqual([
       expect.objectContaining({ response: "Ignored", state: { n: 1 } }),
       expect.objectContaining({ response: "Ignored", state: { n: 3 } }),
     ]);
     expect(module().ownerFrameId).toBe(owner);
     expect(device().audio.mediaSession.card()?.playing).toBe(true);
+  });
+
+  it.each([
+    ["the page loads another page", "navigate"],
+    ["the playing frame is removed", "remove"],
+    ["the playing frame loads another page", "frame"],
+  ])("lets go of the player and the card when %s", async (_what, how) => {
+    await audioPage();
+    if (how === "navigate") {
+      await click("track-0");
+      await until(() => device().audio.service.livePlayers[0]?.audible && device().audio.mediaSession.card() !== null, "the native player sounding");
+      await (await session.webView()).loadUrl({ url: `${app.siteUrl}/` });
+    } else {
+      const view = await session.webView();
+      const frame = await until(() => [...view.frameSessions.values()].find((f) => !f.isPage), "the other origin's frame");
+      await frame.session.send("Runtime.evaluate", { expression: "document.getElementById('play').click()" });
+      await until(() => module().mode === "remote" && device().audio.mediaSession.card() !== null, "the frame's audio followed");
+      if (how === "remove") await page(`document.getElementById("frame").remove()`);
+      else await page(`document.getElementById("frame").src = ${JSON.stringify(`${app.siteUrl}/`)}`);
+    }
+    await until(() => module().mode === "idle" && device().audio.mediaSession.card() === null, "the audio released");
+    expect(device().audio.service.livePlayers.filter((p) => p.audible)).toEqual([]);
+    await until(async () => (await card().count()) === 0, "no card on the screen");
   });
 
   it.each([["closing the app", "close"], ["Clear app data", "clear"]])("stops the app's audio on %s", async (_what, how) => {

@@ -76,6 +76,13 @@ beforeAll(async () => {
     return el.play().then(() => "playing", (e) => e.name);
   };
 </script>`);
+  sites.page("/playlist", `<!doctype html><title>playlist</title><audio id="a" src="/tone.wav" loop></audio><audio id="b" src="/tone.wav?b" loop></audio>
+<script>
+  const a = document.getElementById("a");
+  window.startAudio = () => a.play().then(() => "playing", (e) => e.name);
+  window.playB = () => document.getElementById("b").play().then(() => "playing", (e) => e.name);
+  navigator.mediaSession.setActionHandler("nexttrack", () => { a.src = "/tone.wav?track=2"; a.play(); });
+</script>`);
   sites.page("/framed", `<!doctype html><title>framed</title>${PLAYER("Top show")}<iframe id="f" src="${sites.b}/foreign"></iframe>`);
   sites.page("/foreign", `<!doctype html><title>foreign</title>${PLAYER("Foreign show")}
 <script>
@@ -227,6 +234,67 @@ describe("which element is followed", () => {
     const again = await until(() => reports("play").find((p) => p.message.props["mode"] === "remote"), "the play for the blob");
     expect(String(again.message.props["audio_url"])).toMatch(/^blob:/);
     await until(async () => !(await realState(mainFrame(), `document.getElementById("a")`)).muted, "the element audible again");
+  });
+});
+
+describe("right after one of the app's commands", () => {
+  it.each([
+    ["a next whose handler starts a new source is reported", async () => dispatch({ cmd: "next" }), "/tone.wav?track=2"],
+    ["another element the page starts is reported", async () => { await dispatch({ cmd: "pause" }); await awaited("playB()"); }, "/tone.wav?b"],
+    ["the element's answer to the app's play is not", async () => { await dispatch({ cmd: "pause" }); await dispatch({ cmd: "play" }); }, null],
+  ])("%s", async (_name, act, reported) => {
+    await open("/playlist", "playlist");
+    await awaited("startAudio()");
+    await until(() => reports("play").length > 0, "the first play");
+    posted.length = 0;
+    await act();
+    if (reported !== null) {
+      await until(() => reports("play").find((p) => p.message.props["audio_url"] === `${sites.a}${reported}`), "the new play");
+      return;
+    }
+    await until(async () => !(await realState(mainFrame())).paused, "playing again");
+    // Time updates are held back while the command is applied: the first one after the start
+    // comes once any echo of it would have come.
+    await until(() => reports("timeupdate").length > 0, "a time update after the command");
+    expect(reports("play")).toEqual([]);
+  });
+});
+
+describe("a document that goes", () => {
+  const foreign = () => until(() => view.frames().find((f) => f.url.startsWith(sites.b)), "the foreign frame");
+  async function frameStarts(): Promise<string> {
+    const frame = await foreign();
+    await until(async () => (await view.evaluateInFrame(frame.id, "typeof startAudio")) === "function", "the foreign frame's script");
+    expect(await view.evaluateInFrame(frame.id, "startAudio()")).toBe("playing");
+    return (await until(() => reports("play")[0], "the frame's play")).message.frame_id;
+  }
+  async function topStarts(): Promise<string> {
+    await awaited("startAudio()");
+    return (await until(() => reports("play")[0], "the top's play")).message.frame_id;
+  }
+  it.each([
+    ["the playing frame navigates: the top releases it for the frame", frameStarts, () => view.evaluateJavascript(`document.getElementById("f").src = ${JSON.stringify(`${sites.b}/two`)}`), true],
+    ["the playing frame is removed: the top releases it for the frame", frameStarts, () => view.evaluateJavascript(`document.getElementById("f").remove()`), true],
+    ["another frame navigates: the top's playback stays", topStarts, () => view.evaluateJavascript(`document.getElementById("f").src = ${JSON.stringify(`${sites.b}/two`)}`), false],
+  ])("%s", async (name, start, leave, released) => {
+    await open("/framed", "framed");
+    await foreign();
+    const owner = await start();
+    await leave();
+    if (released) {
+      const release = await until(() => reports("release")[0], "the release");
+      expect(release.message.frame_id).toBe(owner);
+      return;
+    }
+    await until(async () => {
+      const frame = view.frames().find((f) => f.url === `${sites.b}/two`);
+      return frame !== undefined && (await view.evaluateInFrame(frame.id, "document.readyState")) === "complete";
+    }, "the frame's next document");
+    // The top sweeps its frames each second: two time updates later, any release would be in.
+    const seen = reports("timeupdate").length;
+    await until(() => reports("timeupdate").length >= seen + 2, "two more time updates");
+    expect(reports("release")).toEqual([]);
+    expect(name).toContain("stays");
   });
 });
 

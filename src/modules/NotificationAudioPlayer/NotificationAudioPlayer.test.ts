@@ -200,6 +200,81 @@ describe("native playback", () => {
     expect(rig.log.lines).toContain(line);
   });
 
+  it("shows the card with the page's item, loading, while the address opens; playing once the player runs", async () => {
+    const rig = await audioRig();
+    let open!: (ms: number) => void;
+    rig.audio.prepare = (p) => { p.load = () => new Promise((resolve) => (open = resolve)); };
+    const playing = rig.post(playReport(SONG));
+    await settle();
+    await settle();
+    // The player has not opened the address, yet the card is there with the page's title and art.
+    expect(rig.player().calls).toEqual([`setUrl ${SONG}`]);
+    expect(rig.media.item).toMatchObject({ id: SONG, title: "Morning show", artist: "DJ Shop", artUri: `${HOME}/show.png` });
+    expect(rig.media.state).toMatchObject({ playing: true, processingState: "buffering" });
+    expect(rig.media.state!.controls.map((c) => c.label)).toEqual(["Pause"]);
+    open(1000);
+    await playing;
+    expect(rig.module.mode).toBe("native");
+    expect(rig.media.state).toMatchObject({ playing: true, processingState: "ready" });
+  });
+
+  it.each([
+    ["a seek of the card", async (rig: Awaited<ReturnType<typeof audioRig>>) => rig.media.handler!.seek(20_000), [`setUrl ${SONG}`, "seek 20000", "play"], true],
+    ["a pause of the card", async (rig: Awaited<ReturnType<typeof audioRig>>) => rig.media.handler!.pause(), [`setUrl ${SONG}`], false],
+  ])("%s while the address opens is applied once it runs", async (_what, act, calls, playing) => {
+    const rig = await audioRig();
+    let open!: (ms: number) => void;
+    rig.audio.prepare = (p) => { p.load = () => new Promise((resolve) => (open = resolve)); };
+    const started = rig.post(playReport(SONG));
+    await settle();
+    await act(rig);
+    expect(rig.media.state).toMatchObject({ playing });
+    open(1000);
+    await started;
+    expect(rig.player().calls.filter((c) => !c.startsWith("volume"))).toEqual(calls);
+    expect(rig.media.state).toMatchObject({ playing, processingState: "ready" });
+  });
+
+  it("a page that keeps its audio (a blob) still shows loading first, then playing", async () => {
+    const rig = await audioRig();
+    await rig.post(playReport("blob:https://shop.example.com/1"));
+    expect(rig.media.states.map((s) => s.processingState)).toEqual(["buffering", "ready"]);
+    expect(rig.media.items.at(0)).toMatchObject({ id: "remote", title: "Morning show" });
+    expect(rig.module.mode).toBe("remote");
+  });
+
+  it.each([
+    ["native", SONG],
+    ["remote", "blob:https://shop.example.com/1"],
+  ])("the main frame loading another document lets go of %s playback and the card", async (_mode, src) => {
+    const rig = await audioRig();
+    await rig.post(playReport(src));
+    expect(rig.media.item).not.toBeNull();
+    await rig.module.onLoadStart(`${HOME}/other`);
+    expect(rig.module.mode).toBe("idle");
+    expect(rig.media.item).toBeNull();
+    expect(rig.media.state).toMatchObject({ processingState: "idle", playing: false });
+    if (src === SONG) expect(rig.player().disposed).toBe(true);
+    // Nothing played: a load publishes nothing.
+    const published = rig.media.states.length;
+    await rig.module.onLoadStart(`${HOME}/third`);
+    expect(rig.media.states.length).toBe(published);
+  });
+
+  it("a load while the address is still opening does not start it afterwards", async () => {
+    const rig = await audioRig();
+    let open!: (ms: number) => void;
+    rig.audio.prepare = (p) => { p.load = () => new Promise((resolve) => (open = resolve)); };
+    const playing = rig.post(playReport(SONG));
+    await settle();
+    await rig.module.onLoadStart(`${HOME}/other`);
+    open(1000);
+    await playing;
+    expect(rig.module.mode).toBe("idle");
+    expect(rig.player().calls).not.toContain("play");
+    expect(rig.media.item).toBeNull();
+  });
+
   it("a release while the address is still opening does not start it afterwards", async () => {
     const rig = await audioRig();
     let open!: (ms: number) => void;

@@ -3,7 +3,7 @@ import { BurstBound, BurstLog } from "../../core/burst.js";
 import { jsLiteral } from "../../core/jsLiteral.js";
 import {
   ModuleAbstract, type BridgeMessage, type BridgeReply, type BridgeSender, type InitBeforeRunApp, type ModuleHost,
-  type WebViewCreated, type WebViewJavascriptBridge, type WebViewUserScript,
+  type WebViewCreated, type WebViewJavascriptBridge, type WebViewOnLoadStart, type WebViewUserScript,
 } from "../../core/ModuleAbstract.js";
 import { isJsonObject, type JsonObject, type SettingsDocument } from "../../core/settings/document.js";
 import type { Platform } from "../../platform/index.js";
@@ -47,7 +47,7 @@ export function dispatchScript(command: JsonObject): string {
  * app's own player (the page's element silenced but running, so its events still drive the
  * notification), anything else stays with the page, which the notification then mirrors.
  */
-export class NotificationAudioPlayer extends ModuleAbstract implements InitBeforeRunApp, WebViewCreated, WebViewJavascriptBridge, WebViewUserScript {
+export class NotificationAudioPlayer extends ModuleAbstract implements InitBeforeRunApp, WebViewCreated, WebViewJavascriptBridge, WebViewOnLoadStart, WebViewUserScript {
   static readonly settingsSchema = notificationAudioPlayerSchema;
   readonly moduleKey = "notification_audio_player";
   host?: ModuleHost;
@@ -73,6 +73,10 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
   private readonly watchdog = new SilenceWatchdog();
   /** Moves on with each start and release, so a start that waited past a newer one lets it be. */
   private epoch = 0;
+  /** A start whose card is shown while the app's player still opens the address. */
+  private pendingStart = false;
+  /** The position a start began at: a seek while the address opened moved it, and the player follows. */
+  private startPositionMs?: number;
   private readonly reports = new BurstBound(REPORT_BOUND.max, REPORT_BOUND.windowMs);
   private readonly floods: BurstLog;
 
@@ -135,6 +139,19 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
       if (!settings.allowBackgroundAudioPlaying) await controller.setSettings({ ...settings, allowBackgroundAudioPlaying: true });
     } catch (error) {
       this.log.debug(`NotificationAudioPlayer could not force background audio: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The main frame loads another document: the page that played is going, and its audio with it,
+   * so the app's player and card go too (the new page's hook reports its own playback afresh).
+   */
+  async onLoadStart(_url: string | null): Promise<void> {
+    if (this.mode === "idle" && !this.player && !this.playing) return;
+    try {
+      await this._release();
+    } catch (error) {
+      this.log.debug(`NotificationAudioPlayer could not let go of a page that went: ${errorText(error)}`);
     }
   }
 
@@ -249,17 +266,30 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
       this._publishState();
       return;
     }
-    const started = native && (await this._startNative(audioUrl, epoch));
-    if (epoch !== this.epoch) return;
-    if (!started) {
-      await this._startRemote();
-      if (epoch !== this.epoch) return;
-      wanted = "remote";
-    }
-    this.currentSource = wanted;
+    // The card shows at once, loading, with the page's item: the app's player may take a while
+    // to open the address, and the state follows when it runs (or the page keeps the audio).
+    // A pause or a seek of the card or the page while it opens is kept, and applied once it runs.
     this.playing = true;
-    await this._publishItem();
-    this._publishState();
+    this.pendingStart = true;
+    this.startPositionMs = this.positionMs;
+    try {
+      await this._publishItem(native ? audioUrl : "remote");
+      if (epoch !== this.epoch) return;
+      this._publishState({ buffering: true });
+      const started = native && (await this._startNative(audioUrl, epoch));
+      if (epoch !== this.epoch) return;
+      if (!started) {
+        await this._startRemote();
+        if (epoch !== this.epoch) return;
+        wanted = "remote";
+      }
+      this.currentSource = wanted;
+      this.pendingStart = false;
+      await this._publishItem();
+      this._publishState();
+    } finally {
+      if (epoch === this.epoch) this.pendingStart = false;
+    }
   }
 
   /** Whether native playback started; false when it could not, or when a newer start or a release came first. */
@@ -282,7 +312,8 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     }
     this.mode = "native";
     await this._toPage({ cmd: "mute" });
-    await ignoring(() => player.play());
+    if (this.startPositionMs !== undefined && this.positionMs !== this.startPositionMs) await ignoring(() => player.seek(this.positionMs));
+    if (this.playing) await ignoring(() => player.play());
     this._armSilenceWatchdog(player);
     return true;
   }
@@ -397,6 +428,7 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
 
   async _release(): Promise<void> {
     this.epoch++;
+    this.pendingStart = false;
     this.playing = false;
     this.mode = "idle";
     this.currentSource = undefined;
@@ -446,7 +478,7 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     return value === undefined || value === null ? "" : String(value);
   }
 
-  async _publishItem(): Promise<void> {
+  async _publishItem(source = this.currentSource): Promise<void> {
     if (!this.handler) {
       this.log.debug("NAP: no audio handler, as the media service was never started: nothing reaches the notification");
       return;
@@ -454,13 +486,14 @@ export class NotificationAudioPlayer extends ModuleAbstract implements InitBefor
     const artUri = isAddress(this.artwork) ? this.artwork : await this._defaultArtwork();
     this.log.debug(`NAP: notification "${this.title}" / "${this.artist}" dur=${this.durationSec}`);
     this.platform.mediaSession.setMediaItem(mediaItemOf(
-      { source: this.currentSource, title: this.title, artist: this.artist, artUri, durationSec: this.durationSec },
+      { source, title: this.title, artist: this.artist, artUri, durationSec: this.durationSec },
       this.settings?.["title"] === undefined ? undefined : this.settingText("title"),
     ));
   }
 
+  /** While a start opens its address the mode is not settled, yet its card is shown. */
   _publishState({ buffering = false }: { buffering?: boolean } = {}): void {
-    if (!this.handler || this.mode === "idle") return;
+    if (!this.handler || (this.mode === "idle" && !this.pendingStart)) return;
     this.platform.mediaSession.setPlaybackState(playbackStateOf({
       playing: this.playing, hasNext: this.hasNext, hasPrevious: this.hasPrevious,
       durationSec: this.durationSec, positionMs: this.positionMs, buffering,

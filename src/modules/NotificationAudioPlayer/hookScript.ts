@@ -25,6 +25,8 @@ export const HOOK = {
   messageMaxLength: 32 * 1024,
   /** The longest frame id a relayed report may carry up. */
   frameIdMaxLength: 1024,
+  /** Frames below whose playback is followed for their removal, at most. */
+  playingChildrenMax: 16,
   /** Windows whose media session is read, at most; closed ones are dropped first. */
   hookedWindowsMax: 256,
 } as const;
@@ -51,13 +53,16 @@ export function pageAudioHookScript(): string {
   // The page's scripts come after this one and may replace any of these.
   var stringify = JSON.stringify, parse = JSON.parse, now = Date.now, setT = W.setTimeout, setI = W.setInterval;
   var getOwn = Object.getOwnPropertyDescriptor, define = Object.defineProperty, isArray = Array.isArray;
-  var BRIDGE = ${jsLiteral(BRIDGE_OBJECT)}, COMMAND = ${jsLiteral(AUDIO_COMMAND)};
+  var BRIDGE = ${jsLiteral(BRIDGE_OBJECT)}, COMMAND = ${jsLiteral(AUDIO_COMMAND)}, HELLO = "hello";
   var FRAME_ID = "f" + Math.random().toString(36).slice(2) + now().toString(36);
-  var owned = null, ownedMode = null;
+  var owned = null, ownedMode = null, ownedSource = null;
   var logicalVolume = new WeakMap(), logicalMuted = new WeakMap(), wired = new WeakSet(), realms = new WeakMap();
   var hookedWindows = [], msHandlers = {}, mediaSessionShimmed = false, applying = 0;
   var lastTick = 0, lastKey = "", lastKeyAt = 0, lastSentMetaSig = null, lastReportedMetaSig = null;
   var childTags = new WeakMap(), tagCount = 0, relayCounts = new WeakMap(), ownCount = { start: 0, n: 0 };
+  // Frames below that reported a play, with what they last reported: when such a frame is taken
+  // out of the page, its audio went with it, and this level says so on its behalf.
+  var playingChildren = [];
   var KNOWN_ACTIONS = { play: 1, pause: 1, stop: 1, seekto: 1, nexttrack: 1, previoustrack: 1 };
 
   function applyingCommand() { return applying > 0; }
@@ -120,6 +125,11 @@ export function pageAudioHookScript(): string {
   function relayUp(up, event) {
     var child = event.source;
     if (!child || childWindows().indexOf(child) < 0) return;
+    // A greeting goes no further and costs a look at a short list: it stays out of the report bound.
+    if (up && typeof up === "object" && up.props && typeof up.props === "object" && up.props.event_name === HELLO) {
+      if (typeof up.frame_id === "string" && up.frame_id.length <= ${HOOK.frameIdMaxLength}) helloFrom(child, tagOf(child) + ">" + up.frame_id);
+      return;
+    }
     var counter = relayCounts.get(child);
     if (!counter) { counter = { start: 0, n: 0 }; relayCounts.set(child, counter); }
     if (!within(counter, ${HOOK.relayedMax})) return;
@@ -128,9 +138,56 @@ export function pageAudioHookScript(): string {
     if (chain.length >= ${RELAY_DEPTH_LIMIT}) return;
     var claimed = typeof up.frame_id === "string" ? up.frame_id : "";
     var frameId = tagOf(child) + ">" + claimed;
+
     if (frameId.length > ${HOOK.frameIdMaxLength}) return;
     chain.push(String(event.origin));
-    sendUp({ type: COMMAND, frame_id: frameId, props: up.props, relay_origins: chain });
+    var passed = { type: COMMAND, frame_id: frameId, props: up.props, relay_origins: chain };
+    notePlayingChild(child, passed);
+    sendUp(passed);
+  }
+
+  function notePlayingChild(child, passed) {
+    var event = passed.props.event_name;
+    playingChildren = playingChildren.filter(function (p) { return p.child !== child; });
+    if (event !== "play" && event !== "timeupdate" && event !== "pause" && event !== "seeked" && event !== "volumechange" && event !== "metadata") return;
+    if (playingChildren.length >= ${HOOK.playingChildrenMax}) playingChildren.shift();
+    playingChildren.push({ child: child, passed: passed });
+  }
+  // Each new document of a frame greets its parent as it starts: one that followed a playing
+  // document there means that document is gone (a navigation of the frame), and so is its audio.
+  function helloFrom(child, frameId) {
+    var gone = playingChildren.filter(function (p) { return p.child === child && p.passed.frame_id !== frameId; });
+    gone.forEach(releaseFor);
+  }
+  function releaseFor(p) {
+    playingChildren = playingChildren.filter(function (q) { return q !== p; });
+    var props = {};
+    for (var key in p.passed.props) if (Object.prototype.hasOwnProperty.call(p.passed.props, key)) props[key] = p.passed.props[key];
+    props.event_name = "release";
+    sendUp({ type: COMMAND, frame_id: p.passed.frame_id, props: props, relay_origins: p.passed.relay_origins });
+  }
+  // A frame taken out of the document fires nothing this level can hear: each sweep looks for them.
+  function releaseRemovedChildren() {
+    if (playingChildren.length === 0) return;
+    var children = childWindows();
+    var gone = playingChildren.filter(function (p) { return children.indexOf(p.child) < 0; });
+    gone.forEach(releaseFor);
+  }
+
+  // The document of the owned element goes (a navigation, a reload, its frame removed): its
+  // audio goes with it, so the app lets go of its player and card, as a browser would.
+  function onDocumentGone(w) {
+    guard(function () {
+      var el = owned;
+      if (!el) return;
+      var win = guard(function () { return el.ownerDocument.defaultView; });
+      // The top's document takes every frame below it along; a frame's, only its own elements.
+      if (w !== W && win && win !== w) return;
+      report(el, "release", true);
+      owned = null;
+      ownedMode = null;
+      ownedSource = null;
+    });
   }
 
   // Down to the frames: a command for a frame that reported through here goes to that frame
@@ -255,9 +312,11 @@ export function pageAudioHookScript(): string {
     return meta ? meta.title + "|" + meta.artist + "|" + meta.artwork : "";
   }
 
-  function report(el, event) {
+  // News (a new source, another element, the document going) is reported even right after one
+  // of the app's commands: only the element's answer to that command is kept back.
+  function report(el, event, news) {
     if (!el) return false;
-    if (applyingCommand() && event !== "metadata") return false;
+    if (applyingCommand() && event !== "metadata" && !news) return false;
     var position = 0, duration = 0;
     guard(function () {
       var t = Number(el.currentTime);
@@ -284,6 +343,7 @@ export function pageAudioHookScript(): string {
     }
     if (!within(ownCount, ${HOOK.ownReportsMax})) return false;
     var src = sourceOf(el), info = describe(el);
+    if (event === "play") ownedSource = src;
     return sendUp({
       type: COMMAND,
       frame_id: FRAME_ID,
@@ -319,6 +379,7 @@ export function pageAudioHookScript(): string {
     var el = owned;
     owned = null;
     ownedMode = null;
+    ownedSource = null;
     unsilence(el);
     guard(function () { if (!el.paused) realPause(el); });
   }
@@ -333,12 +394,12 @@ export function pageAudioHookScript(): string {
     ["loadedmetadata", "durationchange", "loadeddata", "canplay"].forEach(function (type) {
       on(type, function () {
         if (el !== owned) return;
-        var mode = modeFor(sourceOf(el));
-        if (mode === ownedMode) return;
+        var src = sourceOf(el), mode = modeFor(src);
+        if (mode === ownedMode && src === ownedSource) return;
         ownedMode = mode;
         if (mode === "native") silence(el); else unsilence(el);
         lastKey = "";
-        report(el, "play");
+        report(el, "play", src !== ownedSource);
       });
     });
     on("timeupdate", function () {
@@ -350,8 +411,14 @@ export function pageAudioHookScript(): string {
     });
   }
 
+  // Whether a start is news to the app: another element, or the owned one on a new source. The
+  // app's own play command makes neither, so such a start is never an echo of it.
+  function isNews(el) { return el !== owned || sourceOf(el) !== ownedSource; }
+
   function takeOver(el, event) {
     if (!el || typeof el.play !== "function") return;
+    var news = isNews(el);
+    if (applyingCommand() && !news) return;
     if (!logicalVolume.has(el)) {
       // Silent autoplay (a muted background video) is not what the user listens to.
       var quiet = guard(function () { return realGet(el, "muted") === true || Number(realGet(el, "volume")) === 0; });
@@ -364,7 +431,7 @@ export function pageAudioHookScript(): string {
     ownedMode = modeFor(sourceOf(el));
     wire(el);
     if (ownedMode === "native") silence(el); else unsilence(el);
-    report(el, event);
+    report(el, event, news);
   }
 
   function installMediaSession(w) {
@@ -405,7 +472,7 @@ export function pageAudioHookScript(): string {
       var doc = w.document;
       if (!doc || doc.__korvaneNapDoc) return;
       doc.__korvaneNapDoc = true;
-      doc.addEventListener("play", function (event) { if (!applyingCommand()) takeOver(event.target, "play"); }, true);
+      doc.addEventListener("play", function (event) { takeOver(event.target, "play"); }, true);
       var media = doc.querySelectorAll("audio,video");
       for (var i = 0; i < media.length; i++) {
         if (!media[i].paused && !media[i].ended) { takeOver(media[i], "play"); break; }
@@ -425,13 +492,14 @@ export function pageAudioHookScript(): string {
       hookedWindows.push(w);
     }
     installMediaSession(w);
+    guard(function () { w.addEventListener("pagehide", function () { onDocumentGone(w); }, true); });
     guard(function () {
       var proto = w.HTMLMediaElement.prototype;
       var saved = { volume: getOwn(proto, "volume"), muted: getOwn(proto, "muted"), play: proto.play, pause: proto.pause };
       realms.set(w, saved);
       proto.play = function () {
         var el = this;
-        if (!applyingCommand()) guard(function () { takeOver(el, "play"); });
+        guard(function () { takeOver(el, "play"); });
         return saved.play.apply(this, arguments);
       };
       proto.pause = function () {
@@ -441,7 +509,7 @@ export function pageAudioHookScript(): string {
       };
       if (!(saved.volume && saved.volume.get && saved.muted && saved.muted.get)) return;
       var audibleNow = function (el) {
-        if (applyingCommand() || el === owned || el.paused) return;
+        if (el === owned || el.paused) return;
         takeOver(el, "play");
       };
       define(proto, "volume", {
@@ -487,7 +555,7 @@ export function pageAudioHookScript(): string {
       if (child && hookRealm(child)) sweepWindow(child, depth + 1);
     }
   }
-  function sweep() { guard(function () { sweepWindow(W, 0); }); }
+  function sweep() { guard(function () { sweepWindow(W, 0); }); guard(releaseRemovedChildren); }
 
   function callHandler(name, details) {
     var handler = msHandlers[name];
@@ -567,6 +635,10 @@ export function pageAudioHookScript(): string {
   }, true);
 
   hookRealm(W);
+  // The frame's document is new: the parent learns of it (and so of the end of the one before).
+  guard(function () {
+    if (W.parent && W.parent !== W && !guard(function () { return W[BRIDGE]; })) W.parent.postMessage(stringify({ __nap_up: { frame_id: FRAME_ID, props: { event_name: HELLO } } }), "*");
+  });
   sweep();
   guard(function () { document.addEventListener("DOMContentLoaded", sweep); });
   ${HOOK.sweepsAfterStartMs.map((ms) => `setT(sweep, ${ms});`).join(" ")}
