@@ -60,9 +60,18 @@ export class DeviceSession {
   constructor(readonly app: Awaited<ReturnType<typeof testApp>>) {}
 
   async start(): Promise<this> {
-    this.running = await startDevice({ appDir: this.app.appDir, dataDir: this.app.dataDir, headless: true });
+    // The screen's browser and page are ready before the device starts, so the screen attaches
+    // as soon as the device listens: a system dialog the app asks for in its first seconds (the
+    // push permission, four seconds after the start) finds someone to show it, even on a loaded machine.
     this.browser ??= await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--disable-background-networking"] });
     this.page = await this.browser.newPage({ viewport: { width: 1000, height: 960 } });
+    try {
+      this.running = await startDevice({ appDir: this.app.appDir, dataDir: this.app.dataDir, headless: true });
+    } catch (error) {
+      await this.browser.close();
+      this.browser = undefined;
+      throw error;
+    }
     await this.page.goto(this.running.url);
     return this;
   }
