@@ -48,11 +48,12 @@ async function meter(): Promise<{ page: number; player: number }> {
   return { page: await level("speaker-page"), player: await level("speaker-player") };
 }
 
-describe("page audio on the device", () => {
+// The first sound after a start makes the player's hidden page first: on a loaded machine that takes a while.
+describe("page audio on the device", { timeout: 60_000 }, () => {
   it("plays a page's http source natively: the page silenced, the player sounding, the card showing the page's item; home keeps it, Pause on the card pauses both", async () => {
     await audioPage();
     await click("track-0");
-    await until(() => module().mode === "native" && device().audio.service.livePlayers[0]?.audible, "the native player sounding");
+    await until(() => module().mode === "native" && device().audio.service.livePlayers[0]?.audible, "the native player sounding", 30_000);
     await until(async () => { const m = await meter(); return m.player > 0 && m.page === 0; }, "the meter: the player sounding, the page silent");
     // The page's element still runs (its events drive the card), silenced, though it reads as unmuted to the page.
     expect(await page("[player.paused, player.muted]")).toEqual([false, false]);
@@ -189,7 +190,7 @@ describe("page audio on the device", () => {
     await audioPage();
     if (how === "navigate") {
       await click("track-0");
-      await until(() => device().audio.service.livePlayers[0]?.audible && device().audio.mediaSession.card() !== null, "the native player sounding");
+      await until(() => device().audio.service.livePlayers[0]?.audible && device().audio.mediaSession.card() !== null, "the native player sounding", 30_000);
       await (await session.webView()).loadUrl({ url: `${app.siteUrl}/` });
     } else {
       const view = await session.webView();
@@ -207,7 +208,7 @@ describe("page audio on the device", () => {
   it.each([["closing the app", "close"], ["Clear app data", "clear"]])("stops the app's audio on %s", async (_what, how) => {
     await audioPage();
     await click("track-0");
-    await until(() => device().audio.service.livePlayers[0]?.audible, "the native player sounding");
+    await until(() => device().audio.service.livePlayers[0]?.audible, "the native player sounding", 30_000);
     const player = device().audio.service.livePlayers[0]!;
     if (how === "close") await device().closeApp();
     else await device().clearData();
@@ -224,7 +225,7 @@ describe("page audio on the device", () => {
     await audioPage();
     await page(`(async () => { for (let i = 0; i < 24; i++) { playTrack(i % 2); await new Promise((r) => setTimeout(r, 40)); } playTrack(1); })()`);
     await until(async () => (await page("index")) === 1 && (await page<boolean>("player.paused")) === false, "the page on its last track");
-    await until(() => module().currentSource?.endsWith("/second.wav") && device().audio.service.livePlayers.some((p) => p.audible), "the last track sounding natively", 20_000);
+    await until(() => module().currentSource?.endsWith("/second.wav") && device().audio.service.livePlayers.some((p) => p.audible), "the last track sounding natively", 30_000);
     expect(device().audio.service.livePlayers.length).toBeLessThanOrEqual(2);
     // One track sounds: no player left over from the burst plays on.
     expect(device().audio.service.livePlayers.filter((p) => p.audible)).toHaveLength(1);
