@@ -59,6 +59,8 @@ export function watchProblems(device: Device, log: DeviceLog): Promise<string> {
         seen.add(created);
         created.then(() => void (made = true), (error: unknown) => {
           const reason = `the web view could not be created: ${error instanceof Error ? error.message : String(error)}`;
+          // A view the app asked for as the device stops is no problem of the app's.
+          if (device.webViews.closed) return log.debug(reason);
           log.problem(reason);
           if (!made) fatal(reason);
         });

@@ -29,6 +29,8 @@ async function audioPage(query = ""): Promise<void> {
   if (device().state === "background") await device().returnToApp();
   await device().audio.mediaSession.handler?.stop();
   const view = await session.webView();
+  // A fresh start's own first page goes first: loaded over it, the audio page would be replaced by it.
+  await until(async () => view.url !== null && (await view.evaluateJavascript("document.readyState")) === "complete", "the app's first page in", 30_000);
   await view.loadUrl({ url: `${app.siteUrl}/audio${query}` });
   await until(async () => (await view.evaluateJavascript("document.readyState === 'complete' && typeof playTrack")) === "function", "the audio page loaded");
   await until(() => module().mode === "idle", "the last page's audio released");
@@ -39,7 +41,8 @@ async function page<T>(expression: string): Promise<T> {
 }
 
 async function click(id: string): Promise<void> {
-  await page(`document.getElementById(${JSON.stringify(id)}).click()`);
+  const clicked = await page<boolean>(`(() => { const button = document.getElementById(${JSON.stringify(id)}); button?.click(); return !!button; })()`);
+  if (!clicked) throw new Error(`no #${id} on ${await page<string>("location.href")}`);
 }
 
 /** The speaker as the screen shows it. */

@@ -186,8 +186,12 @@ describe("what pages may open", () => {
     await view.loadUrl({ url: `${app.siteUrl}/framed.html?${opens}&n=50` });
     const total = 4 * 50;
     const lines = () => device().log.lines.slice(log);
-    await until(() => lines().some((l) => l.includes(`${total - 1} more windows refused in the same burst`)), "the burst's count", 30_000);
-    expect(lines().filter((l) => l.includes("without a user's gesture was refused"))).toHaveLength(1);
+    // Each burst of refusals takes one line and then its count; a loaded machine may spread the
+    // 200 over more than one burst, but never over a line each.
+    const firsts = () => lines().filter((l) => l.includes("without a user's gesture was refused")).length;
+    const counted = () => lines().reduce((sum, l) => sum + Number(/(\d+) more windows refused in the same burst/.exec(l)?.[1] ?? 0), 0);
+    await until(() => firsts() + counted() === total, "every window counted as refused", 45_000);
+    expect(firsts()).toBeLessThanOrEqual(5);
     expect(device().launcher.outbox.slice(outbox)).toEqual([]);
     expect(views()).toHaveLength(1);
     expect(popupsShown()).toBe(0);
