@@ -1,4 +1,6 @@
 // The names this machine answers to on its loopback servers (the device screen, the app's site).
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
 
 /** A page reached under any other name is a rebinding attack: its own site made its name point here. */
 export const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
@@ -19,4 +21,31 @@ export function loopbackHost(host: string | undefined, port: number): boolean {
 export function fromThisMachine(host: string | undefined, origin: string | undefined, port: number): boolean {
   if (!loopbackHost(host, port)) return false;
   return origin === undefined || origin.toLowerCase() === `http://${host!.toLowerCase()}`;
+}
+
+/**
+ * Starts one of the device's own services on 127.0.0.1, with the bounds each has: a sender gets
+ * `timeoutMs` for its whole request, a broken client's socket is dropped, and the server never
+ * keeps the process alive on its own. Failures after the start go to `problem`. Answers the port.
+ */
+export async function listenOnLoopback(server: Server, port: number, timeoutMs: number, problem: (line: string) => void, name: string): Promise<number> {
+  server.requestTimeout = timeoutMs;
+  server.headersTimeout = timeoutMs;
+  server.on("clientError", (_error, socket) => socket.destroy());
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      server.on("error", (error) => problem(`${name}: the server failed: ${error.message}`));
+      resolveListen();
+    });
+  });
+  server.unref();
+  return (server.address() as AddressInfo).port;
+}
+
+/** Ends a server and every connection it holds open. */
+export async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
 }

@@ -1,8 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { BurstBound } from "../../../src/core/burst.js";
 import { monotonicNow } from "../../../src/core/clock.js";
-import { loopbackHost } from "../loopback.js";
+import { closeServer, listenOnLoopback, loopbackHost } from "../loopback.js";
 import { invalid, quotaExceeded, readSendRequest, SendError, sendPathProject } from "./message.js";
 import type { DevicePushService } from "./service.js";
 
@@ -41,20 +40,7 @@ export class PushEndpoint {
   /** Starts listening on 127.0.0.1; answers the base address. */
   async listen(port = 0): Promise<string> {
     const server = (this.server = createServer((req, res) => this.serve(req, res)));
-    server.requestTimeout = REQUEST_TIMEOUT_MS;
-    server.headersTimeout = REQUEST_TIMEOUT_MS;
-    server.on("clientError", (_error, socket) => socket.destroy());
-    await new Promise<void>((resolveListen, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => {
-        server.off("error", reject);
-        server.on("error", (error) => this.problem(`push service: the server failed: ${error.message}`));
-        resolveListen();
-      });
-    });
-    // It serves while the device runs; it never keeps a process alive on its own.
-    server.unref();
-    this.port = (server.address() as AddressInfo).port;
+    this.port = await listenOnLoopback(server, port, REQUEST_TIMEOUT_MS, this.problem, "push service");
     return this.address!;
   }
 
@@ -66,8 +52,7 @@ export class PushEndpoint {
   async close(): Promise<void> {
     const server = this.server;
     if (!server) return;
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
+    await closeServer(server);
   }
 
   private answer(res: ServerResponse, status: number, body: object, headers: Record<string, string> = {}): void {

@@ -1,8 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { BurstBound } from "../../../src/core/burst.js";
 import { monotonicNow } from "../../../src/core/clock.js";
-import { loopbackHost } from "../loopback.js";
+import { closeServer, listenOnLoopback, loopbackHost } from "../loopback.js";
 
 /** The largest request body read, in bytes: a token request is a few short form values. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -59,19 +58,7 @@ export class ServicesServer {
 
   async listen(port = 0): Promise<string> {
     const server = (this.server = createServer((req, res) => this.serve(req, res)));
-    server.requestTimeout = REQUEST_TIMEOUT_MS;
-    server.headersTimeout = REQUEST_TIMEOUT_MS;
-    server.on("clientError", (_error, socket) => socket.destroy());
-    await new Promise<void>((resolveListen, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => {
-        server.off("error", reject);
-        server.on("error", (error) => this.problem(`device services: the server failed: ${error.message}`));
-        resolveListen();
-      });
-    });
-    server.unref();
-    this.port = (server.address() as AddressInfo).port;
+    this.port = await listenOnLoopback(server, port, REQUEST_TIMEOUT_MS, this.problem, "device services");
     return this.address!;
   }
 
@@ -84,8 +71,7 @@ export class ServicesServer {
     const server = this.server;
     if (!server) return;
     this.server = undefined;
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
+    await closeServer(server);
   }
 
   private send(res: ServerResponse, answer: Answer): void {
