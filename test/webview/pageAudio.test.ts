@@ -226,6 +226,15 @@ describe("which element is followed", () => {
     expect(reports("pause").length).toBe(1);
   });
 
+  // How far the bound thins a flood is the flood test's; here, what survives it.
+  it("a burst of new sources past the report bound is thinned, yet the app still hears the page's last one", async () => {
+    await open("/two", "two");
+    // Each play awaited, so each new source really starts and is reported: far more than the bound allows in a window.
+    await view.evaluateJavascript(`(async () => { const a = document.getElementById("a"); for (let i = 0; i < 3 * ${HOOK.ownReportsMax}; i++) { a.src = "/tone.wav?n=" + i; await a.play().catch(() => {}); } })()`);
+    const last = `/tone.wav?n=${3 * HOOK.ownReportsMax - 1}`;
+    await until(() => reports("play").some((p) => String(p.message.props["audio_url"]).endsWith(last)), "the last source's play", 15_000);
+  });
+
   it("a source that changes to a blob reports play again, for the page to play, and the element sounds again", async () => {
     await open("/two", "two");
     await awaited(`play("a")`);

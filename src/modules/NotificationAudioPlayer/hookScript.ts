@@ -341,10 +341,8 @@ export function pageAudioHookScript(): string {
       lastKey = key;
       lastKeyAt = t;
     }
-    if (!within(ownCount, ${HOOK.ownReportsMax})) return false;
     var src = sourceOf(el), info = describe(el);
-    if (event === "play") ownedSource = src;
-    return sendUp({
+    var message = {
       type: COMMAND,
       frame_id: FRAME_ID,
       props: {
@@ -364,7 +362,42 @@ export function pageAudioHookScript(): string {
         has_previous: typeof msHandlers.previoustrack === "function",
         ms_shimmed: mediaSessionShimmed,
       },
-    });
+    };
+    if (!within(ownCount, ${HOOK.ownReportsMax})) {
+      holdBack(message, event === "play" ? src : null);
+      return false;
+    }
+    if (event === "play") ownedSource = src;
+    return sendUp(message);
+  }
+
+  // Over the bound, the page's latest play and latest other report still go once the window
+  // frees, in that order: a burst may be thinned, but the app must end on the page's last state.
+  var heldPlay = null, heldOther = null, heldTimer = 0;
+  function holdBack(message, playSource) {
+    if (playSource !== null) { heldPlay = { message: message, source: playSource }; heldOther = null; }
+    else heldOther = message;
+    armHeld();
+  }
+  function armHeld() {
+    if (heldTimer) return;
+    heldTimer = setT(sendHeld, Math.max(1, ${HOOK.floodWindowMs} - (now() - ownCount.start) + 1));
+  }
+  function sendHeld() {
+    heldTimer = 0;
+    if (heldPlay) {
+      if (!within(ownCount, ${HOOK.ownReportsMax})) return armHeld();
+      var play = heldPlay;
+      heldPlay = null;
+      ownedSource = play.source;
+      sendUp(play.message);
+    }
+    if (heldOther) {
+      if (!within(ownCount, ${HOOK.ownReportsMax})) return armHeld();
+      var other = heldOther;
+      heldOther = null;
+      sendUp(other);
+    }
   }
   function reportMetadata() {
     var sig = metaSig();
