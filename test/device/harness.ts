@@ -38,6 +38,8 @@ export async function testApp(edit?: (doc: any) => void): Promise<{ appDir: stri
   const root = mkdtempSync(join(tmpdir(), "korvane-device-"));
   const appDir = join(root, "app");
   cpSync(DEMO, appDir, { recursive: true });
+  // The demo's builder service has a fixed port; tests that need one name a free port of their own.
+  rmSync(join(appDir, "deployment.json"), { force: true });
   const port = await freePort();
   const siteUrl = `http://127.0.0.1:${port}`;
   const settingsPath = join(appDir, "assets", "settings.json");
