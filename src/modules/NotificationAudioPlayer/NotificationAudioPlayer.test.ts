@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { audioRig, HOME, MAIN, playReport, settle } from "../../../test/audio/rig.js";
 import { dispatchScript, REPORT_BOUND } from "./NotificationAudioPlayer.js";
+import { HOOK } from "./hookScript.js";
 import { KorvaneAudioHandler, sharedAudioHandler } from "./KorvaneAudioHandler.js";
 import { SILENCE_WATCHDOG_MS } from "./watchdog.js";
 
@@ -441,6 +442,8 @@ describe("the page's reports", () => {
     expect(replies.every((r) => r?.["response"] === "Received" || r?.["response"] === "Ignored")).toBe(true);
     expect(rig.media.states.length - states).toBe(received);
     expect(rig.log.lines.filter((l) => l.includes("audio reports within")).length).toBe(1);
+    // What one hook lets through in two of its windows, which one of the module's may span, all acts.
+    expect(REPORT_BOUND.max).toBeGreaterThan(2 * HOOK.ownReportsMax);
   });
 });
 

@@ -32,9 +32,11 @@ export const THUMB_ASSET = "assets/notification_audio_player_thumb.png";
 /**
  * How many reports the module acts on within a second. A page reports a few events a second at
  * most (the hook sends "timeupdate" once a second and drops repeats); a page that floods the
- * bridge is answered "Ignored" past this, so the notification is not redrawn without end.
+ * bridge is answered "Ignored" past this, so the notification is not redrawn without end. It is
+ * over twice the hook's own bound: the hook's windows and this one do not start together, and
+ * what the hook lets through (a page's last track among it) must never be dropped here.
  */
-export const REPORT_BOUND = { max: 50, windowMs: 1000 } as const;
+export const REPORT_BOUND = { max: 100, windowMs: 1000 } as const;
 
 /** The script that hands one command to the page's hook, as one JSON text in a string literal. */
 export function dispatchScript(command: JsonObject): string {
