@@ -1,5 +1,5 @@
 // The names this machine answers to on its loopback servers (the device screen, the app's site).
-import type { Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
 /** A page reached under any other name is a rebinding attack: its own site made its name point here. */
@@ -48,4 +48,26 @@ export async function listenOnLoopback(server: Server, port: number, timeoutMs: 
 export async function closeServer(server: Server): Promise<void> {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
+}
+
+/** A request's body as text, or null once it passes `maxBytes` (the rest is not read). */
+export function readBoundedBody(req: IncomingMessage, maxBytes: number): Promise<string | null> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > maxBytes) {
+        over = true;
+        chunks.length = 0;
+        resolveBody(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => over || resolveBody(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { BurstBound } from "../../../src/core/burst.js";
 import { monotonicNow } from "../../../src/core/clock.js";
-import { closeServer, listenOnLoopback, loopbackHost } from "../loopback.js";
+import { closeServer, listenOnLoopback, loopbackHost, readBoundedBody } from "../loopback.js";
 import { invalid, quotaExceeded, readSendRequest, SendError, sendPathProject } from "./message.js";
 import type { DevicePushService } from "./service.js";
 
@@ -116,23 +116,6 @@ export class PushEndpoint {
 
   /** The body as text, or null once it passes the bound (the rest is not read). */
   private body(req: IncomingMessage): Promise<string | null> {
-    return new Promise((resolveBody, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let over = false;
-      req.on("data", (chunk: Buffer) => {
-        if (over) return;
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) {
-          over = true;
-          chunks.length = 0;
-          resolveBody(null);
-          return;
-        }
-        chunks.push(chunk);
-      });
-      req.on("end", () => over || resolveBody(Buffer.concat(chunks).toString("utf8")));
-      req.on("error", reject);
-    });
+    return readBoundedBody(req, MAX_BODY_BYTES);
   }
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { BurstBound } from "../../../src/core/burst.js";
 import { monotonicNow } from "../../../src/core/clock.js";
-import { closeServer, listenOnLoopback, loopbackHost } from "../loopback.js";
+import { closeServer, listenOnLoopback, loopbackHost, readBoundedBody } from "../loopback.js";
 
 /** The largest request body read, in bytes: a token request is a few short form values. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -121,22 +121,5 @@ export class ServicesServer {
 
 /** The body as text, or null once it passes the bound (the rest is not read). */
 function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        over = true;
-        chunks.length = 0;
-        resolveBody(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => over || resolveBody(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
+  return readBoundedBody(req, MAX_BODY_BYTES);
 }
