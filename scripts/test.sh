@@ -14,9 +14,9 @@ npx tsc -p tsconfig.tests.json || { status=1; typecheck=1; }
 npx tsc -p device/screen/tsconfig.json || { status=1; typecheck=1; }
 npx vitest run --exclude 'test/device/**' --reporter=default --reporter=json --outputFile.json=test-results/unit-and-webview.json "$@" || status=1
 # Each device test file starts a device and a browser for its screen: at most half the cores'
-# worth at once (2 to 6), so a test's waits stay the device's and not the machine's.
+# worth at once (2 to 4), so a test's waits stay the device's and not the machine's.
 cores=$(nproc 2>/dev/null || echo 4)
-device_workers=$(( cores / 2 )); [ "$device_workers" -lt 2 ] && device_workers=2; [ "$device_workers" -gt 6 ] && device_workers=6
+device_workers=$(( cores / 2 )); [ "$device_workers" -lt 2 ] && device_workers=2; [ "$device_workers" -gt 4 ] && device_workers=4
 npx vitest run test/device --maxWorkers="$device_workers" --reporter=default --reporter=json --outputFile.json=test-results/device.json "$@" || status=1
 # The type checks of the tests and of the screen count as one test of their own.
 node scripts/summary.js test-results/unit-and-webview.json test-results/device.json --extra-failed "$typecheck" || status=1
