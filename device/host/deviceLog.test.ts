@@ -63,4 +63,13 @@ describe("the debug log's size", () => {
     expect(log.lines).toHaveLength(MAX_LOG_LINES);
     expect(log.lines.at(-1)).toBe(`short ${MAX_LOG_LINES + 9}`);
   });
+
+  it("a mark taken before some lines gives those lines, however many older ones were let go", () => {
+    const log = new DeviceLog();
+    for (let i = 0; i < MAX_LOG_LINES; i++) log.debug(`old ${i}`);
+    const mark = log.written;
+    for (let i = 0; i < 5; i++) log.debug(`new ${i}`);
+    expect(log.since(mark)).toEqual(["new 0", "new 1", "new 2", "new 3", "new 4"]);
+    expect(log.since(log.written)).toEqual([]);
+  });
 });

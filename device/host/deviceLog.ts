@@ -25,6 +25,7 @@ export function logLine(line: string): string {
 export class DeviceLog implements Log {
   readonly lines: string[] = [];
   private chars = 0;
+  private count = 0;
   private readonly listeners = new Set<(line: string) => void>();
   constructor(
     private readonly echo: ((line: string) => void) | null = null,
@@ -44,7 +45,16 @@ export class DeviceLog implements Log {
   debug(line: string): void {
     this.keep(logLine(line));
   }
+  /** How many lines were ever written: a mark that stays true while old lines are let go. */
+  get written(): number {
+    return this.count;
+  }
+  /** The lines written after `mark` (an earlier `written`) that are still kept. */
+  since(mark: number): string[] {
+    return this.lines.slice(Math.max(0, this.lines.length - (this.count - mark)));
+  }
   private keep(kept: string): void {
+    this.count++;
     this.lines.push(kept);
     this.chars += kept.length;
     while (this.lines.length > MAX_LOG_LINES || (this.chars > MAX_LOG_CHARS && this.lines.length > 1)) this.chars -= this.lines.shift()!.length;

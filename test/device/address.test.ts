@@ -87,13 +87,13 @@ describe("addresses for other apps", () => {
     await atStart(session);
     const device = session.running!.device;
     const view = await session.webView();
-    const before = device.log.lines.length;
+    const before = device.log.written;
     await view.evaluateJavascript(`(() => {
       const frame = document.createElement("iframe");
       frame.srcdoc = "<script>location.href = 'tel:+19005550100'<\\/script>";
       document.body.appendChild(frame);
     })()`);
-    await until(() => device.log.lines.slice(before).some((l) => l.includes("without a user gesture") && l.includes("tel:+19005550100")), "the refusal in the log");
+    await until(() => device.log.since(before).some((l) => l.includes("without a user gesture") && l.includes("tel:+19005550100")), "the refusal in the log");
     expect(external(session)).toEqual([]);
     expect(device.state).toBe("running");
   });
@@ -191,11 +191,11 @@ describe("app links from outside", () => {
       await until(async () => (await session.title()) === "Second", "the linked page");
       expect(await (await session.webView()).evaluateJavascript("location.search")).toBe("?from=mail");
 
-      const before = device.log.lines.length;
+      const before = device.log.written;
       await device.launcher.openAppLink("https://elsewhere.example.org/login");
       await until(() => external(session).length > 0, "the foreign link handed out");
       expect(external(session)).toEqual([{ url: "https://elsewhere.example.org/login", app: "Browser" }]);
-      expect(device.log.lines.slice(before).some((l) => l.includes("opened outside the app"))).toBe(true);
+      expect(device.log.since(before).some((l) => l.includes("opened outside the app"))).toBe(true);
       expect(await session.title()).toBe("Second");
     } finally {
       await session.close();

@@ -180,12 +180,12 @@ describe("popup windows", () => {
 describe("what pages may open", () => {
   it("an ad frame of another site opens nothing without a touch: not the dialer, not a page that dials, not a redirect to it, not a flood of windows", async () => {
     const view = await atStartPage();
-    const log = device().log.lines.length;
+    const log = device().log.written;
     const outbox = device().launcher.outbox.length;
     const opens = ["tel:+19005550102", "/dials", "/to-tel", "/dials?flood"].map((o) => `open=${encodeURIComponent(o)}`).join("&");
     await view.loadUrl({ url: `${app.siteUrl}/framed.html?${opens}&n=50` });
     const total = 4 * 50;
-    const lines = () => device().log.lines.slice(log);
+    const lines = () => device().log.since(log);
     // Each burst of refusals takes one line and then its count; a loaded machine may spread the
     // 200 over more than one burst, but never over a line each.
     const firsts = () => lines().filter((l) => l.includes("without a user's gesture was refused")).length;
@@ -201,9 +201,9 @@ describe("what pages may open", () => {
 
   it("the app's own page opening windows in a loop gets five popups at once, and the refusals take one log line", async () => {
     const view = await atStartPage();
-    const log = device().log.lines.length;
+    const log = device().log.written;
     await view.evaluateJavascript(`for (let i = 0; i < 30; i++) window.open("/popup?" + i); 1`);
-    const lines = () => device().log.lines.slice(log);
+    const lines = () => device().log.since(log);
     await until(() => lines().some((l) => l.includes("24 more popup windows refused in the same burst")), "the burst's count", 30_000);
     expect(lines().filter((l) => l.startsWith("popup window refused"))).toHaveLength(1);
     expect(popupsShown()).toBe(5);

@@ -260,12 +260,12 @@ describe("a running device whose browser or renderer dies", () => {
   it("reloads a page whose renderer crashed while the app is in front", async () => {
     const view = device.webViews.liveViews[0]!;
     await view.evaluateJavascript(`history.replaceState(null, "", "#before-crash"); document.title = "changed"`);
-    const seen = device.log.lines.length;
+    const seen = device.log.written;
     void view.pageSession.send("Page.crash").catch(() => {});
     await until(() => view.isCrashed, "the crash");
     await until(async () => (await view.evaluateJavascript("document.title")) === "Korvane Demo", "the page again");
     expect(device.state).toBe("running");
-    expect(device.log.lines.slice(seen).join("\n")).toMatch(/renderer died/);
+    expect(device.log.since(seen).join("\n")).toMatch(/renderer died/);
   });
 
   it.each([
