@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterEach } from "vitest";
 import { findChromium } from "../../device/host/chromium.js";
 import { startDevice, type RunningDevice } from "../../device/host/run.js";
 import { walkViews } from "../../device/host/toolkit.js";
@@ -54,6 +55,20 @@ export async function testApp(edit?: (doc: any) => void): Promise<{ appDir: stri
   return { appDir, siteUrl, dataDir: join(root, "data"), cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) }; // a browser just ended may still be writing for a moment
 }
 
+/** The sessions running now: a failed test shows what their devices last logged. */
+const liveSessions = new Set<DeviceSession>();
+const LOG_SHOWN_ON_FAILURE = 60;
+
+// A device test that fails on a loaded machine is often mended only from what the device was
+// doing at that moment: its debug log's last lines go with the failure.
+afterEach((context) => {
+  if (context.task.result?.state !== "fail") return;
+  for (const session of liveSessions) {
+    const lines = session.running?.device.log.lines.slice(-LOG_SHOWN_ON_FAILURE) ?? [];
+    process.stderr.write(`\n── the device's last ${lines.length} log lines, as "${context.task.name}" failed ──\n${lines.join("\n")}\n──\n`);
+  }
+});
+
 export class DeviceSession {
   browser?: Browser;
   page?: Page;
@@ -67,6 +82,7 @@ export class DeviceSession {
     // push permission, four seconds after the start) finds someone to show it, even on a loaded machine.
     this.browser ??= await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--disable-background-networking"] });
     this.page = await this.browser.newPage({ viewport: { width: 1000, height: 960 } });
+    liveSessions.add(this);
     try {
       this.running = await startDevice({ appDir: this.app.appDir, dataDir: this.app.dataDir, headless: true });
     } catch (error) {
@@ -132,6 +148,7 @@ export class DeviceSession {
   }
 
   async close(): Promise<void> {
+    liveSessions.delete(this);
     await this.stopDevice();
     await this.browser?.close();
   }
