@@ -18,6 +18,7 @@ import { downloadLimitsOf, guessFileName, isShownInline, ViewDownloads } from ".
 import { pickerRequest } from "./pickers.js";
 import { PageDialogs, type ScriptDialogRequest } from "./dialogs.js";
 import { openBlobReceiver } from "./blobTransfer.js";
+import { frameIsCrossSite } from "./frameSite.js";
 
 export { BINDING, ruleAdmits } from "./bridgeChannel.js";
 export { guessFileName } from "./downloads.js";
@@ -202,9 +203,8 @@ export class ChromiumWebView implements WebViewController {
   ruleOfFrame(frameId: string | undefined): { frame: boolean; crossSite: boolean } {
     const inherited = { frame: this.openedBy?.frame ?? false, crossSite: this.openedBy?.crossSite ?? false };
     if (frameId === undefined || frameId === this.targetId) return inherited;
-    const origin = [...this.contexts.values()].find((c) => c.frameId === frameId)?.origin
-      ?? originOf(this.frameInfo.get(frameId)?.url ?? "");
-    return { frame: true, crossSite: inherited.crossSite || origin !== this.mainOrigin };
+    const contextOrigins = [...this.contexts.values()].filter((c) => c.frameId === frameId).map((c) => c.origin || "null");
+    return { frame: true, crossSite: inherited.crossSite || frameIsCrossSite(this.mainOrigin, contextOrigins, this.frameInfo.get(frameId)?.url) };
   }
 
   get log(): Log {
