@@ -61,11 +61,13 @@ const LOG_SHOWN_ON_FAILURE = 60;
 
 // A device test that fails on a loaded machine is often mended only from what the device was
 // doing at that moment: its debug log's last lines go with the failure.
-afterEach((context) => {
+afterEach(async (context) => {
   if (context.task.result?.state !== "fail") return;
   for (const session of liveSessions) {
     const lines = session.running?.device.log.lines.slice(-LOG_SHOWN_ON_FAILURE) ?? [];
-    process.stderr.write(`\n── the device's last ${lines.length} log lines, as "${context.task.name}" failed ──\n${lines.join("\n")}\n──\n`);
+    // What the screen showed over the app: a system dialog left open explains many a wait.
+    const shown = await session.page?.locator("[data-testid$='dialog'], [data-testid$='sheet']").allInnerTexts().catch(() => []) ?? [];
+    process.stderr.write(`\n── as "${context.task.name}" failed: the device's last ${lines.length} log lines ──\n${lines.join("\n")}\n── its dialogs and sheets on the screen: ${JSON.stringify(shown)} ──\n`);
   }
 });
 
