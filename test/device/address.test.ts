@@ -70,7 +70,12 @@ describe("addresses for other apps", () => {
     await view.evaluateJavascript(`location.href = ${JSON.stringify(offer)}`);
     await until(() => external(session).length > 0, "the offer handed out");
     expect(external(session)).toEqual([{ url: offer, app: "Browser" }]);
+    // The browser comes to the front a moment after the hand-over: back then returns from it.
+    // Pressed before, back would reach the app's first page instead.
+    const device = session.running!.device;
+    await until(() => device.state === "background", "the browser in front");
     await session.control("Back");
+    await until(() => device.state === "running", "the app in front again");
     expect(await view.evaluateJavascript("location.pathname")).toBe("/");
   });
 
@@ -81,6 +86,10 @@ describe("addresses for other apps", () => {
     await until(() => external(session).length > 0, "the address handed out");
     expect(external(session)).toEqual([{ url: `${app.siteUrl}/external-offer`, app: "Browser" }]);
     await until(async () => (await view.evaluateJavascript("location.pathname")) === "/", "the step back");
+    const device = session.running!.device;
+    await until(() => device.state === "background", "the browser in front");
+    await session.control("Back");
+    await until(() => device.state === "running", "the app in front again");
   });
 
   it("a frame that sends itself to tel: without a touch launches nothing", async () => {
