@@ -232,6 +232,7 @@ describe("page audio on the device", { timeout: 60_000 }, () => {
     expect(device().audio.service.livePlayers.length).toBeLessThanOrEqual(2);
     // No player left over from the burst plays on. (That the followed track sounds is the first test's.)
     expect(device().audio.service.livePlayers.filter((p) => p.audible).length).toBeLessThanOrEqual(1);
-    expect(device().audio.mediaSession.card()?.title).toBe("Evening tone");
+    // The card takes the track's title from the page's next report, a moment after the source.
+    await until(() => device().audio.mediaSession.card()?.title === "Evening tone", "the card naming the last track", 15_000);
   });
 });
