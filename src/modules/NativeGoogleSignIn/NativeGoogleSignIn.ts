@@ -199,7 +199,7 @@ export class NativeGoogleSignIn extends HostedModule implements WebViewOverrideU
         if (!account.idToken) throw new Error("the sign-in service gave no ID token (no server client id is set)");
         const shown = (await controller.getUrl()) ?? "";
         const origin = originOf(shown);
-        if (origin === null || !this.isAppAddress(shown)) throw new Error("the page shown is not one of the app's own, so it gets no ID token");
+        if (origin === null || !this.isAppAddress(shown)) throw new Error(`the page shown (${origin ?? JSON.stringify(shown.slice(0, 100))}) is not one of the app's own, so it gets no ID token`);
         const posted = await controller.evaluateJavascript(formPostScript(request.redirectUri, account.idToken, origin));
         if (posted !== FORM_POSTED) throw new Error(`the ID token was not posted: ${typeof posted === "string" ? posted : "the page did not run the form"}`);
         return;
