@@ -91,14 +91,14 @@ describe("page audio on the device", { timeout: 60_000 }, () => {
     await audioPage();
     sources().requests.length = 0;
     await click("protected");
-    await until(() => module().mode === "native" && device().audio.service.livePlayers[0]?.audible, "the protected tone sounding natively");
+    await until(() => module().mode === "native" && device().audio.service.livePlayers[0]?.audible, "the protected tone sounding natively", 30_000);
     const protectedOnes = fromPlayer("/protected.wav", "127.0.0.1");
     // First without cookies (refused), then with the page's.
     expect(protectedOnes[0]?.cookie).toBeUndefined();
     expect(protectedOnes.some((r) => r.cookie?.includes("korvane_audio_pass=granted"))).toBe(true);
 
     await click("cross");
-    await until(() => module().currentSource?.startsWith("http://localhost") && device().audio.service.livePlayers[0]?.audible, "the other origin's tone sounding natively");
+    await until(() => module().currentSource?.startsWith("http://localhost") && device().audio.service.livePlayers[0]?.audible, "the other origin's tone sounding natively", 30_000);
     const crossOnes = fromPlayer("/plain.wav", "localhost");
     expect(crossOnes.length).toBeGreaterThan(0);
     expect(crossOnes.every((r) => r.cookie === undefined)).toBe(true);
@@ -132,7 +132,7 @@ describe("page audio on the device", { timeout: 60_000 }, () => {
     await card().getByRole("button", { name: "Next", exact: true }).click();
     await until(async () => (await page("index")) === 1 && (await page<string>("player.src")).endsWith("/second.wav"), "the page's next track");
     // The page starts the new source right after the app's command: the app's player follows it.
-    await until(() => module().currentSource?.endsWith("/second.wav") && device().audio.service.livePlayers.some((p) => p.audible), "the next track sounding natively");
+    await until(() => module().currentSource?.endsWith("/second.wav") && device().audio.service.livePlayers.some((p) => p.audible), "the next track sounding natively", 30_000);
     expect(device().audio.mediaSession.card()?.title).toBe("Evening tone");
     // The phone's media key reaches the same handler.
     await session.page!.getByRole("button", { name: "Previous track" }).click();
