@@ -67,7 +67,8 @@ afterEach(async (context) => {
     const lines = session.running?.device.log.lines.slice(-LOG_SHOWN_ON_FAILURE) ?? [];
     // What the screen showed over the app: a system dialog left open explains many a wait.
     const shown = await session.page?.locator("[data-testid$='dialog'], [data-testid$='sheet']").allInnerTexts().catch(() => []) ?? [];
-    process.stderr.write(`\n── as "${context.task.name}" failed: the device's last ${lines.length} log lines ──\n${lines.join("\n")}\n── its dialogs and sheets on the screen: ${JSON.stringify(shown)} ──\n`);
+    const device = session.running?.device;
+    process.stderr.write(`\n── as "${context.task.name}" failed: the app ${device?.state ?? "not running"}, a screen ${device?.screenAttached ? "" : "not "}attached; the device's last ${lines.length} log lines ──\n${lines.join("\n")}\n── its dialogs and sheets on the screen: ${JSON.stringify(shown)} ──\n`);
   }
 });
 
