@@ -252,6 +252,7 @@ export class ScreenServer {
   private attach(socket: WebSocket): void {
     this.sockets.add(socket);
     this.device.setScreenAttached(true);
+    this.device.log.debug(`screen: a viewer attached (${this.sockets.size} now)`);
     // A broken or oversized frame ends that connection only; ws closes it after saying why.
     socket.on("error", (error) => this.problem(`screen: a connection broke: ${error.message}`));
     socket.on("message", (data) => {
@@ -263,8 +264,9 @@ export class ScreenServer {
       }
       this.onMessage(message).catch((error) => this.device.log.debug(`screen: ${message?.t} failed: ${(error as Error).message}`));
     });
-    socket.on("close", () => {
+    socket.on("close", (code) => {
       this.sockets.delete(socket);
+      this.device.log.debug(`screen: a viewer left (code ${code}; ${this.sockets.size} now)`);
       if (this.sockets.size === 0) {
         this.device.setScreenAttached(false);
         for (const id of [...this.casting]) this.stopCast(id).catch(() => {});
