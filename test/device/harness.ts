@@ -68,7 +68,8 @@ afterEach(async (context) => {
     // What the screen showed over the app: a system dialog left open explains many a wait.
     const shown = await session.page?.locator("[data-testid$='dialog'], [data-testid$='sheet']").allInnerTexts().catch(() => []) ?? [];
     const device = session.running?.device;
-    process.stderr.write(`\n── as "${context.task.name}" failed: the app ${device?.state ?? "not running"}, a screen ${device?.screenAttached ? "" : "not "}attached; the device's last ${lines.length} log lines ──\n${lines.join("\n")}\n── its dialogs and sheets on the screen: ${JSON.stringify(shown)} ──\n`);
+    const views = await Promise.all((device?.webViews.liveViews ?? []).map(async (v) => `${v.targetId.slice(0, 8)} at ${JSON.stringify(await v.getUrl())}`));
+    process.stderr.write(`\n── as "${context.task.name}" failed: the app ${device?.state ?? "not running"}, a screen ${device?.screenAttached ? "" : "not "}attached, web views [${views.join(", ")}]; the device's last ${lines.length} log lines ──\n${lines.join("\n")}\n── its dialogs and sheets on the screen: ${JSON.stringify(shown)} ──\n`);
   }
 });
 
