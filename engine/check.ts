@@ -122,6 +122,9 @@ export function compareRuns(node: EngineRun, quickjs: EngineRun): { difference: 
       if (x.line !== y.line) logNotes.push({ path: `${path}.line`, step: x.step, node: x.line, quickjs: y.line });
       continue;
     }
+    // Entries of different kinds (a call here, a failure there) are shown whole.
+    const kinds = (e: Entry) => Object.keys(e).sort().join();
+    if (kinds(x) !== kinds(y)) return { difference: { path, step: x.step, node: x, quickjs: y }, logNotes, entries: ea.length };
     const found = firstDifference(x, y, path);
     if (found) return { difference: { ...found, step: x.step }, logNotes, entries: ea.length };
   }

@@ -1,3 +1,4 @@
+/// <reference path="./acorn-globals.d.ts" />
 // What the core asks of the engine beyond the language: every global name the bundle reads
 // without declaring it, where it reads it (the bundle's module comments name the file), and
 // whether every read looks first (`typeof name` in the test that guards it). Also every regular
