@@ -89,7 +89,7 @@ function findWebViews(view: unknown, out: WebViewView[] = []): WebViewView[] {
   return out;
 }
 
-export function startRun(core: CoreExports, scheduler: Scheduler, settingsText: string, label: string, mode: "full" | "start" = "full"): Run {
+export function startRun(core: CoreExports, scheduler: Scheduler, settingsText: string, label: string, mode: "full" | "start" | "load" = "full"): Run {
   const plainer = new Plainer();
   const transcript: Transcript = { settings: label, entries: [], end: "", clockMs: 0, timerErrors: [] };
   let step = "start";
@@ -110,6 +110,10 @@ export function startRun(core: CoreExports, scheduler: Scheduler, settingsText: 
   };
 
   const script = async () => {
+    if (mode === "load") {
+      transcript.end = "loaded";
+      return;
+    }
     let app: RunningApp;
     try {
       app = await core.main(doubles.platform);

@@ -7,8 +7,8 @@ import { getQuickJS, type QuickJSContext, type QuickJSHandle, type QuickJSRuntim
 
 export type EngineName = "quickjs" | "node";
 
-/** What the driver does: the whole run, or only start-up and the first build of the home screen. */
-export type RunMode = "full" | "start";
+/** What the driver does: the whole run, only start-up and the first build of the home screen, or nothing (the scripts are only loaded). */
+export type RunMode = "full" | "start" | "load";
 
 export interface RunInput {
   readonly coreSource: string;
