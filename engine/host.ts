@@ -140,6 +140,11 @@ export async function runInNode(input: RunInput, salt = ""): Promise<EngineRun> 
     return finish("node", null, `the scripts did not load: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`, started);
   }
   let failure: string | undefined;
+  // A promise of the run that fails with nobody to catch it is a fault of the core's (it must
+  // log such failures): noted here rather than ending the process. QuickJS keeps no such record.
+  const unhandled: string[] = [];
+  const onUnhandled = (reason: unknown) => void unhandled.push(reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason));
+  process.on("unhandledRejection", onUnhandled);
   try {
     for (let turns = 0; ; turns++) {
       // Every job of the microtask queue runs before an immediate does.
@@ -155,8 +160,13 @@ export async function runInNode(input: RunInput, salt = ""): Promise<EngineRun> 
         break;
       }
     }
+    // Node reports an unhandled rejection after the microtasks of its turn: one more turn.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   } catch (error) {
     failure = `a turn failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+  } finally {
+    process.off("unhandledRejection", onUnhandled);
   }
+  if (unhandled.length) failure = [failure, ...unhandled.map((u) => `a promise failed unhandled: ${u}`)].filter(Boolean).join("; ");
   return finish("node", api.result(), failure, started);
 }
