@@ -3,7 +3,8 @@
 // first, or only in code the core never reaches) or as a fault; then, per settings document,
 // the same driver run in both engines, transcripts compared entry by entry.
 import { existsSync, readFileSync } from "node:fs";
-import { globalsOf, regExpLiteralsOf, type GlobalUse } from "./probe.js";
+import { runInThisContext } from "node:vm";
+import { BUILT_IN_MEMBERS_SCRIPT, globalsOf, LOCALE_METHODS, memberNamesOf, missingMembers, regExpLiteralsOf, type GlobalUse } from "./probe.js";
 import { quickJs, runInNode, runInQuickJs, type EngineRun } from "./host.js";
 import { HOST_GIVEN, UNREACHED } from "./lacks.js";
 import { readableCopy } from "./bundle.js";
@@ -30,8 +31,18 @@ export interface SettingsResult {
   readonly entries: number;
 }
 
+/** A built-in member (or a locale-dependent method) the core names, with the files that name it. */
+export interface NamedMember {
+  readonly member: string;
+  readonly files: readonly string[];
+}
+
 export interface CheckReport {
   readonly lacks: readonly Lack[];
+  /** Members of built-ins that Node has and QuickJS lacks, which the core names: each read must look first. */
+  readonly members: readonly NamedMember[];
+  /** Methods the core names whose answers depend on the engine's locale data. */
+  readonly localeMethods: readonly NamedMember[];
   readonly regExpFaults: readonly string[];
   readonly results: readonly SettingsResult[];
   readonly ok: boolean;
@@ -51,11 +62,12 @@ async function probeQuickJs(uses: readonly GlobalUse[], regExps: readonly { patt
     const script = `(function (names, regExps) {
   var missing = names.filter(function (name) { return typeof globalThis[name] === "undefined"; });
   var faults = [];
+  var members = ${BUILT_IN_MEMBERS_SCRIPT};
   regExps.forEach(function (r) { try { new RegExp(r.pattern, r.flags); } catch (e) { faults.push(r.file + ": /" + r.pattern + "/" + r.flags + ": " + e.message); } });
-  return JSON.stringify({ missing: missing, faults: faults });
+  return JSON.stringify({ missing: missing, faults: faults, members: JSON.parse(members) });
 })(${JSON.stringify(uses.map((u) => u.name))}, ${JSON.stringify(regExps)})`;
     const handle = vm.unwrapResult(vm.evalCode(script));
-    const answer = JSON.parse(vm.getString(handle)) as { missing: string[]; faults: string[] };
+    const answer = JSON.parse(vm.getString(handle)) as { missing: string[]; faults: string[]; members: Record<string, string[]> };
     handle.dispose();
     return answer;
   } finally {
@@ -141,6 +153,15 @@ export async function engineCheck(input: CheckInput): Promise<CheckReport> {
   const uses = globalsOf(analysed);
   const probe = await probeQuickJs(uses, regExpLiteralsOf(analysed));
   const lacks = uses.filter((u) => probe.missing.includes(u.name)).map(classify);
+  const named = memberNamesOf(analysed);
+  const nodeMembers = JSON.parse(runInThisContext(BUILT_IN_MEMBERS_SCRIPT) as string) as Record<string, string[]>;
+  const members = missingMembers(nodeMembers, probe.members)
+    // A static member counts when read or tested on its root (`Error.captureStackTrace`,
+    // `"captureStackTrace" in Error`); an instance member whenever its name is read.
+    .map((m) => ({ member: m.member, files: named.get(m.static ? m.member : m.name) }))
+    .filter((m): m is { member: string; files: Set<string> } => m.files !== undefined)
+    .map((m) => ({ member: m.member, files: [...m.files].sort() }));
+  const localeMethods = LOCALE_METHODS.filter((name) => named.has(name)).map((name) => ({ member: name, files: [...named.get(name)!].sort() }));
   const results: SettingsResult[] = [];
   for (const { label, text } of input.settings) {
     const run = { coreSource, driverSource, settingsText: text, label };
@@ -149,7 +170,7 @@ export async function engineCheck(input: CheckInput): Promise<CheckReport> {
     results.push({ label, ...compareRuns(node, quickjs) });
   }
   const ok = lacks.every((l) => l.met !== "fault") && probe.faults.length === 0 && results.every((r) => r.difference === null);
-  return { lacks, regExpFaults: probe.faults, results, ok };
+  return { lacks, members, localeMethods, regExpFaults: probe.faults, results, ok };
 }
 
 const show = (value: unknown) => {
@@ -164,6 +185,14 @@ export function reportLines(report: CheckReport): string[] {
   lines.push(report.lacks.length ? "what the core reads that QuickJS lacks:" : "the core reads nothing that QuickJS lacks");
   for (const lack of [...met("host"), ...met("guarded"), ...met("unreached"), ...met("fault")]) {
     lines.push(`  ${lack.met === "fault" ? "FAULT " : ""}${lack.name} (${lack.files.join(", ")}): ${lack.how}`);
+  }
+  if (report.members.length) {
+    lines.push("members of built-ins that QuickJS lacks, which the core names (each read must look first; a reached read shows in the runs below):");
+    for (const m of report.members) lines.push(`  ${m.member} (${m.files.join(", ")})`);
+  }
+  if (report.localeMethods.length) {
+    lines.push("methods the core names that answer by the engine's locale data (QuickJS has none; a reached call shows in the runs below):");
+    for (const m of report.localeMethods) lines.push(`  ${m.member} (${m.files.join(", ")})`);
   }
   for (const fault of report.regExpFaults) lines.push(`  FAULT a regular expression QuickJS does not compile: ${fault}`);
   for (const result of report.results) {

@@ -86,3 +86,66 @@ export function regExpLiteralsOf(source: string): RegExpLiteral[] {
   }
   return out;
 }
+
+/**
+ * The property names a bundle reads (`a.name`), each with the files that read it. A name read on
+ * a global (`Root.name`), or tested on one (`"name" in Root`), is kept as "Root.name" as well.
+ */
+export function memberNamesOf(source: string): Map<string, Set<string>> {
+  const fileAt = fileLocator(source);
+  const names = new Map<string, Set<string>>();
+  const add = (name: string, file: string) => {
+    let files = names.get(name);
+    if (!files) names.set(name, (files = new Set()));
+    files.add(file);
+  };
+  const recent: { label: string; value: unknown }[] = [];
+  for (const token of tokenizer(source, { ecmaVersion: "latest" })) {
+    const label = token.type.label;
+    const value = (token as unknown as { value: unknown }).value;
+    const [third, second, first] = [recent[recent.length - 3], recent[recent.length - 2], recent[recent.length - 1]];
+    if (label === "name" && (first?.label === "." || first?.label === "?.")) {
+      add(String(value), fileAt(token.start));
+      if (second?.label === "name" && third?.label !== "." && third?.label !== "?.") add(`${String(second.value)}.${String(value)}`, fileAt(token.start));
+    } else if (label === "name" && first?.label === "in" && second?.label === "string" && third?.label !== ".") {
+      add(`${String(value)}.${String(second.value)}`, fileAt(token.start));
+    }
+    recent.push({ label, value });
+    if (recent.length > 3) recent.shift();
+  }
+  return names;
+}
+
+/**
+ * A script that lists the own members of the built-ins the core may use, as
+ * `{ "Array.prototype": [...], "Error": [...] }`: evaluated in each engine, the two lists show
+ * what one engine's built-ins have that the other's lack.
+ */
+export const BUILT_IN_MEMBERS_SCRIPT = `(function () {
+  var typed = Object.getPrototypeOf(Uint8Array);
+  var roots = {
+    Object: Object, "Object.prototype": Object.prototype, Function: Function, "Function.prototype": Function.prototype,
+    Array: Array, "Array.prototype": Array.prototype, String: String, "String.prototype": String.prototype,
+    Number: Number, "Number.prototype": Number.prototype, Math: Math, JSON: JSON, Reflect: Reflect, Symbol: Symbol,
+    Promise: Promise, "Promise.prototype": Promise.prototype, Map: Map, "Map.prototype": Map.prototype,
+    Set: Set, "Set.prototype": Set.prototype, "WeakMap.prototype": WeakMap.prototype, RegExp: RegExp, "RegExp.prototype": RegExp.prototype,
+    Date: Date, "Date.prototype": Date.prototype, Error: Error, "Error.prototype": Error.prototype,
+    TypedArray: typed, "TypedArray.prototype": typed.prototype, "Uint8Array": Uint8Array
+  };
+  var out = {};
+  for (var key in roots) out[key] = Object.getOwnPropertyNames(roots[key]);
+  return JSON.stringify(out);
+})()`;
+
+/** Members one engine's built-ins have and the other's lack, as "Root.name" and, for prototypes, the bare name. */
+export function missingMembers(reference: Record<string, string[]>, engine: Record<string, string[]>): { readonly member: string; readonly name: string; readonly static: boolean }[] {
+  const out: { member: string; name: string; static: boolean }[] = [];
+  for (const [root, names] of Object.entries(reference)) {
+    const has = new Set(engine[root] ?? []);
+    for (const name of names) if (!has.has(name)) out.push({ member: `${root}.${name}`, name, static: !root.endsWith(".prototype") });
+  }
+  return out;
+}
+
+/** Built-in methods whose answers come from an engine's locale data, which an embedded engine may not have. */
+export const LOCALE_METHODS = ["toLocaleString", "toLocaleDateString", "toLocaleTimeString", "toLocaleUpperCase", "toLocaleLowerCase", "localeCompare"] as const;

@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleForEngine, CORE_GLOBAL, DRIVER_GLOBAL, enginePaths } from "../../engine/bundle.js";
 import { engineCheck, firstDifference, reportLines, type CheckReport } from "../../engine/check.js";
-import { globalsOf } from "../../engine/probe.js";
+import { globalsOf, memberNamesOf } from "../../engine/probe.js";
 import { Scheduler } from "../../engine/scheduler.js";
 import { DEMO_SETTINGS_PATH, FULL_SETTINGS_PATH } from "../fixtures.js";
 
@@ -65,6 +65,8 @@ describe("the core in QuickJS against Node", () => {
   it("catches a method every engine has but answers differently, at the path where it leaves the core", async () => {
     const { report } = await scratch("locale");
     expect(report.lacks.filter((l) => l.met === "fault")).toEqual([]);
+    expect(report.localeMethods).toEqual([{ member: "toLocaleString", files: ["test/engine/scratch/locale.ts"] }]);
+    expect(reportLines(report)).toContainEqual("  toLocaleString (test/engine/scratch/locale.ts)");
     expect(report.results[0]!.difference).toEqual({
       path: "entries[0].args[0]",
       step: "start",
@@ -100,6 +102,20 @@ describe("the probe of a bundle's globals", () => {
     const source = `(() => {\n  // src/core/a.ts\n  var x, y, a;\n  ${code}\n})();`;
     const use = globalsOf(source).find((g) => g.name === name);
     expect(use).toEqual({ name, files: ["src/core/a.ts"], guarded });
+  });
+});
+
+describe("the probe of the members a bundle names", () => {
+  it.each([
+    ["a read on a global", `Error.captureStackTrace(e)`, ["captureStackTrace", "Error.captureStackTrace"]],
+    ["a test on a global", `if ("captureStackTrace" in Error) {}`, ["Error.captureStackTrace"]],
+    ["an instance method", `player.dispose()`, ["dispose", "player.dispose"]],
+    ["a read deeper in", `a.Symbol.dispose`, ["Symbol", "a.Symbol", "dispose"]],
+    ["an optional read", `x?.toLocaleString()`, ["toLocaleString", "x.toLocaleString"]],
+    ["a string that is no test", `var s = "captureStackTrace";`, []],
+  ])("%s", (_name, code, names) => {
+    const source = `(() => {\n  // src/core/a.ts\n  var e, player, a, x;\n  ${code}\n})();`;
+    expect([...memberNamesOf(source).keys()].sort()).toEqual([...names].sort());
   });
 });
 
