@@ -29,6 +29,8 @@ export interface SettingsResult {
   /** Log lines that differ only in their text, such as an engine's own error messages. */
   readonly logNotes: readonly Difference[];
   readonly entries: number;
+  /** The run stopped before its end (in both engines alike): why, in the run's own words. */
+  readonly unfinished?: string;
 }
 
 /** A built-in member (or a locale-dependent method) the core names, with the files that name it. */
@@ -167,9 +169,13 @@ export async function engineCheck(input: CheckInput): Promise<CheckReport> {
     const run = { coreSource, driverSource, settingsText: text, label };
     const node = await runInNode(run);
     const quickjs = await runInQuickJs(run);
-    results.push({ label, ...compareRuns(node, quickjs) });
+    // Two runs that stop alike prove nothing of what they never reached.
+    const transcript = node.transcript as { end?: string; entries?: { failed?: string }[] } | null;
+    const failed = transcript?.entries?.find((e) => e.failed !== undefined)?.failed;
+    const unfinished = transcript?.end === "done" ? undefined : `${transcript?.end || "the run did not end"}${failed ? `: ${failed}` : node.failure ? `: ${node.failure}` : ""}`;
+    results.push({ label, ...compareRuns(node, quickjs), ...(unfinished ? { unfinished } : {}) });
   }
-  const ok = lacks.every((l) => l.met !== "fault") && probe.faults.length === 0 && results.every((r) => r.difference === null);
+  const ok = lacks.every((l) => l.met !== "fault") && probe.faults.length === 0 && results.every((r) => r.difference === null && !r.unfinished);
   return { lacks, members, localeMethods, regExpFaults: probe.faults, results, ok };
 }
 
@@ -199,6 +205,8 @@ export function reportLines(report: CheckReport): string[] {
     if (result.difference) {
       const d = result.difference;
       lines.push(`${result.label}: differs at ${d.path}${d.step ? ` (step "${d.step}")` : ""}: node ${show(d.node)}, quickjs ${show(d.quickjs)}`);
+    } else if (result.unfinished) {
+      lines.push(`${result.label}: the same in both engines, but the run stopped early (${result.unfinished})`);
     } else {
       lines.push(`${result.label}: identical (${result.entries} entries${result.logNotes.length ? `; ${result.logNotes.length} log line(s) worded by the engine itself` : ""})`);
     }

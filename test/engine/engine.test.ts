@@ -75,6 +75,15 @@ describe("the core in QuickJS against Node", () => {
     });
   }, 120_000);
 
+  it("a document start-up refuses is no proof: the runs agree, yet the check fails and says why", async () => {
+    const broken = JSON.parse(settings[1]!.text) as { modules: Record<string, unknown> };
+    delete broken.modules["webview"];
+    const report = await engineCheck({ coreBundle: core, driverBundle: driver, settings: [{ label: "broken", text: JSON.stringify(broken) }] });
+    expect(report.results[0]).toMatchObject({ difference: null, unfinished: expect.stringMatching(/^start-up failed: StartupError: .*\$\.modules\.webview: missing module section/s) });
+    expect(report.ok).toBe(false);
+    expect(reportLines(report)).toContainEqual(expect.stringMatching(/^broken: the same in both engines, but the run stopped early \(start-up failed/));
+  }, 120_000);
+
   it("npm run check:engine exits 1 on a scratch build and names the global; a missing file exits 2", async () => {
     const { bundle } = await scratch("nodeOnly");
     const cli = join(paths.root, "dist/engine/cli.js");
