@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -8,6 +8,7 @@ import { bundleForEngine, CORE_GLOBAL, DRIVER_GLOBAL, enginePaths } from "../../
 import { engineCheck, firstDifference, reportLines, type CheckReport } from "../../engine/check.js";
 import { globalsOf, memberNamesOf } from "../../engine/probe.js";
 import { Scheduler } from "../../engine/scheduler.js";
+import { UNREACHED } from "../../engine/lacks.js";
 import { DEMO_SETTINGS_PATH, FULL_SETTINGS_PATH } from "../fixtures.js";
 
 const paths = enginePaths();
@@ -111,6 +112,23 @@ describe("the probe of a bundle's globals", () => {
     const source = `(() => {\n  // src/core/a.ts\n  var x, y, a;\n  ${code}\n})();`;
     const use = globalsOf(source).find((g) => g.name === name);
     expect(use).toEqual({ name, files: ["src/core/a.ts"], guarded });
+  });
+});
+
+describe("what the check takes for code the core never reaches", () => {
+  const sources = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sources(path);
+    return /\.ts$/.test(name) && !/\.test\.ts$/.test(name) ? [path] : [];
+  });
+
+  it("stays unreached: no schema of the core uses zod's url, base64, JWT or file formats, the only readers of those globals", () => {
+    expect(Object.keys(UNREACHED).sort()).toEqual(["File", "URL", "atob", "btoa"]);
+    const builders = /(?:\bz\s*\.\s*(?:url|httpUrl|base64|base64url|jwt|file)|\.\s*(?:url|base64|base64url|jwt))\s*\(/;
+    const users = sources(join(paths.root, "src")).filter((file) => builders.test(readFileSync(file, "utf8")));
+    expect(users).toEqual([]);
+    expect(builders.test("z.string().url()")).toBe(true);
+    expect(builders.test("z.base64()")).toBe(true);
   });
 });
 
