@@ -179,8 +179,9 @@ export async function engineCheck(input: CheckInput): Promise<CheckReport> {
   return { lacks, members, localeMethods, regExpFaults: probe.faults, results, ok };
 }
 
+/** A value as a report line shows it: JSON, cut short past 400 characters. */
 const show = (value: unknown) => {
-  const text = typeof value === "string" ? JSON.stringify(value) : JSON.stringify(value) ?? String(value);
+  const text = JSON.stringify(value) ?? String(value);
   return text.length > 400 ? `${text.slice(0, 400)}…` : text;
 };
 
