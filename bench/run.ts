@@ -14,6 +14,7 @@ import { benchQr } from "./qr.js";
 import { benchPush } from "./push.js";
 import { benchAudio } from "./audio.js";
 import { benchAudioDevice } from "./audioDevice.js";
+import { benchEngine } from "./engine.js";
 
 const demo = fileURLToPath(new URL("../../demo/assets/settings.json", import.meta.url));
 
@@ -42,6 +43,7 @@ const parts: readonly (readonly [string, () => Promise<unknown>])[] = [
   ["push", () => benchPush()],
   ["audio", () => benchAudio(settingsFor)],
   ["audio-device", () => benchAudioDevice()],
+  ["engine", () => benchEngine(settingsFor)],
 ];
 
 const only = process.argv.slice(2);

@@ -1,4 +1,5 @@
-// Every engine an app host embeds has a monotonic clock; the core sees only this much of it.
+// A browser or Node has a monotonic clock; an embedded engine may not (QuickJS has none), and
+// then the time of day stands in. The core sees only this much of it.
 declare const performance: { now(): number } | undefined;
 
 /**
