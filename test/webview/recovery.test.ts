@@ -38,3 +38,25 @@ describe("a page stuck in an endless loop", () => {
     expect(app.platform.systemUi.calls).not.toContain("exitApp");
   }, 40_000);
 });
+
+describe("a commit the browser does not tell of", () => {
+  it("is read from the page as it stands once the page tells it has loaded", async () => {
+    sites.page("/untold", "<title>untold</title>");
+    // What a loaded machine sometimes does: the page's session hears nothing of the commit.
+    const listeners = (view.pageSession.connection as unknown as { sessionListeners: Map<string, Map<string, Set<unknown>>> }).sessionListeners;
+    const navigated = listeners.get(view.pageSession.id)!.get("Page.frameNavigated")!;
+    const held = [...navigated];
+    navigated.clear();
+    try {
+      await view.loadUrl({ url: `${sites.a}/untold` });
+      await until(async () => (await title()) === "untold", "the untold page");
+      await until(async () => (await view.getUrl()) === `${sites.a}/untold`, "the view knowing the page's address");
+      expect(app.platform.log.lines.some((l) => l.includes("the browser told nothing of a page's commit"))).toBe(true);
+    } finally {
+      for (const listener of held) navigated.add(listener);
+    }
+    // Told again, it goes on as before.
+    await view.loadUrl({ url: `${sites.a}/` });
+    await until(async () => (await view.getUrl()) === `${sites.a}/`, "the start address told");
+  }, 40_000);
+});

@@ -421,16 +421,7 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.targetId && frame.isPage) this.loading = true;
     });
-    session.on("Page.frameNavigated", ({ frame: navigated, type }) => {
-      // A new main document drops every frame of the old one.
-      if (navigated.id === this.targetId && frame.isPage) {
-        this.frameInfo.clear();
-        this.frameOwners.clear();
-        this.frameOwners.set(this.targetId, session.id);
-      }
-      this.frameInfo.set(navigated.id, { name: navigated.name ?? "", url: navigated.unreachableUrl ? `chrome-error://${navigated.unreachableUrl}` : navigated.url, parentId: navigated.parentId });
-      this.onFrameNavigated(frame, navigated, type);
-    });
+    session.on("Page.frameNavigated", ({ frame: navigated, type }) => this.noteFrameCommit(frame, navigated, type));
     session.on("Page.frameDetached", ({ frameId, reason }) => {
       if (reason !== "swap") this.frameInfo.delete(frameId);
     });
@@ -441,6 +432,10 @@ export class ChromiumWebView implements WebViewController {
       this.safely("onUpdateVisitedHistory", () => this.events.onUpdateVisitedHistory(this, url, false));
     });
     session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (frameId === this.targetId && frame.isPage && loaderId !== this.mainLoaderId && (name === "DOMContentLoaded" || name === "load")) {
+        this.catchUpWithCommit(frame, loaderId);
+        return;
+      }
       if (frameId !== this.targetId || loaderId !== this.mainLoaderId) return;
       if (name === "DOMContentLoaded") this.setProgress(Math.max(this.progress, 70));
       if (name === "load") this.setProgress(100);
@@ -517,7 +512,44 @@ export class ChromiumWebView implements WebViewController {
     this.safely("onLoadStart", () => this.events.onLoadStart(this, url));
   }
 
-  private onFrameNavigated(frame: FrameSession, navigated: any, type: string): void {
+  private noteFrameCommit(frame: FrameSession, navigated: Protocol.Page.Frame, type: string): void {
+    // A new main document drops every frame of the old one.
+    if (navigated.id === this.targetId && frame.isPage) {
+      this.frameInfo.clear();
+      this.frameOwners.clear();
+      this.frameOwners.set(this.targetId, frame.session.id);
+    }
+    this.frameInfo.set(navigated.id, { name: navigated.name ?? "", url: navigated.unreachableUrl ? `chrome-error://${navigated.unreachableUrl}` : navigated.url, parentId: navigated.parentId });
+    this.onFrameNavigated(frame, navigated, type);
+  }
+
+  private catchingUp: string | null = null;
+
+  /**
+   * A loaded machine sometimes gets no word of a main document's commit: the document's renderer
+   * was swapped in while the page's session was still being set up, and its later stages (loaded,
+   * DOM ready) are the first the view hears of it. Without the commit the view would not know the
+   * page's address, and every rule that asks it (the bridge's, the permissions') would refuse the
+   * page. The view asks the browser for the main frame as it stands and takes that as the commit.
+   */
+  private catchUpWithCommit(frame: FrameSession, loaderId: string): void {
+    // A window's first document is its opener's to make (taken over, written, or refused), and
+    // is handled by the window's own rules.
+    if (this.catchingUp === loaderId || (this.isPopup && !this.popupPageSeen)) return;
+    this.catchingUp = loaderId;
+    frame.session.send<Protocol.Page.GetFrameTreeResponse>("Page.getFrameTree").then(({ frameTree }) => {
+      const main = frameTree.frame;
+      // Told of meanwhile after all, or already another document: nothing to catch up with. A
+      // window's or a new target's first, empty document is never told of, and stays untold.
+      if (main.loaderId !== loaderId || this.mainLoaderId === loaderId || /^about:/i.test(main.url)) return;
+      this.log.debug(`web view: the browser told nothing of a page's commit; the view takes the page as it stands (${main.url.slice(0, 200)})`);
+      this.noteFrameCommit(frame, main, "Navigation");
+    }).catch((error) => this.log.debug(`web view: the page's frame could not be read: ${(error as Error).message}`)).finally(() => {
+      if (this.catchingUp === loaderId) this.catchingUp = null;
+    });
+  }
+
+  private onFrameNavigated(frame: FrameSession, navigated: Protocol.Page.Frame, type: string): void {
     if (navigated.parentId || navigated.id !== this.targetId || !frame.isPage) return;
     const url: string = navigated.unreachableUrl ?? navigated.url;
     if (this.crashed) {
