@@ -43,12 +43,13 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         err(missing ? `${file} is not an app folder: it has no assets/settings.json` : `${path}: cannot read: ${(error as Error).message}`);
         return 1;
       }
-      const [{ formatProblems, SettingsError }, { loadSettingsDocument }] = await Promise.all([
-        import("../../src/core/settings/validate.js"), import("../../src/app/settingsSchema.js"),
+      const [{ formatProblems, SettingsError }, { loadSettingsDocument, missingAssetWarnings }, { assetsBeside }] = await Promise.all([
+        import("../../src/core/settings/validate.js"), import("../../src/app/settingsSchema.js"), import("./appAssets.js"),
       ]);
       try {
-        const { warnings } = loadSettingsDocument(bytes, path);
-        for (const w of warnings) out(`warning: ${formatProblems([w])}`);
+        const { document, warnings } = loadSettingsDocument(bytes, path);
+        const hasAsset = assetsBeside(path);
+        for (const w of [...warnings, ...(hasAsset ? missingAssetWarnings(document, hasAsset) : [])]) out(`warning: ${formatProblems([w])}`);
         out("ok");
         return 0;
       } catch (error) {

@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { main, StartupError, type RunningApp } from "../../src/app/main.js";
+import { main, SETTINGS_ASSET, StartupError, type RunningApp } from "../../src/app/main.js";
 import type { Platform } from "../../src/platform/index.js";
 import type { AppLifecycleState, Brightness, SystemUi, WebDialogAnswer, WebDialogRequest } from "../../src/platform/ui.js";
 import type { RuntimePermission } from "../../src/platform/services.js";
 import { claimDataFolder, defaultDataDir, wipeDataFolder } from "./dataFolder.js";
 import { DeviceLog } from "./deviceLog.js";
+import type { Log } from "../../src/platform/log.js";
 import { loadDeployment, type Deployment } from "./deployment.js";
 import { DeviceToolkit } from "./toolkit.js";
 import { AppWebViews } from "./appWebViews.js";
@@ -98,6 +99,9 @@ interface Pending<T> {
 }
 
 let nextPending = 1;
+
+/** The most settings warnings a run remembers as printed. */
+const MAX_PRINTED_WARNINGS = 1000;
 
 /** How long a stop waits for the lifecycle step in turn (its browser is already closed by then). */
 const STEP_WAIT_MS = 5000;
@@ -284,10 +288,27 @@ export class Device {
     }),
   };
 
+  /** The settings warnings this run has printed: a start again with the same document does not repeat them. */
+  private readonly printedWarnings = new Set<string>();
+
+  /** The app's log: the device's, with each settings warning reaching the terminal once per run. */
+  private readonly appLog: Log = {
+    debug: (line) => this.log.debug(line),
+    problem: (line) => {
+      if (line.startsWith(`${SETTINGS_ASSET}: warning:`)) {
+        if (this.printedWarnings.has(line)) return this.log.debug(line);
+        // Bounded: a document can carry any number of them, and edits can make new ones each time.
+        if (this.printedWarnings.size >= MAX_PRINTED_WARNINGS) this.printedWarnings.clear();
+        this.printedWarnings.add(line);
+      }
+      this.log.problem(line);
+    },
+  };
+
   /** Everything the core reaches, implemented by this device. */
   platform(toolkit: DeviceToolkit): Platform {
     return {
-      log: this.log,
+      log: this.appLog,
       assets: this.assets,
       ui: toolkit,
       systemUi: this.systemUi,

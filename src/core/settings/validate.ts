@@ -253,11 +253,16 @@ export interface LoadedSettings {
   readonly warnings: readonly SettingsProblem[];
 }
 
-/** Decodes and checks a settings file; throws a `SettingsError` listing every problem. */
-export function loadSettings(bytes: Uint8Array, schema: z.ZodType, source = "assets/settings.json"): LoadedSettings {
+/**
+ * Decodes and checks a settings file; throws a `SettingsError` listing every problem.
+ * `moreWarnings`: the warnings of whoever knows more of the document (the module table).
+ */
+export function loadSettings(
+  bytes: Uint8Array, schema: z.ZodType, source = "assets/settings.json", moreWarnings?: (document: SettingsDocument) => SettingsProblem[],
+): LoadedSettings {
   const document = decodeSettings(bytes, source);
   const problems = validateDocument(document, schema);
-  const warnings = validationWarnings(document);
+  const warnings = [...validationWarnings(document), ...(moreWarnings?.(document) ?? [])];
   if (problems.length > 0) throw new SettingsError(source, problems, warnings);
   return { document, warnings };
 }
