@@ -7,6 +7,7 @@ import type { RuntimePermission } from "../../src/platform/services.js";
 import { claimDataFolder, defaultDataDir, wipeDataFolder } from "./dataFolder.js";
 import { DeviceLog } from "./deviceLog.js";
 import type { Log } from "../../src/platform/log.js";
+import type { PhonePreset } from "./phones.js";
 import { loadDeployment, type Deployment } from "./deployment.js";
 import { DeviceToolkit } from "./toolkit.js";
 import { AppWebViews } from "./appWebViews.js";
@@ -73,6 +74,8 @@ export interface DeviceOptions {
   readonly chromium?: string;
   readonly fresh?: boolean;
   readonly log?: DeviceLog;
+  /** The phone played: its size, density and bars; absent, the device's own default phone at the viewer's density. */
+  readonly phone?: PhonePreset | undefined;
 }
 
 export type AppState = "starting" | "running" | "background" | "closed" | "failed";
@@ -161,6 +164,10 @@ export class Device {
   rotated = false;
   brightness: Brightness = "light";
   size = { width: 390, height: 844 };
+  /** The page's pixel density; absent, the density of the screen's own display. */
+  readonly density: number | undefined;
+  /** The system bars' heights: the status bar, the three-button bar and the gesture strip. */
+  readonly bars = { status: 24, buttons: 48, gesture: 16 };
   readonly webDialogs: Pending<WebDialogRequest>[] = [];
   readonly permissionDialogs: Pending<RuntimePermission>[] = [];
   /** The system share sheets asked for, the newest on top; each answers its target or null. */
@@ -180,6 +187,12 @@ export class Device {
 
   constructor(private readonly options: DeviceOptions, appPackage: string) {
     this.appDir = resolve(options.appDir);
+    const phone = options.phone;
+    if (phone) {
+      this.size = { width: phone.width, height: phone.height };
+      this.bars = { status: phone.statusBar, buttons: phone.navigationBar, gesture: phone.gestureBar };
+    }
+    this.density = phone?.density;
     this.appPackage = appPackage;
     this.dataDir = resolve(options.dataDir ?? defaultDataDir(appPackage));
     claimDataFolder(this.dataDir);
@@ -348,11 +361,11 @@ export class Device {
     for (const l of this.listeners) l();
   }
 
-  /** The phone's insets: a status bar of 24, and a gesture bar or the taller three-button bar. */
+  /** The phone's insets: the status bar, and a gesture bar or the taller three-button bar. */
   get viewPadding() {
     const hidden = this.systemUi.immersive;
-    const bottom = hidden ? 0 : this.navigationMode === "gesture" ? 16 : 48;
-    return { top: hidden ? 0 : 24, right: 0, bottom, left: 0 };
+    const bottom = hidden ? 0 : this.navigationMode === "gesture" ? this.bars.gesture : this.bars.buttons;
+    return { top: hidden ? 0 : this.bars.status, right: 0, bottom, left: 0 };
   }
 
   /**
