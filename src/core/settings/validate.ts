@@ -165,7 +165,8 @@ export function documentSchema(sections: Record<string, z.ZodType>) {
       error: (i) => `not an absolute address: ${JSON.stringify(i.input)} (for example https://www.example.com/)`,
     }),
     app_code: text,
-    build_config: z.looseObject({ app_package: text, version_code: strictDigits }),
+    // `app_name`: the label under the launcher icon where the host draws one (a phone takes the build's).
+    build_config: z.looseObject({ app_package: text, version_code: strictDigits, app_name: text.optional() }),
     modules: z.looseObject(sections),
   });
 }
