@@ -198,6 +198,9 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   out(`data folder: ${running.device.dataDir}`);
   out(`push service: ${(await running.device.pushAddress) ?? "not available (the reason is above)"}`);
   out(`sign-in provider: ${(await running.device.servicesAddress) ?? "not available (the reason is above)"}`);
+  // Edits of the settings and pictures restart the app; a broken edit keeps it running.
+  const { watchApp } = await import("./watch.js");
+  const watcher = watchApp(running.device.appDir, running.device, out, err);
   const { unavailableLine } = await import("./problems.js");
   const unavailable = unavailableLine(running.device);
   if (unavailable) log.problem(unavailable);
@@ -224,6 +227,7 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
     void running.failed.then(() => finish(1));
   });
   out("stopping…");
+  watcher.close();
   window?.kill();
   await running.stop();
   return code;
