@@ -56,6 +56,15 @@ describe("korvane init", () => {
       try {
         await until(() => asked.includes("/start"), "the start page asked for by the app", 45_000);
         await until(() => stdout.includes("Korvane device for dev.korvane.corner_shop:"), "the device's address on stdout", 15_000);
+        // The command watches the folder it runs: an edit restarts the app, which asks for its new start page.
+        const settingsPath = join(folder, "assets", "settings.json");
+        const edited = JSON.parse(readFileSync(settingsPath, "utf8"));
+        edited.app_url = `${siteUrl}/again`;
+        writeFileSync(settingsPath, JSON.stringify(edited, null, 2));
+        await until(() => asked.includes("/again"), "the edited start page asked for", 45_000);
+        expect(stdout).toContain("assets/settings.json changed: the app restarts (force stop and reopen; its data is kept)");
+        writeFileSync(settingsPath, "{");
+        await until(() => stderr.includes("assets/settings.json: the edit is not applied, the app runs on as it was:\n$: malformed JSON"), "the broken edit's problem on stderr", 15_000);
       } finally {
         run.kill("SIGTERM");
       }
