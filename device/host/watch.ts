@@ -19,6 +19,8 @@ export interface AppWatcher {
   close(): void;
   /** Settles once the restarts and checks asked for so far are done (for tests and a clean stop). */
   idle(): Promise<void>;
+  /** How many bursts of changes it has looked at, restarted for or not. */
+  readonly settled: number;
 }
 
 /**
@@ -35,6 +37,7 @@ export function watchApp(appDir: string, device: AppDevice, out: (line: string) 
   let closed = false;
   let changed = new Set<string>();
   let work: Promise<void> = Promise.resolve();
+  let settled = 0;
   // The settings as the running app has them: saving them unchanged restarts nothing.
   let applied: Promise<string | null> = readFile(settingsPath, "utf8").catch(() => null);
 
@@ -72,7 +75,9 @@ export function watchApp(appDir: string, device: AppDevice, out: (line: string) 
     const names = changed;
     changed = new Set();
     // One restart at a time; edits made meanwhile are looked at once it is done.
-    work = work.then(() => (closed ? undefined : settle(names))).catch((error: Error) => err(`the app folder's change could not be applied: ${error.message}`));
+    work = work.then(() => (closed ? undefined : settle(names)))
+      .catch((error: Error) => err(`the app folder's change could not be applied: ${error.message}`))
+      .finally(() => void settled++);
   };
 
   let watcher: FSWatcher | undefined;
@@ -94,6 +99,9 @@ export function watchApp(appDir: string, device: AppDevice, out: (line: string) 
       closed = true;
       clearTimeout(timer);
       watcher?.close();
+    },
+    get settled() {
+      return settled;
     },
     idle: async () => {
       while (timer !== undefined) await new Promise((r) => setTimeout(r, SETTLE_MS));

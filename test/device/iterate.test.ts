@@ -145,10 +145,11 @@ describe("the app folder watched while the app runs", () => {
   it("restarts when a picture changes, and not for a save that changes nothing", async () => {
     const before = device().app;
     out.length = 0;
+    const looked = watcher.settled;
     writeFileSync(settingsPath(), readFileSync(settingsPath()));
-    await new Promise((r) => setTimeout(r, 50));
-    await watcher.idle();
+    await until(() => watcher.settled > looked, "the save looked at");
     expect(device().app).toBe(before);
+    expect(out).toEqual([]);
     writeFileSync(join(app.appDir, "assets", "drawer_nav_header_logo.png"), readFileSync(join(app.appDir, "assets", "splash_logo.png")));
     await restarted(before);
     expect(out).toEqual(["assets/drawer_nav_header_logo.png changed: the app restarts (force stop and reopen; its data is kept)"]);
