@@ -174,8 +174,8 @@ export class Device {
   readonly shareSheets: Pending<{ readonly text: string; readonly subject: string }>[] = [];
   /** The packages whose update button was pressed on their store page: recorded, nothing installs. */
   readonly storeUpdates: string[] = [];
-  /** The name the launcher shows, read from the app's settings when the device starts. */
-  readonly appName: string;
+  /** The name the launcher shows, read from the app's settings when the device starts and at each start of the app. */
+  appName: string;
   settingsScreen: { id: number; screen: SettingsScreen; resolve: () => void } | null = null;
   /** Whether a screen is attached to answer dialogs; without one they are dismissed. */
   screenAttached = false;
@@ -431,6 +431,8 @@ export class Device {
       // The browser may have died while the app started: then the app stays stopped.
       if (this.toolkit !== toolkit) return;
       this.app = app;
+      // An edit of the settings between two starts renames the app as a new build would.
+      this.appName = appNameOf(app.settings, this.appPackage);
       this.state = "running";
     } catch (error) {
       this.state = "failed";

@@ -112,10 +112,12 @@ describe("the app folder watched while the app runs", () => {
     const edited = settings();
     edited.modules.drawer_nav.settings.header_title = "Edited";
     edited.modules.drawer_nav.settings.header_titel = "typo";
+    edited.build_config.app_name = "Renamed";
     writeFileSync(settingsPath(), JSON.stringify(edited, null, 2));
     const second = await restarted(first);
     expect(second.settings.modules["drawer_nav"]!.settings["header_title"]).toBe("Edited");
     expect(await device().preferences.getString("kept")).toBe("yes");
+    expect(device().appName).toBe("Renamed");
     expect(out).toEqual(["assets/settings.json changed: the app restarts (force stop and reopen; its data is kept)"]);
     const typo = 'assets/settings.json: warning: $.modules.drawer_nav.settings.header_titel: no module reads this key (did you mean "header_title"?)';
     expect(printed.filter((line) => line === typo)).toHaveLength(1);
