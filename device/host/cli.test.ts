@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync, mkdtempSync } from "node:fs";
+import { cpSync, readFileSync, rmSync, writeFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEMO_SETTINGS_PATH, FULL_SETTINGS_PATH, demoSettings } from "../../test/fixtures.js";
 import { runCli } from "./cli.js";
@@ -60,11 +60,31 @@ describe("korvane validate", () => {
   it("takes an app folder for its assets/settings.json, and says so of a folder that is not one", async () => {
     const app = mkdtempSync(join(tmpdir(), "korvane-cli-"));
     expect(await cli("validate", app)).toEqual({ code: 1, out: "", err: `${app} is not an app folder: it has no assets/settings.json` });
-    mkdirSync(join(app, "assets"));
-    writeFileSync(join(app, "assets", "settings.json"), JSON.stringify(demoSettings()));
+    // The demo's pictures beside its settings: the folder has every one its settings name.
+    cpSync(dirname(DEMO_SETTINGS_PATH), join(app, "assets"), { recursive: true });
     expect(await cli("validate", app)).toEqual({ code: 0, out: "ok", err: "" });
     writeFileSync(join(app, "assets", "settings.json"), new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode("{}")]));
     expect(await cli("validate", app)).toEqual({ code: 1, out: "$: the file starts with a UTF-8 byte-order mark (EF BB BF); save it as UTF-8 without a byte-order mark", err: "" });
+  });
+
+  it("warns of a typo and of a picture missing from an app folder, with their paths, and exits 0", async () => {
+    const app = mkdtempSync(join(tmpdir(), "korvane-cli-"));
+    cpSync(dirname(DEMO_SETTINGS_PATH), join(app, "assets"), { recursive: true });
+    rmSync(join(app, "assets", "drawer_nav_header_logo.png"));
+    writeFileSync(join(app, "assets", "settings.json"), JSON.stringify(demoSettings((d) => {
+      const splash = d.modules["splash_screen"]!.settings;
+      splash["timout"] = splash["timeout"]!;
+      delete splash["timeout"];
+    })));
+    const warnings = [
+      'warning: $.modules.splash_screen.settings.timout: no module reads this key (did you mean "timeout"?)',
+      "warning: $.modules.drawer_nav.settings.header_show_logo: assets/drawer_nav_header_logo.png is not in the app's assets: the drawer's header shows no logo",
+    ];
+    expect(await cli("validate", app)).toEqual({ code: 0, out: [...warnings, "ok"].join("\n"), err: "" });
+    // A settings file outside an app's assets folder has no pictures to look for.
+    const alone = join(mkdtempSync(join(tmpdir(), "korvane-cli-")), "settings.json");
+    writeFileSync(alone, readFileSync(join(app, "assets", "settings.json")));
+    expect(await cli("validate", alone)).toEqual({ code: 0, out: [warnings[0], "ok"].join("\n"), err: "" });
   });
 
   it.each([

@@ -8,6 +8,8 @@ import { startMark } from "./startTrace.js";
 // schema, nor `validate` for the device, before its first step.
 
 const USAGE = `usage:
+  korvane init <folder> --url <address> [--name NAME]
+                                       write a new app folder for a website (korvane init --help)
   korvane run <app folder> [options]   run the app on the simulated phone (korvane run --help)
   korvane check <url> [options]        walk a site in the app's web view and report what breaks in an app
                                        (korvane check --help)
@@ -43,12 +45,13 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         err(missing ? `${file} is not an app folder: it has no assets/settings.json` : `${path}: cannot read: ${(error as Error).message}`);
         return 1;
       }
-      const [{ formatProblems, SettingsError }, { loadSettingsDocument }] = await Promise.all([
-        import("../../src/core/settings/validate.js"), import("../../src/app/settingsSchema.js"),
+      const [{ formatProblems, SettingsError }, { loadSettingsDocument, missingAssetWarnings }, { assetsBeside }] = await Promise.all([
+        import("../../src/core/settings/validate.js"), import("../../src/app/settingsSchema.js"), import("./appAssets.js"),
       ]);
       try {
-        const { warnings } = loadSettingsDocument(bytes, path);
-        for (const w of warnings) out(`warning: ${formatProblems([w])}`);
+        const { document, warnings } = loadSettingsDocument(bytes, path);
+        const hasAsset = assetsBeside(path);
+        for (const w of [...warnings, ...(hasAsset ? missingAssetWarnings(document, hasAsset) : [])]) out(`warning: ${formatProblems([w])}`);
         out("ok");
         return 0;
       } catch (error) {
@@ -66,6 +69,14 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         return 0;
       }
       return runCommand(rest, out, err);
+    }
+    case "init": {
+      const { INIT_USAGE, initCommand } = await import("./init.js");
+      if (rest.includes("--help") || rest.includes("-h")) {
+        out(INIT_USAGE);
+        return 0;
+      }
+      return initCommand(rest, out, err);
     }
     case "check": {
       const { CHECK_USAGE, checkCommand } = await import("./check/command.js");

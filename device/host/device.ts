@@ -1,11 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { main, StartupError, type RunningApp } from "../../src/app/main.js";
+import { main, SETTINGS_ASSET, StartupError, type RunningApp } from "../../src/app/main.js";
 import type { Platform } from "../../src/platform/index.js";
 import type { AppLifecycleState, Brightness, SystemUi, WebDialogAnswer, WebDialogRequest } from "../../src/platform/ui.js";
 import type { RuntimePermission } from "../../src/platform/services.js";
 import { claimDataFolder, defaultDataDir, wipeDataFolder } from "./dataFolder.js";
 import { DeviceLog } from "./deviceLog.js";
+import type { Log } from "../../src/platform/log.js";
+import type { PhonePreset } from "./phones.js";
 import { loadDeployment, type Deployment } from "./deployment.js";
 import { DeviceToolkit } from "./toolkit.js";
 import { AppWebViews } from "./appWebViews.js";
@@ -72,6 +74,8 @@ export interface DeviceOptions {
   readonly chromium?: string;
   readonly fresh?: boolean;
   readonly log?: DeviceLog;
+  /** The phone played: its size, density and bars; absent, the device's own default phone at the viewer's density. */
+  readonly phone?: PhonePreset | undefined;
 }
 
 export type AppState = "starting" | "running" | "background" | "closed" | "failed";
@@ -98,6 +102,9 @@ interface Pending<T> {
 }
 
 let nextPending = 1;
+
+/** The most settings warnings a run remembers as printed. */
+const MAX_PRINTED_WARNINGS = 1000;
 
 /** How long a stop waits for the lifecycle step in turn (its browser is already closed by then). */
 const STEP_WAIT_MS = 5000;
@@ -157,14 +164,18 @@ export class Device {
   rotated = false;
   brightness: Brightness = "light";
   size = { width: 390, height: 844 };
+  /** The page's pixel density; absent, the density of the screen's own display. */
+  readonly density: number | undefined;
+  /** The system bars' heights: the status bar, the three-button bar and the gesture strip. */
+  readonly bars = { status: 24, buttons: 48, gesture: 16 };
   readonly webDialogs: Pending<WebDialogRequest>[] = [];
   readonly permissionDialogs: Pending<RuntimePermission>[] = [];
   /** The system share sheets asked for, the newest on top; each answers its target or null. */
   readonly shareSheets: Pending<{ readonly text: string; readonly subject: string }>[] = [];
   /** The packages whose update button was pressed on their store page: recorded, nothing installs. */
   readonly storeUpdates: string[] = [];
-  /** The name the launcher shows, read from the app's settings when the device starts. */
-  readonly appName: string;
+  /** The name the launcher shows, read from the app's settings when the device starts and at each start of the app. */
+  appName: string;
   settingsScreen: { id: number; screen: SettingsScreen; resolve: () => void } | null = null;
   /** Whether a screen is attached to answer dialogs; without one they are dismissed. */
   screenAttached = false;
@@ -176,6 +187,12 @@ export class Device {
 
   constructor(private readonly options: DeviceOptions, appPackage: string) {
     this.appDir = resolve(options.appDir);
+    const phone = options.phone;
+    if (phone) {
+      this.size = { width: phone.width, height: phone.height };
+      this.bars = { status: phone.statusBar, buttons: phone.navigationBar, gesture: phone.gestureBar };
+    }
+    this.density = phone?.density;
     this.appPackage = appPackage;
     this.dataDir = resolve(options.dataDir ?? defaultDataDir(appPackage));
     claimDataFolder(this.dataDir);
@@ -284,10 +301,27 @@ export class Device {
     }),
   };
 
+  /** The settings warnings this run has printed: a start again with the same document does not repeat them. */
+  private readonly printedWarnings = new Set<string>();
+
+  /** The app's log: the device's, with each settings warning reaching the terminal once per run. */
+  private readonly appLog: Log = {
+    debug: (line) => this.log.debug(line),
+    problem: (line) => {
+      if (line.startsWith(`${SETTINGS_ASSET}: warning:`)) {
+        if (this.printedWarnings.has(line)) return this.log.debug(line);
+        // Bounded: a document can carry any number of them, and edits can make new ones each time.
+        if (this.printedWarnings.size >= MAX_PRINTED_WARNINGS) this.printedWarnings.clear();
+        this.printedWarnings.add(line);
+      }
+      this.log.problem(line);
+    },
+  };
+
   /** Everything the core reaches, implemented by this device. */
   platform(toolkit: DeviceToolkit): Platform {
     return {
-      log: this.log,
+      log: this.appLog,
       assets: this.assets,
       ui: toolkit,
       systemUi: this.systemUi,
@@ -327,11 +361,11 @@ export class Device {
     for (const l of this.listeners) l();
   }
 
-  /** The phone's insets: a status bar of 24, and a gesture bar or the taller three-button bar. */
+  /** The phone's insets: the status bar, and a gesture bar or the taller three-button bar. */
   get viewPadding() {
     const hidden = this.systemUi.immersive;
-    const bottom = hidden ? 0 : this.navigationMode === "gesture" ? 16 : 48;
-    return { top: hidden ? 0 : 24, right: 0, bottom, left: 0 };
+    const bottom = hidden ? 0 : this.navigationMode === "gesture" ? this.bars.gesture : this.bars.buttons;
+    return { top: hidden ? 0 : this.bars.status, right: 0, bottom, left: 0 };
   }
 
   /**
@@ -397,6 +431,8 @@ export class Device {
       // The browser may have died while the app started: then the app stays stopped.
       if (this.toolkit !== toolkit) return;
       this.app = app;
+      // An edit of the settings between two starts renames the app as a new build would.
+      this.appName = appNameOf(app.settings, this.appPackage);
       this.state = "running";
     } catch (error) {
       this.state = "failed";

@@ -11,6 +11,7 @@ import { browserLaunchOptions, expectedBrowserSettings } from "./webview/browser
 import { writeFakeAudioTone } from "./webview/fakeAudio.js";
 import { startMark } from "./startTrace.js";
 import { startAudioSources, type AudioSources } from "./audio/audioServer.js";
+import { phoneList, phonePreset, type PhonePreset } from "./phones.js";
 
 /**
  * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
@@ -28,16 +29,20 @@ export interface RunOptions {
   chromium?: string;
   fresh?: boolean;
   verbose?: boolean;
+  /** The phone to play (`--phone NAME`). */
+  phone?: PhonePreset;
 }
 
-export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh] [--port N] [--headless] [--chromium PATH] [--verbose]
+export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh] [--port N] [--headless] [--chromium PATH] [--verbose] [--phone NAME]
   <app folder>    holds assets/settings.json (and the pictures), optionally deployment.json and site/
   --data DIR      the app's data folder (preferences, Downloads, cache, web view profile); kept across runs
   --fresh         start as a new install: empty the data folder first
   --port N        the device screen's loopback port (default: any free port)
   --headless      do not open the device screen in a window
   --chromium PATH the Chromium executable (default: chromium on PATH, or KORVANE_CHROMIUM)
-  --verbose       print the debug log`;
+  --verbose       print the debug log
+  --phone NAME    the phone to play (default: a 390×844 phone at the density of the screen's display):
+${phoneList("                  ")}`;
 
 export function parseRunArgs(args: readonly string[]): RunOptions {
   const options: Partial<RunOptions> = {};
@@ -57,6 +62,7 @@ export function parseRunArgs(args: readonly string[]): RunOptions {
     else if (arg === "--chromium") options.chromium = value();
     else if (arg === "--fresh") options.fresh = true;
     else if (arg === "--verbose") options.verbose = true;
+    else if (arg === "--phone") options.phone = phonePreset(value());
     else if (arg.startsWith("-")) throw new Error(`unknown option ${arg}`);
     else if (options.appDir) throw new Error(`one app folder only (got ${options.appDir} and ${arg})`);
     else options.appDir = arg;
@@ -115,7 +121,7 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
     await checked;
     modules = await loading;
     startMark("device loaded");
-    device = new modules[0].Device({ appDir, dataDir, chromium: options.chromium, log }, appPackage);
+    device = new modules[0].Device({ appDir, dataDir, chromium: options.chromium, log, phone: options.phone }, appPackage);
   } catch (error) {
     await ahead?.discard();
     lock.release();
@@ -192,6 +198,9 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   out(`data folder: ${running.device.dataDir}`);
   out(`push service: ${(await running.device.pushAddress) ?? "not available (the reason is above)"}`);
   out(`sign-in provider: ${(await running.device.servicesAddress) ?? "not available (the reason is above)"}`);
+  // Edits of the settings and pictures restart the app; a broken edit keeps it running.
+  const { watchApp } = await import("./watch.js");
+  const watcher = watchApp(running.device.appDir, running.device, out, err);
   const { unavailableLine } = await import("./problems.js");
   const unavailable = unavailableLine(running.device);
   if (unavailable) log.problem(unavailable);
@@ -218,6 +227,7 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
     void running.failed.then(() => finish(1));
   });
   out("stopping…");
+  watcher.close();
   window?.kill();
   await running.stop();
   return code;

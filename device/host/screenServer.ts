@@ -346,6 +346,7 @@ export class ScreenServer {
       device: {
         size: d.appSize(),
         viewPadding: d.viewPadding,
+        bars: d.bars,
         brightness: d.brightness,
         immersive: d.systemUi.immersive,
         orientations: d.systemUi.orientations,
@@ -401,7 +402,8 @@ export class ScreenServer {
         d.toolkit?.frameDrawn();
         return;
       case "viewport": {
-        const viewport = phoneViewport(m.width, m.height, pixelRatioOf(m.pixelRatio));
+        // A phone played has its own density; else the page gets the viewer's.
+        const viewport = phoneViewport(m.width, m.height, pixelRatioOf(d.density ?? m.pixelRatio));
         if (!viewport) return;
         const viewId = String(m.viewId);
         // Kept for a view that is yet to come too, but only for a few: the ids are the screen's word.

@@ -85,7 +85,7 @@ export function NavigationBar() {
     if (now !== under) setUnder(now);
   });
   if (d.immersive && appShown()) return null;
-  const height = d.viewPadding.bottom || (d.navigationMode === "gesture" ? 16 : 48);
+  const height = d.viewPadding.bottom || (d.navigationMode === "gesture" ? d.bars.gesture : d.bars.buttons);
   const dark = under === "page" ? pageBottomDark ?? d.brightness === "dark" : under ?? true;
   if (d.navigationMode === "gesture") {
     return html`<div class="navbar" ref=${bar} data-testid="navigation-bar" style=${`height:${height}px`}><div class="pill" data-testid="gesture-pill" style=${`background:${dark ? "#e8eaed" : "#202124"};opacity:.75`}></div></div>`;

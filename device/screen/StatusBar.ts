@@ -31,7 +31,7 @@ export function StatusBar() {
   const light = appBar ? appBar.systemOverlayStyle.statusBarIconBrightness === "light" : !appShown();
   const background = appBar ? css(appBar.systemOverlayStyle.statusBarColor) : "transparent";
   return html`<div class="statusbar" data-testid="status-bar" data-color=${background}
-      style=${`height:${d.viewPadding.top || 24}px;background:${background};color:${light ? "#fff" : "#202124"}`}>
+      style=${`height:${d.viewPadding.top || d.bars.status}px;background:${background};color:${light ? "#fff" : "#202124"}`}>
     <span data-testid="clock">${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}</span>
     <span>${icon("signal_cellular_alt")}${icon("wifi")}${icon("battery_full")}</span>
   </div>`;

@@ -39,6 +39,8 @@ export type AppState = "starting" | "running" | "background" | "closed" | "faile
 export interface DeviceInfo {
   readonly size: { readonly width: number; readonly height: number };
   readonly viewPadding: Insets;
+  /** The system bars' heights, for the bars drawn while the app hides them. */
+  readonly bars: { readonly status: number; readonly buttons: number; readonly gesture: number };
   readonly brightness: Brightness;
   readonly immersive: boolean;
   readonly orientations: readonly string[];

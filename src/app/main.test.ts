@@ -63,6 +63,22 @@ describe("start-up", () => {
     expect(app.moduleController.modules.has("CustomModule")).toBe(true);
   });
 
+  it("reports the warnings where problems show, the typos' and the missing pictures' among them", async () => {
+    const settings = demoSettings((d) => {
+      d.modules["splash_screen"]!.settings["timout"] = "2000";
+      d.modules["drawer_nav"]!.settings["header_show_logo"] = "1";
+    });
+    const files = asset(JSON.stringify(settings));
+    const platform = fakePlatform({ files, push: new FakePush(), audio: new FakeAudioService(), mediaSession: new FakeMediaSession() });
+    const present = new Set(["assets/splash_logo.png", "assets/google_sign_in_loader.html"]);
+    platform.assets.has = async (path) => present.has(path);
+    await main(platform);
+    expect(platform.log.problems).toEqual([
+      'assets/settings.json: warning: $.modules.splash_screen.settings.timout: no module reads this key (did you mean "timeout"?)',
+      "assets/settings.json: warning: $.modules.drawer_nav.settings.header_show_logo: assets/drawer_nav_header_logo.png is not in the app's assets: the drawer's header shows no logo",
+    ]);
+  });
+
   it("a failing before-start hook stops start-up", async () => {
     const platform = fakePlatform({ files: asset(JSON.stringify(demoSettings((d) => { d.modules["general_settings"]!.settings["app_orientation"] = "2"; }))) });
     platform.systemUi.setPreferredOrientations = async () => { throw new Error("orientation refused"); };

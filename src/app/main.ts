@@ -1,11 +1,11 @@
-import { errorText } from "../core/async.js";
+import { errorText, reportProblem } from "../core/async.js";
 import { formatProblems, SettingsError, type LoadedSettings, type SettingsProblem } from "../core/settings/validate.js";
 import type { SettingsDocument } from "../core/settings/document.js";
 import type { ModuleController } from "../core/ModuleController.js";
 import { createModuleController } from "../modules/index.js";
 import type { Platform } from "../platform/index.js";
 import { HomeScreenState } from "./HomeScreenState.js";
-import { loadSettingsDocument } from "./settingsSchema.js";
+import { loadSettingsDocument, missingAssetWarnings, namedAssets } from "./settingsSchema.js";
 
 export const SETTINGS_ASSET = "assets/settings.json";
 
@@ -36,8 +36,9 @@ export async function main(platform: Platform): Promise<RunningApp> {
     throw new StartupError(`cannot read ${SETTINGS_ASSET}: ${errorText(error)}`, error);
   }
   let loaded: LoadedSettings;
+  // The person who wrote the settings is the one to see them: where the host shows problems.
   const logWarnings = (warnings: readonly SettingsProblem[]) => {
-    for (const w of warnings) platform.log.debug(`${SETTINGS_ASSET}: warning: ${formatProblems([w])}`);
+    for (const w of warnings) reportProblem(platform.log, `${SETTINGS_ASSET}: warning: ${formatProblems([w])}`);
   };
   try {
     loaded = loadSettingsDocument(bytes, SETTINGS_ASSET);
@@ -47,7 +48,7 @@ export async function main(platform: Platform): Promise<RunningApp> {
     throw new StartupError(error.message, error);
   }
   // A warning does not stop the app: the document works, just not as its author may think.
-  logWarnings(loaded.warnings);
+  logWarnings([...loaded.warnings, ...(await missingAssets(platform, loaded.document))]);
   const settings = loaded.document;
 
   const moduleController = createModuleController(platform);
@@ -64,4 +65,15 @@ export async function main(platform: Platform): Promise<RunningApp> {
     routes: { "/home": (context) => new HomeScreenState(settings, moduleController, context, platform) },
   });
   return { settings, moduleController };
+}
+
+/** The assets the settings call for that the app lacks, as warnings; none when the host cannot tell. */
+async function missingAssets(platform: Platform, document: SettingsDocument): Promise<SettingsProblem[]> {
+  const assets = platform.assets;
+  if (!assets.has) return [];
+  const named = [...new Set(namedAssets(document).map((n) => n.asset.asset))];
+  // An asset the host could not look for is not reported missing: loading it says what went wrong.
+  const found = await Promise.all(named.map((path) => assets.has!(path).catch(() => true)));
+  const present = new Set(named.filter((_, i) => found[i]));
+  return missingAssetWarnings(document, (path) => present.has(path));
 }

@@ -1,6 +1,6 @@
 import type { ModuleAbstract } from "../core/ModuleAbstract.js";
 import { ModuleController, type ModuleClassEntry } from "../core/ModuleController.js";
-import { sectionIsOn, type SettingsDocument } from "../core/settings/document.js";
+import { sectionIsOn, type JsonObject, type NamedAsset, type SettingsDocument } from "../core/settings/document.js";
 import type { SettingsSchema } from "../core/settings/schema.js";
 import type { Platform } from "../platform/index.js";
 import { BottomNavView } from "./BottomNavView/BottomNavView.js";
@@ -40,6 +40,8 @@ export interface ModuleTableRow {
   readonly create?: (platform: Platform) => ModuleAbstract;
   /** The schema of the section's `settings` object, checked when the module takes part. */
   readonly settingsSchema?: SettingsSchema;
+  /** The assets the section's settings call for while the module takes part. */
+  readonly assetsNamed?: (settings: JsonObject) => readonly NamedAsset[];
 }
 
 let documentSchema: Promise<Parameters<typeof validateDocument>[1]> | undefined;
@@ -62,6 +64,7 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
     moduleKey: "notification_audio_player",
     create: (platform) => new NotificationAudioPlayer(platform),
     settingsSchema: NotificationAudioPlayer.settingsSchema,
+    assetsNamed: NotificationAudioPlayer.assetsNamed,
   },
   { className: "MicrophoneAccess", moduleKey: "microphone_access", create: () => new MicrophoneAccess(), settingsSchema: MicrophoneAccess.settingsSchema },
   {
@@ -75,16 +78,17 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
     moduleKey: "google_sign_in",
     create: (platform) => new NativeGoogleSignIn(platform),
     settingsSchema: NativeGoogleSignIn.settingsSchema,
+    assetsNamed: NativeGoogleSignIn.assetsNamed,
   },
   { className: "CustomCssJs", moduleKey: "custom_css_js", create: () => new CustomCssJs(), settingsSchema: CustomCssJs.settingsSchema },
-  { className: "CircleLoaderView", moduleKey: "circle_loader", create: () => new CircleLoaderView(), settingsSchema: CircleLoaderView.settingsSchema },
+  { className: "CircleLoaderView", moduleKey: "circle_loader", create: () => new CircleLoaderView(), settingsSchema: CircleLoaderView.settingsSchema, assetsNamed: CircleLoaderView.assetsNamed },
   {
     className: "FirebaseNotification",
     moduleKey: "firebase",
     create: (platform) => new FirebaseNotification(platform),
     settingsSchema: FirebaseNotification.settingsSchema,
   },
-  { className: "NavDrawerView", moduleKey: "drawer_nav", create: () => new NavDrawerView(), settingsSchema: NavDrawerView.settingsSchema },
+  { className: "NavDrawerView", moduleKey: "drawer_nav", create: () => new NavDrawerView(), settingsSchema: NavDrawerView.settingsSchema, assetsNamed: NavDrawerView.assetsNamed },
   { className: "BiometricAuth", moduleKey: "biometric_auth", create: () => new BiometricAuth(), settingsSchema: BiometricAuth.settingsSchema },
   { className: "ExitBlocker", moduleKey: "exit_blocker", create: (platform) => new ExitBlocker(platform.systemUi), settingsSchema: ExitBlocker.settingsSchema },
   { className: "CustomModule", moduleKey: "custom_module", create: () => new CustomModule() },
@@ -94,7 +98,7 @@ export const MODULE_TABLE: readonly ModuleTableRow[] = [
   { className: "CustomJSBridge", moduleKey: "js_bridge", create: (platform) => new CustomJSBridge(platform.launcher, checkSettingsDocument), settingsSchema: jsBridgeSchema },
   { className: "URLBlocker", moduleKey: "url_blocker", create: (platform) => new URLBlocker(platform.launcher, platform.log), settingsSchema: URLBlocker.settingsSchema },
   { className: "PullToRefresh", moduleKey: "pull_to_refresh", create: () => new PullToRefresh(), settingsSchema: PullToRefresh.settingsSchema },
-  { className: "SplashScreen", moduleKey: "splash_screen", create: () => new SplashScreen(), settingsSchema: SplashScreen.settingsSchema },
+  { className: "SplashScreen", moduleKey: "splash_screen", create: () => new SplashScreen(), settingsSchema: SplashScreen.settingsSchema, assetsNamed: SplashScreen.assetsNamed },
   { className: "AppsFlyer", moduleKey: "appsflyer", create: (platform) => new AppsFlyer(platform.appsFlyer, platform.log), settingsSchema: AppsFlyer.settingsSchema },
   { className: "FileDownloader", moduleKey: "file_downloader", create: () => new FileDownloader(), settingsSchema: FileDownloader.settingsSchema },
   { className: "FacebookMeta", moduleKey: "facebook_meta", create: (platform) => new FacebookMeta(platform.meta, platform.log), settingsSchema: FacebookMeta.settingsSchema },

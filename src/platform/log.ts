@@ -16,4 +16,6 @@ export interface Assets {
   loadBytes(path: string): Promise<Uint8Array>;
   /** An address at which a view can show the asset (pictures in splash, drawer, loader). */
   addressOf(path: string): string;
+  /** Whether the asset exists. Absent: the host cannot tell, and start-up does not look for the pictures the settings name. */
+  has?(path: string): Promise<boolean>;
 }

@@ -8,8 +8,9 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterEach } from "vitest";
 import { findChromium } from "../../device/host/chromium.js";
-import { startDevice, type RunningDevice } from "../../device/host/run.js";
+import { startDevice, type RunningDevice, type RunOptions } from "../../device/host/run.js";
 import { walkViews } from "../../device/host/toolkit.js";
+import type { DeviceLog } from "../../device/host/deviceLog.js";
 import type { ChromiumWebView } from "../../device/host/webview/view.js";
 import { until } from "../webview/harness.js";
 
@@ -78,7 +79,8 @@ export class DeviceSession {
   page?: Page;
   running?: RunningDevice;
 
-  constructor(readonly app: Awaited<ReturnType<typeof testApp>>) {}
+  /** `options`: what the device is started with beside the app and its data folder (a phone to play). */
+  constructor(readonly app: Awaited<ReturnType<typeof testApp>>, readonly options: Partial<RunOptions> = {}, readonly log?: DeviceLog) {}
 
   async start(): Promise<this> {
     // The screen's browser and page are ready before the device starts, so the screen attaches
@@ -88,7 +90,7 @@ export class DeviceSession {
     this.page = await this.browser.newPage({ viewport: { width: 1000, height: 960 } });
     liveSessions.add(this);
     try {
-      this.running = await startDevice({ appDir: this.app.appDir, dataDir: this.app.dataDir, headless: true });
+      this.running = await startDevice({ ...this.options, appDir: this.app.appDir, dataDir: this.app.dataDir, headless: true }, this.log);
     } catch (error) {
       await this.browser.close();
       this.browser = undefined;

@@ -41,7 +41,7 @@ describe("korvane run on the terminal", () => {
     const app = await testApp((doc) => {
       onlyOn(["webview", "general_settings", "custom_module", "notification_audio_player"])(doc);
       doc.app_url = nowhere;
-      // A warning about the document is a line of the debug log only.
+      // A warning about the document is printed once, with or without the debug log.
       doc.modules.exit_blocker.status = "yes";
     });
     // Without its site folder nothing answers at the app's address.
@@ -64,8 +64,7 @@ describe("korvane run on the terminal", () => {
       expect(lines.filter((l) => l.startsWith("not available on this device yet:"))).toEqual([]);
       expect(stdout).toContain("data folder:");
       expect(stdout).not.toContain("could not be loaded");
-      // The debug log comes only with --verbose.
-      expect(lines.some((l) => l.startsWith("assets/settings.json: warning: $.modules.exit_blocker.status"))).toBe(verbose);
+      expect(lines.filter((l) => l.startsWith("assets/settings.json: warning: $.modules.exit_blocker.status"))).toHaveLength(1);
     } finally {
       app.cleanup();
     }

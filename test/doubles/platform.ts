@@ -5,8 +5,14 @@ import type {
 
 export class RecordingLog {
   readonly lines: string[] = [];
+  /** The lines that were problems, which are among `lines` too. */
+  readonly problems: string[] = [];
   debug(line: string): void {
     this.lines.push(line);
+  }
+  problem(line: string): void {
+    this.lines.push(line);
+    this.problems.push(line);
   }
 }
 

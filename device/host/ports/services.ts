@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join, normalize, resolve, sep } from "node:path";
 import type { Assets, Log } from "../../../src/platform/log.js";
 import type { Clipboard, LocationService, Position } from "../../../src/platform/services.js";
@@ -23,6 +23,9 @@ export class FolderAssets implements Assets {
   }
   async loadBytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await readFile(this.pathOf(path)));
+  }
+  async has(path: string): Promise<boolean> {
+    return stat(this.pathOf(path)).then((s) => s.isFile(), () => false);
   }
   addressOf(path: string): string {
     this.pathOf(path);

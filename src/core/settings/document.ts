@@ -114,3 +114,13 @@ export function settingsUpdateOf(message: JsonObject): JsonObject {
   if (!isJsonObject(updates)) throw new Error("update_settings: `updates` must be an object");
   return updates;
 }
+
+/** An asset a module's settings call for: the key that calls for it, the asset's path, and what is missing without it. */
+export interface NamedAsset {
+  /** Keys below the section's `settings` object. */
+  readonly key: readonly string[];
+  /** The asset's path in the app (`assets/…`). */
+  readonly asset: string;
+  /** What the app shows instead, in words. */
+  readonly without: string;
+}

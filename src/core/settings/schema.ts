@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lenientNumber as readLenient } from "./document.js";
 
 /*
  * Building blocks for the schemas each module keeps beside its code. They check the value
@@ -30,8 +31,26 @@ export const strictDigits = z
   .string({ error: expected("a string of decimal digits") })
   .regex(/^\d+$/, { error: (i) => `not a string of decimal digits: ${shown(i.input)}` });
 
+/**
+ * What a schema's value falls back to when it does not parse: the reason for the warning, or
+ * nothing for a value that is read as written. Such values are no problem (the app runs with
+ * the default), yet one written there was almost always meant.
+ */
+const fallbacks = new WeakMap<z.ZodType, (value: unknown) => string | undefined>();
+
+/** The warning for a value the schema reads as its key's default, if it is one. */
+export function fallbackReason(schema: z.ZodType, value: unknown): string | undefined {
+  return fallbacks.get(schema)?.(value);
+}
+
 /** Lenient number: anything goes, a malformed value takes the key's default. */
 export const lenientNumber = z.union([z.string(), z.number()]).optional();
+fallbacks.set(lenientNumber, (value) => {
+  // Of another kind than text or number: a problem of its own.
+  if (typeof value !== "string" && typeof value !== "number") return undefined;
+  if (!Number.isNaN(readLenient(value, Number.NaN))) return undefined;
+  return `not a decimal number: ${kindOf(value)}: the key's default is used`;
+});
 
 /** A switch: "1" on; anything else, or a missing key, off. */
 export const switchValue = z.string({ error: expected("\"0\" or \"1\"") }).optional();

@@ -165,7 +165,8 @@ export function documentSchema(sections: Record<string, z.ZodType>) {
       error: (i) => `not an absolute address: ${JSON.stringify(i.input)} (for example https://www.example.com/)`,
     }),
     app_code: text,
-    build_config: z.looseObject({ app_package: text, version_code: strictDigits }),
+    // `app_name`: the label under the launcher icon where the host draws one (a phone takes the build's).
+    build_config: z.looseObject({ app_package: text, version_code: strictDigits, app_name: text.optional() }),
     modules: z.looseObject(sections),
   });
 }
@@ -253,11 +254,16 @@ export interface LoadedSettings {
   readonly warnings: readonly SettingsProblem[];
 }
 
-/** Decodes and checks a settings file; throws a `SettingsError` listing every problem. */
-export function loadSettings(bytes: Uint8Array, schema: z.ZodType, source = "assets/settings.json"): LoadedSettings {
+/**
+ * Decodes and checks a settings file; throws a `SettingsError` listing every problem.
+ * `moreWarnings`: the warnings of whoever knows more of the document (the module table).
+ */
+export function loadSettings(
+  bytes: Uint8Array, schema: z.ZodType, source = "assets/settings.json", moreWarnings?: (document: SettingsDocument) => SettingsProblem[],
+): LoadedSettings {
   const document = decodeSettings(bytes, source);
   const problems = validateDocument(document, schema);
-  const warnings = validationWarnings(document);
+  const warnings = [...validationWarnings(document), ...(moreWarnings?.(document) ?? [])];
   if (problems.length > 0) throw new SettingsError(source, problems, warnings);
   return { document, warnings };
 }

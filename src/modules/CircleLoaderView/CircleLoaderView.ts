@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { HostedModule, type ModuleHost, type WebViewDownloadStartRequest, type WebViewOnLoadStart, type WebViewOverrideUrlLoading, type WebViewProgressChanged, type WidgetBodyModule } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
-import { pairFor, type JsonObject } from "../../core/settings/document.js";
+import { pairFor, type JsonObject, type NamedAsset } from "../../core/settings/document.js";
 import { choice, colourPair, expected, ruleList } from "../../core/settings/schema.js";
 import type { NavigationAction, WebViewController } from "../../platform/webview.js";
 import type { CustomWebView } from "../CustomWebView/CustomWebView.js";
@@ -56,6 +56,10 @@ export function isWebsiteAddress(address: string): boolean {
 export class CircleLoaderView extends HostedModule
   implements WidgetBodyModule, WebViewOnLoadStart, WebViewOverrideUrlLoading, WebViewProgressChanged, WebViewDownloadStartRequest {
   static readonly settingsSchema = circleLoaderSchema;
+  /** The animation of the image style. */
+  static assetsNamed(s: JsonObject): NamedAsset[] {
+    return String(s["style"]) === "2" ? [{ key: ["style"], asset: IMAGE, without: "the loading cover shows no animation" }] : [];
+  }
   readonly moduleKey = "circle_loader";
   visible = false;
   shownOnce = false;

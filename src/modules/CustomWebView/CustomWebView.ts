@@ -7,7 +7,7 @@ import {
 } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
 import { isOn, sectionIsOn, type JsonObject } from "../../core/settings/document.js";
-import { switchValue, text } from "../../core/settings/schema.js";
+import { lenientNumber, switchValue, text } from "../../core/settings/schema.js";
 import type { WebViewView } from "../../core/views.js";
 import type { AppLifecycleState } from "../../platform/ui.js";
 import type {
@@ -28,7 +28,7 @@ export const webViewSchema = z.looseObject({
   background_audio_play: switchValue,
   disable_default_error_page: switchValue,
   popup_nav_btn: switchValue,
-  popup_padding: z.looseObject({}).optional(),
+  popup_padding: z.looseObject({ top: lenientNumber, left: lenientNumber, right: lenientNumber, bottom: lenientNumber }).optional(),
   camera_access_missing_text: text.optional(),
   microphone_access_missing_text: text.optional(),
   location_access_missing_text: text.optional(),

@@ -4,7 +4,7 @@ import {
   HostedModule, type BridgeMessage, type BridgeReply, type BridgeSender, type WebViewJavascriptBridge, type WebViewOnLoadStop,
   type WebViewOverrideUrlLoading,
 } from "../../core/ModuleAbstract.js";
-import type { JsonObject } from "../../core/settings/document.js";
+import type { JsonObject, NamedAsset } from "../../core/settings/document.js";
 import type { Platform } from "../../platform/index.js";
 import type { GoogleAccount } from "../../platform/services.js";
 import type { NavigationAction, WebViewController } from "../../platform/webview.js";
@@ -34,6 +34,10 @@ export const RESET_PAUSE_MS = 200;
  */
 export class NativeGoogleSignIn extends HostedModule implements WebViewOverrideUrlLoading, WebViewOnLoadStop, WebViewJavascriptBridge {
   static readonly settingsSchema = googleSignInSchema;
+  /** The page shown while signing in, when the loader screen is on. */
+  static assetsNamed(s: JsonObject): NamedAsset[] {
+    return loaderIsOn(s) ? [{ key: ["loader_screen", "status"], asset: LOADER_ASSET, without: "the sign-in shows no loader page" }] : [];
+  }
   readonly moduleKey = "google_sign_in";
   /** The latest intercepted sign-in's values; each interception replaces them. */
   clientId = "";

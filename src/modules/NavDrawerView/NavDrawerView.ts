@@ -5,7 +5,7 @@ import { AddressRuledModule } from "../../core/AddressRuledModule.js";
 import type {
   BridgeMessage, BridgeReply, ScaffoldHandle, WebViewJavascriptBridge, WidgetNavDrawerModule,
 } from "../../core/ModuleAbstract.js";
-import { isOn, itemList, lenientNumber, sectionIsOn, type JsonObject, type MenuItem } from "../../core/settings/document.js";
+import { isOn, itemList, lenientNumber, sectionIsOn, type JsonObject, type MenuItem, type NamedAsset } from "../../core/settings/document.js";
 import { iconOf, pairColour } from "../../core/settings/resolve.js";
 import {
   choice, colourPair, itemList as itemListSchema, lenientNumber as lenientNumberSchema, ruleList, switchValue, text,
@@ -70,6 +70,10 @@ export function checkDrawerNavSubMenuRange(items: readonly MenuItem[], index: nu
 /** The native side drawer: a header and a menu of website shortcuts, some grouped under parents. */
 export class NavDrawerView extends AddressRuledModule implements WebViewJavascriptBridge, WidgetNavDrawerModule {
   static readonly settingsSchema = navDrawerSchema;
+  /** The header's logo. */
+  static assetsNamed(s: JsonObject): NamedAsset[] {
+    return isOn(s["header_show_logo"]) ? [{ key: ["header_show_logo"], asset: HEADER_LOGO_ASSET, without: "the drawer's header shows no logo" }] : [];
+  }
   readonly moduleKey = "drawer_nav";
   /** Indices of the parent entries the user has opened; all close again with the drawer. */
   private readonly openGroups = new Set<number>();

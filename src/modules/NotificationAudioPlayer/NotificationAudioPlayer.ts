@@ -5,7 +5,7 @@ import {
   ModuleAbstract, type BridgeMessage, type BridgeReply, type BridgeSender, type InitBeforeRunApp, type ModuleHost,
   type WebViewCreated, type WebViewJavascriptBridge, type WebViewOnLoadStart, type WebViewUserScript,
 } from "../../core/ModuleAbstract.js";
-import { isJsonObject, type JsonObject, type SettingsDocument } from "../../core/settings/document.js";
+import { isJsonObject, type JsonObject, type NamedAsset, type SettingsDocument } from "../../core/settings/document.js";
 import type { Platform } from "../../platform/index.js";
 import type { AudioPlayer, AudioPlayerState } from "../../platform/services.js";
 import type { UserScript, WebViewController } from "../../platform/webview.js";
@@ -51,6 +51,12 @@ export function dispatchScript(command: JsonObject): string {
  */
 export class NotificationAudioPlayer extends ModuleAbstract implements InitBeforeRunApp, WebViewCreated, WebViewJavascriptBridge, WebViewOnLoadStart, WebViewUserScript {
   static readonly settingsSchema = notificationAudioPlayerSchema;
+  /** The artwork the media card falls back to, unless `art_url` names one. */
+  static assetsNamed(s: JsonObject): NamedAsset[] {
+    const art = s["art_url"];
+    if (art !== undefined && art !== null && String(art) !== "") return [];
+    return [{ key: ["art_url"], asset: THUMB_ASSET, without: "the media card shows no artwork when the page gives none" }];
+  }
   readonly moduleKey = "notification_audio_player";
   host?: ModuleHost;
   settings?: JsonObject;

@@ -2,7 +2,7 @@ import { z } from "zod";
 import { errorText } from "../../core/async.js";
 import { HostedModule, type InitStateModule, type ModuleHost, type WidgetSplashScreenModule } from "../../core/ModuleAbstract.js";
 import { ModuleHelper } from "../../core/ModuleHelper.js";
-import { isOn, lenientNumber, pairFor, sectionIsOn, strictInteger, type JsonObject } from "../../core/settings/document.js";
+import { isOn, lenientNumber, pairFor, sectionIsOn, strictInteger, type JsonObject, type NamedAsset } from "../../core/settings/document.js";
 import { choice, colourPair, lenientNumber as lenientNumberValue, strictDigits, switchValue } from "../../core/settings/schema.js";
 import { emptyView, type EmptyView } from "../../core/views.js";
 import type { SplashView } from "./splash.js";
@@ -34,6 +34,14 @@ const BACKGROUND_PICTURES: ReadonlyMap<string, string> = new Map([
 /** Covers the home screen for a fixed time after start, and may hold the page back until it ends. */
 export class SplashScreen extends HostedModule implements InitStateModule, WidgetSplashScreenModule {
   static readonly settingsSchema = splashScreenSchema;
+  /** The pictures the settings call for: the logo, and the background picture of its type. */
+  static assetsNamed(s: JsonObject): NamedAsset[] {
+    const named: NamedAsset[] = [];
+    if (isOn(s["enable_logo"])) named.push({ key: ["enable_logo"], asset: LOGO, without: "the splash shows no logo" });
+    const picture = isOn(s["has_bg_img"]) ? BACKGROUND_PICTURES.get(String(s["bg_image_type"])) : undefined;
+    if (picture) named.push({ key: ["bg_image_type"], asset: picture, without: "the splash shows its colour only" });
+    return named;
+  }
   readonly moduleKey = "splash_screen";
   visible = true;
   private endTimerStarted = false;
