@@ -126,7 +126,9 @@ describe("korvane check", () => {
     { site: "device-access", code: 0, findings: [
       { severity: "info", what: /^asks for the camera \(getUserMedia video\)$/ }, { severity: "info", what: /^asks for the location \(navigator\.geolocation\)$/ },
     ] },
-    { site: "third-party-cookie", code: 0, findings: [{ severity: "warning", what: /^cookies of another site: localhost sets visitor \(http:\/\/localhost:\d+\/third-party-cookie\/pixel\.gif/ }] },
+    // A request of another site sets a cookie with its answer; a frame of another site sets one from its script.
+    { site: "third-party-cookie", code: 0, findings: [{ severity: "warning", what: /^cookies of another site: localhost sets visitor$/ }] },
+    { site: "frame-cookie", code: 0, findings: [{ severity: "warning", what: /^cookies of another site: localhost sets consent$/ }] },
     // The demo's settings switch the QR scanner on and AppsFlyer off.
     { site: "bridge", code: 0, findings: [
       { severity: "warning", what: /^sends appsflyer_log_event to the app's bridge, and no module of this app answers it$/ },

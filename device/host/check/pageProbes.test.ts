@@ -8,7 +8,8 @@ import { desktopUserAgent, userAgentFinding, type UaAnswer } from "./userAgent.j
 
 const PAGE = "https://shop.example/";
 /** Settings whose sections are on ("1") unless named off ("0") or missing (null). */
-const settings = (changes: Record<string, "0" | "1" | "yes" | null> = {}) => {
+type Changes = Readonly<Record<string, "0" | "1" | "yes" | null>>;
+const settings = (changes: Changes = {}) => {
   const keys = ["webview", "js_bridge", "qr_scanner", "appsflyer", "camera_access", "microphone_access", "location_access", "drawer_nav"];
   const modules: Record<string, unknown> = {};
   for (const key of keys) modules[key] = { status: "1", settings: {} };
@@ -32,7 +33,7 @@ describe("bridge commands a page sends, against the app's modules", () => {
     { name: "a bridge that is off", commands: ["qr_scanner_init"], off: { js_bridge: "yes" as const }, found: [["warning", "talks to the app's bridge (window.korvane), which this app does not have"]] },
     { name: "no command known by name", commands: [], off: {}, found: [["info", "talks to the app's bridge (window.korvane)"]] },
   ])("tells $name", ({ commands, off, found }) => {
-    const findings = bridgeFindings(PAGE, { talks: true, commands }, settings(off));
+    const findings = bridgeFindings(PAGE, { talks: true, commands }, settings(off as Changes));
     expect(shape(findings)).toEqual(found);
     for (const f of findings.filter((f) => f.severity === "warning")) expect(f.advice).toMatch(/switch "\w+" on/);
   });
@@ -51,7 +52,7 @@ describe("hardware a page asks for, against the app's modules", () => {
     { name: "the location, module missing", access: { ...none, location: true }, off: { location_access: null }, found: [["warning", "asks for the location (navigator.geolocation)"]] },
     { name: "the camera on plain http", access: { ...none, camera: true, secure: false }, off: {}, found: [["warning", "asks for the camera (getUserMedia video)"]] },
   ])("tells $name", ({ access, off, found }) => {
-    const findings = deviceAccessFindings(PAGE, access, settings(off));
+    const findings = deviceAccessFindings(PAGE, access, settings(off as Changes));
     expect(shape(findings)).toEqual(found);
     if (found.length && found[0]![0] === "warning") expect(findings[0]!.advice).toMatch(access.secure ? /switch "\w+_access" on/ : /https/);
   });

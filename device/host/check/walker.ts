@@ -8,7 +8,7 @@ import type { ChromiumWebView } from "../webview/view.js";
 import { Findings, type Finding } from "./findings.js";
 import { PROBE_SCRIPT, probeFindings, walkableLinks, type ProbeResult } from "./probe.js";
 import { JudgedSettings } from "./appSettings.js";
-import { watchThirdPartyCookies } from "./cookies.js";
+import { ThirdPartyCookies } from "./cookies.js";
 import { pageProbes } from "./pageProbes.js";
 
 export interface CheckOptions {
@@ -116,6 +116,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     // The time bound is the walk's: a loaded machine's slow start does not eat into it.
     deadline = Date.now() + options.time * 1000;
     const popups = popupsOn(appDir);
+    const cookies = new ThirdPartyCookies(view.pageSession.connection, () => [...view.frameSessions.values()].filter((f) => !f.isPage).map((f) => f.session));
     const queue: { url: string; depth: number }[] = [{ url: start.href, depth: 0 }];
     const queued = new Set([start.href]);
     let cut = false;
@@ -124,7 +125,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       walked.push(url);
       options.progress?.(`checking ${walked.length}/${Math.min(options.pages, walked.length + queue.length)}: ${url}`);
       const loadMs = Math.min(PAGE_LOAD_MS, deadline - Date.now());
-      const visit = await visitPage(view, url, start.origin, loadMs);
+      const visit = await visitPage(view, url, start.origin, loadMs, cookies);
       if (visit.timedOut && loadMs < PAGE_LOAD_MS) {
         // Cut by the walk's own time bound, not slow by itself: the page is left unwalked, not blamed.
         walked.pop();
@@ -191,7 +192,7 @@ async function settleFirstLoad(view: ChromiumWebView, ms: number): Promise<void>
 }
 
 /** Loads one page in the view and gathers what the page session tells meanwhile. */
-async function visitPage(view: ChromiumWebView, url: string, origin: string, loadMs: number): Promise<PageVisit> {
+async function visitPage(view: ChromiumWebView, url: string, origin: string, loadMs: number, cookies: ThirdPartyCookies): Promise<PageVisit> {
   const visit: PageVisit = { failure: null, loaded: false, timedOut: false, events: [], policies: [], finalUrl: null };
   const session = view.pageSession;
   const add = (severity: Finding["severity"], what: string, why: string, advice: string) => {
@@ -262,7 +263,8 @@ async function visitPage(view: ChromiumWebView, url: string, origin: string, loa
       add("warning", `${kind} (${e.suggestedFilename || "no file name"})`, kind === "a download" ? "the app saves it to the phone's Downloads folder instead of showing it" : "the file exists only inside the page: the app must be handed it by the page, which fails for large files and in frames", "in the site: serve the file from an address with Content-Disposition: attachment; in the settings: keep the file downloader module on");
     }),
   ];
-  offs.push(watchThirdPartyCookies(session.connection, url, (f) => add(f.severity, f.what, f.why, f.advice)));
+  const cookieWatch = cookies.watch(url, (f) => add(f.severity, f.what, f.why, f.advice));
+  offs.push(cookieWatch.off);
   try {
     const navigated = view.loadUrl({ url }).catch((error: Error) => {
       visit.failure = error.message;
@@ -273,6 +275,7 @@ async function visitPage(view: ChromiumWebView, url: string, origin: string, loa
       visit.failure ??= `it did not finish loading in ${Math.round(loadMs / 1000)} s`;
     });
     await sleep(SETTLE_MS);
+    await within(cookieWatch.sweep(), 2_000, "the cookies").catch(() => {});
     visit.loaded = visit.failure === null;
     return visit;
   } finally {
