@@ -5,7 +5,7 @@ import { useState } from "preact/hooks";
 import { current, send } from "./connection.js";
 import { html, icon } from "./html.js";
 import { focusedViewId } from "./views/WebView.js";
-import { keyboardHeight } from "../host/keyboardSize.js";
+import { keyboardHeight } from "./keyboardSize.js";
 
 export { keyboardHeight };
 

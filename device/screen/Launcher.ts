@@ -33,7 +33,11 @@ export function Recents() {
           <div class="recents-title">${icon(20)}<span>${d.appName}</span></div>
           <div class="recents-shot" data-testid="recents-shot" style=${`width:${width * CARD_SCALE}px;height:${height * CARD_SCALE}px`}>
             <div class="recents-screen" inert style=${`width:${width}px;height:${height}px;transform:scale(${CARD_SCALE})`}>
-              <${StillPicture.Provider} value=${true}>${s.screen ? html`<${View} view=${s.screen} />` : null}<${StatusBar} still=${true} /></${StillPicture.Provider}>
+              <${StillPicture.Provider} value=${true}>${s.screen ? html`<${View} view=${s.screen} />` : null}
+                ${s.overlays.map((o) => o.type === "route"
+                  ? html`<div class="route"><${View} view=${o.view} /></div>`
+                  : html`<div class="scrim"></div><div class="dialog-wrap"><div style="max-width:100%"><${View} view=${o.view} /></div></div>`)}
+                <${StatusBar} still=${true} /></${StillPicture.Provider}>
             </div>
           </div>
         </div>`

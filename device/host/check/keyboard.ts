@@ -1,4 +1,4 @@
-import { keyboardHeight } from "../keyboardSize.js";
+import { keyboardHeight } from "../../screen/keyboardSize.js";
 import type { ChromiumWebView } from "../webview/view.js";
 import type { Finding } from "./findings.js";
 
