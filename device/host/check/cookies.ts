@@ -27,7 +27,7 @@ const MAX_SITES = 20;
  * Evaluated in a frame of another site; it only reads. The names of the cookies its markup
  * and inline scripts write to document.cookie ("cookie" where the name is not written out).
  */
-const FRAME_COOKIE_SCRIPT = `(() => {
+export const FRAME_COOKIE_SCRIPT = `(() => {
   const text = (document.documentElement ? document.documentElement.outerHTML : "").slice(0, 2000000);
   const names = [];
   const writes = /\\bdocument\\.cookie\\s*=(?!=)\\s*(?:["'\`]\\s*([^=;"'\`\\s]{1,64})\\s*=)?/g;

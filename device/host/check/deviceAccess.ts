@@ -22,8 +22,8 @@ export const DEVICE_ACCESS_SCRIPT = `(() => {
   let m, n = 0;
   while ((m = calls.exec(text)) && n++ < 50) {
     const args = m[1];
-    const video = /\\bvideo\\s*:\\s*(?!false\\b)/.test(args);
-    const audio = /\\baudio\\s*:\\s*(?!false\\b)/.test(args);
+    const video = /\\bvideo\\s*:(?!\\s*false\\b)/.test(args);
+    const audio = /\\baudio\\s*:(?!\\s*false\\b)/.test(args);
     if (!video && !audio) { camera = true; microphone = true; }
     camera = camera || video;
     microphone = microphone || audio;

@@ -1,8 +1,9 @@
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { JudgedSettings } from "./appSettings.js";
-import { bridgeFindings } from "./bridgeUse.js";
-import { siteOf } from "./cookies.js";
-import { deviceAccessFindings } from "./deviceAccess.js";
+import { BRIDGE_SCRIPT, bridgeFindings } from "./bridgeUse.js";
+import { FRAME_COOKIE_SCRIPT, siteOf } from "./cookies.js";
+import { DEVICE_ACCESS_SCRIPT, deviceAccessFindings } from "./deviceAccess.js";
 import { keyboardFindings } from "./keyboard.js";
 import { desktopUserAgent, userAgentFinding, type UaAnswer } from "./userAgent.js";
 
@@ -104,5 +105,47 @@ describe("the site of an address, for cookies", () => {
     ["not an address", null],
   ])("%s is %s", (address, site) => {
     expect(siteOf(address)).toBe(site);
+  });
+});
+
+/** Runs a page script against a page whose only content is its markup. */
+function inPage(script: string, markup: string, extra: Record<string, unknown> = {}): any {
+  const sandbox = { document: { documentElement: { outerHTML: markup } }, window: { isSecureContext: true }, location: { href: "https://frame.example/box" }, ...extra };
+  return runInNewContext(script, sandbox);
+}
+
+describe("what the page scripts read from a page's text", () => {
+  it.each([
+    { markup: "<script>navigator.mediaDevices.getUserMedia({ video: true })</script>", camera: true, microphone: false },
+    { markup: "<script>navigator.mediaDevices.getUserMedia({ audio: true, video: false })</script>", camera: false, microphone: true },
+    { markup: "<script>navigator.mediaDevices.getUserMedia(constraints)</script>", camera: true, microphone: true },
+    { markup: "<p>getUserMedia is a word here</p>", camera: false, microphone: false },
+  ])("getUserMedia in $markup", ({ markup, camera, microphone }) => {
+    expect(inPage(DEVICE_ACCESS_SCRIPT, markup)).toEqual({ camera, microphone, location: false, secure: true });
+  });
+
+  it("finds the location asked for, and a page that is no secure context", () => {
+    expect(inPage(DEVICE_ACCESS_SCRIPT, "<script>navigator.geolocation.watchPosition(go)</script>", { window: { isSecureContext: false } }))
+      .toEqual({ camera: false, microphone: false, location: true, secure: false });
+  });
+
+  it.each([
+    { markup: `<script>korvane.postMessage(JSON.stringify({ type: "qr_scanner_init" }))</script>`, talks: true, commands: ["qr_scanner_init"] },
+    { markup: `<script>KorvaneSDK.korvane.request('drawer_open'); app.request(\`url_reload\`)</script>`, talks: true, commands: ["url_reload", "drawer_open"] },
+    // A command's name as a word of the page, not a string, and a page that never calls the bridge.
+    { markup: `<script>korvane.postMessage(x)</script><p>drawer_open</p>`, talks: true, commands: [] },
+    { markup: `<script>send("qr_scanner_init")</script>`, talks: false, commands: [] },
+  ])("bridge commands in $markup", ({ markup, talks, commands }) => {
+    const read = inPage(BRIDGE_SCRIPT, markup);
+    expect(read.talks).toBe(talks);
+    expect([...read.commands].sort()).toEqual([...commands].sort());
+  });
+
+  it("names the cookies a frame's script writes, a few at most", () => {
+    const writes = ["a", "b", "c", "d", "e", "f"].map((n) => `document.cookie = "${n}=1";`).join("");
+    expect(inPage(FRAME_COOKIE_SCRIPT, `<script>document.cookie = 'consent=yes'; document.cookie = name + "=" + v; if (document.cookie == "") {}</script>`))
+      .toEqual({ href: "https://frame.example/box", names: ["consent", "cookie"] });
+    expect(inPage(FRAME_COOKIE_SCRIPT, `<script>${writes}</script>`).names).toEqual(["a", "b", "c", "d", "e"]);
+    expect(inPage(FRAME_COOKIE_SCRIPT, "<script>const c = document.cookie;</script>").names).toEqual([]);
   });
 });
