@@ -31,10 +31,11 @@ export const KEYBOARD_SCRIPT = `(() => {
     const scrolled = [];
     for (let p = el.parentElement; p; p = p.parentElement) scrolled.push([p, p.scrollLeft, p.scrollTop]);
     const page = [scrollX, scrollY];
-    el.scrollIntoView({ block: "nearest", inline: "nearest" });
+    // At once, whatever the page's scroll-behavior: a smooth scroll would be read before it ends.
+    el.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
     const r = el.getBoundingClientRect();
-    for (const [p, left, top] of scrolled) { p.scrollLeft = left; p.scrollTop = top; }
-    scrollTo(page[0], page[1]);
+    for (const [p, left, top] of scrolled) p.scrollTo({ left, top, behavior: "instant" });
+    scrollTo({ left: page[0], top: page[1], behavior: "instant" });
     const below = r.top + r.height / 2 - innerHeight;
     if (below > 0) {
       const label = (el.getAttribute("aria-label") || el.getAttribute("placeholder") || el.getAttribute("name") || el.id || "").trim().slice(0, 40);
