@@ -60,15 +60,6 @@ function appFolder(url: string, from: string | undefined): { appDir: string; dat
   return { appDir, dataDir: join(root, "data"), judged, cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
-function popupsOn(appDir: string): boolean {
-  try {
-    const webview = JSON.parse(readFileSync(join(appDir, "assets", "settings.json"), "utf8"))?.modules?.webview;
-    return webview?.status !== "0" && webview?.settings?.popup_window === "1";
-  } catch {
-    return false;
-  }
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 /** Rejects after `ms`: a site that never answers cannot hold the check past its bound. */
@@ -115,7 +106,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     await settleFirstLoad(view, Math.min(PAGE_LOAD_MS, deadline - Date.now()));
     // The time bound is the walk's: a loaded machine's slow start does not eat into it.
     deadline = Date.now() + options.time * 1000;
-    const popups = popupsOn(appDir);
+    const popups = judged.popupsOn;
     const cookies = new ThirdPartyCookies(view.pageSession.connection, () => [...view.frameSessions.values()].filter((f) => !f.isPage).map((f) => f.session));
     const queue: { url: string; depth: number }[] = [{ url: start.href, depth: 0 }];
     const queued = new Set([start.href]);
