@@ -124,7 +124,8 @@ describe("korvane check", () => {
   it.each([
     { site: "keyboard", code: 0, findings: [{ severity: "warning", what: /^1 text field under the soft keyboard: input "Message"$/ }] },
     { site: "device-access", code: 0, findings: [
-      { severity: "info", what: /^asks for the camera \(getUserMedia video\)$/ }, { severity: "info", what: /^asks for the location \(navigator\.geolocation\)$/ },
+      { severity: "info", what: /^asks for the camera \(getUserMedia video\)$/ }, { severity: "info", what: /^asks for the microphone \(getUserMedia audio\)$/ },
+      { severity: "info", what: /^asks for the location \(navigator\.geolocation\)$/ },
     ] },
     // A request of another site sets a cookie with its answer; a frame of another site sets one from its script.
     { site: "third-party-cookie", code: 0, findings: [{ severity: "warning", what: /^cookies of another site: localhost sets visitor$/ }] },
@@ -179,7 +180,7 @@ describe("korvane check", () => {
       name: "the camera as a warning when the app's camera module is off", site: "device-access",
       edit: (doc: any): void => void (doc.modules.camera_access.status = "0"),
       finding: { severity: "warning", what: "asks for the camera (getUserMedia video)", advice: expect.stringContaining('switch "camera_access" on') },
-      more: [{ severity: "info", what: "asks for the location (navigator.geolocation)" }],
+      more: [{ severity: "info", what: "asks for the microphone (getUserMedia audio)" }, { severity: "info", what: "asks for the location (navigator.geolocation)" }],
     },
     {
       name: "a page's bridge use as a warning when the app has no bridge", site: "bridge",
