@@ -75,7 +75,7 @@ export class DeviceLauncher implements Launcher {
   readonly outbox: OutboxEntry[] = [];
   /** The installed apps; tests and the device's controls may change it. */
   apps: InstalledApp[] = defaultApps();
-  /** The app that took the latest address, while the app is in the background because of it. */
+  /** The app that took the latest address (or opened a file), while the app is in the background because of it. */
   foreground: OtherApp | null = null;
   private readonly appLinkListeners = new Set<(link: string | null) => void>();
   private readonly pendingLinks: string[] = [];
