@@ -14,7 +14,7 @@ import { AppWebViews } from "./appWebViews.js";
 import { bounded } from "./bounded.js";
 import type { ChromiumWebView } from "./webview/view.js";
 import { FilePreferenceStore } from "./ports/preferences.js";
-import { SHARE_TARGETS, type ShareTarget } from "./ports/launcher.js";
+import { SHARE_TARGETS, type OtherApp, type ShareTarget } from "./ports/launcher.js";
 import { DeviceViewers } from "./ports/viewers.js";
 import { DevicePermissions, type PermissionUi, type SettingsScreen } from "./ports/permissions.js";
 import { DeviceCamera } from "./ports/camera.js";
@@ -569,8 +569,13 @@ export class Device {
     for (const view of this.webViews.liveViews) view.onAppLifecycle(state === "resumed" ? "resumed" : "paused").catch(() => {});
   }
 
-  /** Home: the app goes to the background; return brings it back. */
-  goHome(): void {
+  /**
+   * Home: the app goes to the background; return brings it back. With another app named, that
+   * app comes to the front instead of the launcher, and back from it returns to this app; home
+   * pressed there leaves it for the launcher.
+   */
+  goHome(otherApp?: OtherApp): void {
+    this.launcher.foreground = otherApp ?? null;
     this.recents = false;
     this.toBackground();
     this.changed();
@@ -714,6 +719,16 @@ export class Device {
   /** A target of the share sheet was tapped, or (null, or anything else) it was cancelled. */
   answerShareSheet(id: number, target: unknown): void {
     this.settle(this.shareSheets, id, target);
+  }
+
+  /**
+   * The other app this one brought to the front (the browser, the dialer, a file's viewer) while
+   * it is there; the store has a page of its own.
+   */
+  get otherApp(): OtherApp | null {
+    const other = this.launcher.foreground;
+    if (this.state !== "background" || this.recents || !other || this.storePage !== null) return null;
+    return other;
   }
 
   /**

@@ -369,6 +369,7 @@ export class ScreenServer {
       permissionDialogs: d.permissionDialogs.map((p) => ({ id: p.id, permission: p.request })),
       shareSheets: d.shareSheets.map((sheet) => ({ id: sheet.id, ...sheet.request, pick: (target: unknown) => d.answerShareSheet(sheet.id, target) })),
       storePage: d.storePage,
+      otherApp: d.otherApp,
       settingsScreen: d.settingsScreen ? { screen: d.settingsScreen.screen, permissions: d.permissions.snapshot(), switchable: d.permissions.switchable() } : null,
       webViews: Object.fromEntries([...this.views.entries()].map(([id, v]) => [id, { url: v.url, zoom: v.settings.supportZoom, pull: pullToRefreshOf(v)?.indicator() ?? null }])),
       downloads: d.storage.downloads(),

@@ -5,11 +5,9 @@ import { useState } from "preact/hooks";
 import { current, send } from "./connection.js";
 import { html, icon } from "./html.js";
 import { focusedViewId } from "./views/WebView.js";
+import { keyboardHeight } from "./keyboardSize.js";
 
-/** The keyboard's height in logical pixels, without the navigation bar under it. */
-export function keyboardHeight(landscape: boolean): number {
-  return landscape ? 190 : 260;
-}
+export { keyboardHeight };
 
 const LETTERS = ["qwertyuiop", "asdfghjkl", "zxcvbnm"];
 const SYMBOLS = ["1234567890", "@#$_&-+()/", "*\"':;!?"];

@@ -20,19 +20,22 @@ function useClock(): Date {
   return now;
 }
 
-export function StatusBar() {
+/** The bar over the phone; `still`: as the app's own screen draws it, for its card in recents. */
+export function StatusBar({ still = false }: { still?: boolean }) {
   const d = current!.device;
   const now = useClock();
-  if (d.immersive && appShown()) return null;
+  const shown = still || appShown();
+  if (d.immersive && shown) return null;
   const screen = current!.screen;
-  const page = appShown() && screen?.kind === "screen" ? screen.page : null;
+  const page = shown && screen?.kind === "screen" ? screen.page : null;
   const appBar = page?.kind === "pageFrame" ? page.appBar : null;
   // Over the launcher the wallpaper shows through, and the icons are light on it.
-  const light = appBar ? appBar.systemOverlayStyle.statusBarIconBrightness === "light" : !appShown();
+  const light = appBar ? appBar.systemOverlayStyle.statusBarIconBrightness === "light" : !shown;
   const background = appBar ? css(appBar.systemOverlayStyle.statusBarColor) : "transparent";
-  return html`<div class="statusbar" data-testid="status-bar" data-color=${background}
+  // The card's copy is a picture: the live bar alone is the one tests and the screen look at.
+  return html`<div class="statusbar" data-testid=${still ? undefined : "status-bar"} data-color=${background}
       style=${`height:${d.viewPadding.top || d.bars.status}px;background:${background};color:${light ? "#fff" : "#202124"}`}>
-    <span data-testid="clock">${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}</span>
+    <span data-testid=${still ? undefined : "clock"}>${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}</span>
     <span>${icon("signal_cellular_alt")}${icon("wifi")}${icon("battery_full")}</span>
   </div>`;
 }

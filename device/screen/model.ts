@@ -105,6 +105,8 @@ export interface ScreenState {
   /** The store's page of an app, while the store is in front. */
   readonly storePage?: { readonly packageId: string; readonly url: string; readonly updateRequested: boolean; readonly update: ActionRef } | null;
   readonly settingsScreen: WireSettingsScreen | null;
+  /** Another app this one brought to the front, while it is there: its name and what it was handed. */
+  readonly otherApp?: { readonly app: string; readonly url: string } | null;
   readonly webViews: Readonly<Record<string, { readonly url: string | null; readonly zoom: boolean; readonly pull: PullIndicator | null }>>;
   /** The files in the phone's Downloads folder, oldest first. */
   readonly downloads?: readonly { readonly name: string; readonly size: number; readonly uri: string }[];

@@ -7,6 +7,7 @@ import { css, html } from "./html.js";
 import { Keyboard, keyboardHeight } from "./Keyboard.js";
 import { Launcher, Recents } from "./Launcher.js";
 import { NavigationBar } from "./NavigationBar.js";
+import { OtherApp } from "./OtherApp.js";
 import { Panels } from "./Panels.js";
 import { SettingsScreen } from "./SettingsScreen.js";
 import { StatusBar } from "./StatusBar.js";
@@ -53,6 +54,8 @@ function Phone() {
           <span>${typeof bar.content === "string" ? bar.content : html`<${View} view=${bar.content} />`}</span>
           ${bar.action ? html`<button class="textbtn" onClick=${() => act(bar.action?.onPressed)}>${bar.action.label}</button>` : null}
         </div>` : null}`;
+  } else if (s.otherApp) {
+    content = html`<${OtherApp} />`;
   } else {
     content = html`<${Launcher} />`;
   }

@@ -58,9 +58,26 @@ describe("addresses for other apps", () => {
     await until(() => device.state === "background", "the app in the background");
     expect(external(session)).toEqual([{ url: "tel:+15551234", app: "Phone" }]);
     await session.page!.getByTestId("outbox").getByText("tel:+15551234").waitFor();
+    // The phone app is in front: a screen of its own says what it was handed.
+    const phoneApp = session.page!.getByTestId("other-app");
+    await expect.poll(() => phoneApp.getByTestId("other-app-text").textContent()).toBe("Opened in Phone: tel:+15551234");
     await session.control("Back");
     await until(() => device.state === "running", "the app in front again");
+    await phoneApp.waitFor({ state: "detached" });
     expect(await view.evaluateJavascript("[location.pathname, performance.timeOrigin]")).toEqual(["/", loadedAt]);
+
+    // Home from the other app goes to the launcher; back there is the launcher's and leaves the app where it is.
+    await session.tapElement(`a[href^="tel:"]`);
+    await phoneApp.waitFor();
+    await session.control("Home");
+    await session.page!.getByTestId("launcher").waitFor();
+    expect(await phoneApp.count()).toBe(0);
+    await session.control("Back");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(device.state).toBe("background");
+    await session.page!.getByTestId("launcher").waitFor();
+    await session.control("Return to app");
+    await until(() => device.state === "running", "the app in front again");
   });
 
   it("a page the rules do not allow goes to the browser, and the app stays where it was", async () => {

@@ -26,6 +26,12 @@ function serveFixtures(): Promise<{ server: Server; base: string; hits: string[]
       return;
     }
     if (path === "/hang/never") return;
+    // A shop that sends phones to a refusal, and serves desktops the page.
+    if (path === "/desktop-only/" && /Android|Mobile/.test(req.headers["user-agent"] ?? "")) {
+      res.writeHead(302, { location: "/desktop-only/unsupported.html" });
+      res.end();
+      return;
+    }
     const endless = /^\/endless\/(\d+)$/.exec(path);
     if (endless) {
       const n = Number(endless[1]);
@@ -38,7 +44,10 @@ function serveFixtures(): Promise<{ server: Server; base: string; hits: string[]
     if (!file.startsWith(SITES)) return void res.writeHead(403).end();
     try {
       const body = readFileSync(file);
-      res.writeHead(200, { "content-type": extname(file) === ".html" ? "text/html; charset=utf-8" : "application/octet-stream" });
+      const type = ({ ".html": "text/html; charset=utf-8", ".gif": "image/gif" } as Record<string, string>)[extname(file)] ?? "application/octet-stream";
+      // An address asked with ?set-cookie answers with a cookie of the host it was asked at.
+      const cookie = new URL(req.url ?? "/", "http://x").searchParams.has("set-cookie") ? { "set-cookie": "visitor=1; Path=/" } : {};
+      res.writeHead(200, { "content-type": type, ...cookie });
       res.end(body);
     } catch {
       res.writeHead(404).end("not found");
@@ -112,6 +121,29 @@ describe("korvane check", () => {
     expect(run.stderr).toContain(`checking 1/1: ${site.base}/${name}/`);
   }, 90_000);
 
+  it.each([
+    { site: "keyboard", code: 0, findings: [{ severity: "warning", what: /^1 text field under the soft keyboard: input "Message"$/ }] },
+    { site: "device-access", code: 0, findings: [
+      { severity: "info", what: /^asks for the camera \(getUserMedia video\)$/ }, { severity: "info", what: /^asks for the microphone \(getUserMedia audio\)$/ },
+      { severity: "info", what: /^asks for the location \(navigator\.geolocation\)$/ },
+    ] },
+    // A request of another site sets a cookie with its answer; a frame of another site sets one from its script.
+    { site: "third-party-cookie", code: 0, findings: [{ severity: "warning", what: /^cookies of another site: localhost sets visitor$/ }] },
+    { site: "frame-cookie", code: 0, findings: [{ severity: "warning", what: /^cookies of another site: localhost sets consent$/ }] },
+    // The demo's settings switch the QR scanner on and AppsFlyer off.
+    { site: "bridge", code: 0, findings: [
+      { severity: "warning", what: /^sends appsflyer_log_event to the app's bridge, and no module of this app answers it$/ },
+      { severity: "info", what: /^sends qr_scanner_init \(qr_scanner\) to the app's bridge$/ },
+    ] },
+    { site: "desktop-only", code: 1, findings: [{ severity: "blocker", what: /^only works in a desktop browser: with the app's user agent the page says "browser is not supported" \(it goes to .*\/desktop-only\/unsupported\.html\)$/ }] },
+  ])("finds what the $site site shows, with the severity the app's settings give it", async ({ site: name, code, findings: expected }) => {
+    const run = await check(`${site.base}/${name}/`, "--json");
+    expect(run.code, run.stderr).toBe(code);
+    expect(findingsOf(run).map((f) => ({ severity: f.severity, page: f.page, what: f.what }))).toEqual(
+      expected.map(({ severity, what }) => ({ severity, page: `${site.base}/${name}/`, what: expect.stringMatching(what) })),
+    );
+  }, 90_000);
+
   it("stays silent on a clean site, walking the pages its links reach, and prints a table", async () => {
     const run = await check(`${site.base}/clean/`);
     expect(run.code, run.stderr).toBe(0);
@@ -144,12 +176,23 @@ describe("korvane check", () => {
       edit: () => {},
       finding: { severity: "warning", page: expect.stringMatching(/\/clean\/about\.html$/), what: expect.stringMatching(/^the app does not keep the page/), advice: expect.stringContaining("allowed_urls") },
     },
-  ])("runs with the settings of an app folder: tells $name", async ({ site: name, edit, finding }) => {
+    {
+      name: "the camera as a warning when the app's camera module is off", site: "device-access",
+      edit: (doc: any): void => void (doc.modules.camera_access.status = "0"),
+      finding: { severity: "warning", what: "asks for the camera (getUserMedia video)", advice: expect.stringContaining('switch "camera_access" on') },
+      more: [{ severity: "info", what: "asks for the microphone (getUserMedia audio)" }, { severity: "info", what: "asks for the location (navigator.geolocation)" }],
+    },
+    {
+      name: "a page's bridge use as a warning when the app has no bridge", site: "bridge",
+      edit: (doc: any): void => void (doc.modules.js_bridge.status = "0"),
+      finding: { severity: "warning", what: expect.stringContaining("which this app does not have"), advice: expect.stringContaining('switch "js_bridge" on') },
+    },
+  ])("runs with the settings of an app folder: tells $name", async ({ site: name, edit, finding, more = [] }) => {
     const app = appWith(edit);
     try {
       const run = await check(`${site.base}/${name}/`, "--json", "--app", app.dir);
       expect(run.code, run.stderr).toBe(0);
-      expect(findingsOf(run)).toEqual([expect.objectContaining(finding)]);
+      expect(findingsOf(run)).toEqual([expect.objectContaining(finding), ...more.map((m) => expect.objectContaining(m))]);
     } finally {
       app.cleanup();
     }

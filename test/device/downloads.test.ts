@@ -238,9 +238,20 @@ describe("downloads on the device", () => {
     device().viewers.apps = [{ label: "PDF Viewer", mimeTypes: ["application/pdf"] }];
     await session.page!.getByRole("button", { name: "Open report.pdf" }).click();
     await until(() => device().state === "background", "the viewer in front");
-    expect(device().viewers.opened.at(-1)).toMatchObject({ name: "report.pdf", app: "PDF Viewer" });
-    await session.control("Return to app");
-    await until(() => device().state === "running", "the app again");
+    const opened = device().viewers.opened.at(-1)!;
+    expect(opened).toMatchObject({ name: "report.pdf", app: "PDF Viewer" });
+    // The viewer is in front, not the launcher; the navigation bar's back leaves it for the app.
+    const viewer = session.page!.getByTestId("other-app");
+    await expect.poll(() => viewer.getByTestId("other-app-text").textContent()).toBe(`Opened in PDF Viewer: ${opened.uri}`);
+    expect(await session.page!.getByTestId("launcher").count()).toBe(0);
+    await session.control("Three-button navigation");
+    try {
+      await session.page!.getByTestId("navigation-bar").getByRole("button", { name: "Back" }).click();
+      await until(() => device().state === "running", "the app again");
+      await viewer.waitFor({ state: "detached" });
+    } finally {
+      await session.control("Gesture navigation");
+    }
   }, 60_000);
 
   it("the share command with a data address reaches the share sheet with the right bytes", async () => {

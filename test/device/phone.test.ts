@@ -99,6 +99,8 @@ describe("the phone", () => {
     for (let i = 0; i < 3; i++) {
       const asked = device().permissions.request("location");
       await page.getByTestId("permission-dialog").waitFor();
+      // The system names the app by its name, not its package.
+      expect(await page.getByTestId("permission-dialog").textContent()).toContain(`Allow ${APP_NAME} to access this device's location?`);
       await session.control("Back");
       expect(await asked).toBe("denied");
     }
@@ -151,7 +153,16 @@ describe("the phone", () => {
     await card.waitFor();
     expect(device().state).toBe("background");
     expect(await card.textContent()).toContain(APP_NAME);
-    expect(await card.locator(".recents-shot img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    // The card is the app's whole screen scaled down: the page's picture, and the bottom bar below it, uncut.
+    const shot = card.getByTestId("recents-shot");
+    expect(await shot.locator(".webview img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    const shotBox = (await shot.boundingBox())!;
+    const { width, height } = device().size;
+    expect(shotBox.width / shotBox.height).toBeCloseTo(width / height, 2);
+    const bottomBar = (await shot.getByTestId("bottom-nav").boundingBox())!;
+    expect(bottomBar.height).toBeGreaterThan(0);
+    expect(bottomBar.y + bottomBar.height).toBeLessThanOrEqual(shotBox.y + shotBox.height + 1);
+    expect(bottomBar.y).toBeGreaterThan(shotBox.y + shotBox.height / 2);
     expect(await statusBar.getAttribute("data-color")).toBe("transparent");
     await card.click();
     await inApp();

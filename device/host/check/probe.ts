@@ -12,6 +12,7 @@ export interface ProbeResult {
   readonly smallTargets: readonly string[];
   readonly smallTargetCount: number;
   readonly usesShare: boolean;
+  /** Read here, told by the bridge probe, which knows the commands and the app's modules. */
   readonly usesBridge: boolean;
   readonly serviceWorker: boolean;
 }
@@ -123,9 +124,6 @@ export function probeFindings(page: string, probe: ProbeResult, popupsOn: boolea
   }
   if (probe.serviceWorker) {
     add("info", "registers a service worker", "it runs in the app as in a browser, but its cache can keep an old site after an update of the app", "in the site: version the worker's cache");
-  }
-  if (probe.usesBridge) {
-    add("info", "already talks to the app's bridge (window.korvane)", "commands are answered only by modules switched on in the app's settings", "in the settings: switch on the modules the page calls");
   }
   return found;
 }

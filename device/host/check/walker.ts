@@ -7,6 +7,9 @@ import { projectRoot } from "../projectRoot.js";
 import type { ChromiumWebView } from "../webview/view.js";
 import { Findings, type Finding } from "./findings.js";
 import { PROBE_SCRIPT, probeFindings, walkableLinks, type ProbeResult } from "./probe.js";
+import { JudgedSettings } from "./appSettings.js";
+import { ThirdPartyCookies } from "./cookies.js";
+import { pageProbes } from "./pageProbes.js";
 
 export interface CheckOptions {
   readonly url: string;
@@ -43,25 +46,18 @@ const SETTLE_MS = 700;
 const QUIET_MODULES = ["firebase", "biometric_auth", "appsflyer", "facebook_meta", "google_sign_in", "exit_blocker", "deeplink", "splash_screen", "url_blocker"];
 
 /** A copy of the app's settings (the demo's by default) in a folder of its own, started at the address. */
-function appFolder(url: string, from: string | undefined): { appDir: string; dataDir: string; cleanup: () => void } {
+function appFolder(url: string, from: string | undefined): { appDir: string; dataDir: string; judged: JudgedSettings; cleanup: () => void } {
   const root = mkdtempSync(join(tmpdir(), "korvane-check-"));
   const appDir = join(root, "app");
   cpSync(join(from ?? join(projectRoot(), "demo"), "assets"), join(appDir, "assets"), { recursive: true });
   const path = join(appDir, "assets", "settings.json");
   const doc = JSON.parse(readFileSync(path, "utf8"));
   doc.app_url = url;
+  // The site is judged against the settings as the app has them, before the walk's own quieting.
+  const judged = new JudgedSettings(structuredClone(doc));
   if (!from) for (const name of QUIET_MODULES) if (doc.modules?.[name]) doc.modules[name].status = "0";
   writeFileSync(path, JSON.stringify(doc, null, 2));
-  return { appDir, dataDir: join(root, "data"), cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
-}
-
-function popupsOn(appDir: string): boolean {
-  try {
-    const webview = JSON.parse(readFileSync(join(appDir, "assets", "settings.json"), "utf8"))?.modules?.webview;
-    return webview?.status !== "0" && webview?.settings?.popup_window === "1";
-  } catch {
-    return false;
-  }
+  return { appDir, dataDir: join(root, "data"), judged, cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
@@ -93,7 +89,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
   let deadline = Date.now() + options.time * 1000 + START_MS;
   const findings = new Findings();
   const walked: string[] = [];
-  const { appDir, dataDir, cleanup } = appFolder(start.href, options.appDir);
+  const { appDir, dataDir, judged, cleanup } = appFolder(start.href, options.appDir);
   const log = new DeviceLog(null, options.problem ?? (() => {}));
   let running: RunningDevice | undefined;
   const starting = startDevice({ appDir, dataDir, headless: true, chromium: options.chromium, fresh: true }, log);
@@ -110,7 +106,8 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     await settleFirstLoad(view, Math.min(PAGE_LOAD_MS, deadline - Date.now()));
     // The time bound is the walk's: a loaded machine's slow start does not eat into it.
     deadline = Date.now() + options.time * 1000;
-    const popups = popupsOn(appDir);
+    const popups = judged.popupsOn;
+    const cookies = new ThirdPartyCookies(view.pageSession.connection, () => [...view.frameSessions.values()].filter((f) => !f.isPage).map((f) => f.session));
     const queue: { url: string; depth: number }[] = [{ url: start.href, depth: 0 }];
     const queued = new Set([start.href]);
     let cut = false;
@@ -119,7 +116,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       walked.push(url);
       options.progress?.(`checking ${walked.length}/${Math.min(options.pages, walked.length + queue.length)}: ${url}`);
       const loadMs = Math.min(PAGE_LOAD_MS, deadline - Date.now());
-      const visit = await visitPage(view, url, start.origin, loadMs);
+      const visit = await visitPage(view, url, start.origin, loadMs, cookies);
       if (visit.timedOut && loadMs < PAGE_LOAD_MS) {
         // Cut by the walk's own time bound, not slow by itself: the page is left unwalked, not blamed.
         walked.pop();
@@ -151,6 +148,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         continue;
       }
       for (const f of probeFindings(url, probe, popups, visit.policies)) findings.add(f);
+      for (const f of await pageProbes(view, url, judged, url === start.href, Math.max(0, Math.min(20_000, deadline - Date.now())))) findings.add(f);
       if (depth >= options.depth) continue;
       for (const link of walkableLinks(probe, start.origin)) {
         if (queued.has(link)) continue;
@@ -185,7 +183,7 @@ async function settleFirstLoad(view: ChromiumWebView, ms: number): Promise<void>
 }
 
 /** Loads one page in the view and gathers what the page session tells meanwhile. */
-async function visitPage(view: ChromiumWebView, url: string, origin: string, loadMs: number): Promise<PageVisit> {
+async function visitPage(view: ChromiumWebView, url: string, origin: string, loadMs: number, cookies: ThirdPartyCookies): Promise<PageVisit> {
   const visit: PageVisit = { failure: null, loaded: false, timedOut: false, events: [], policies: [], finalUrl: null };
   const session = view.pageSession;
   const add = (severity: Finding["severity"], what: string, why: string, advice: string) => {
@@ -256,6 +254,8 @@ async function visitPage(view: ChromiumWebView, url: string, origin: string, loa
       add("warning", `${kind} (${e.suggestedFilename || "no file name"})`, kind === "a download" ? "the app saves it to the phone's Downloads folder instead of showing it" : "the file exists only inside the page: the app must be handed it by the page, which fails for large files and in frames", "in the site: serve the file from an address with Content-Disposition: attachment; in the settings: keep the file downloader module on");
     }),
   ];
+  const cookieWatch = cookies.watch(url, (f) => add(f.severity, f.what, f.why, f.advice));
+  offs.push(cookieWatch.off);
   try {
     const navigated = view.loadUrl({ url }).catch((error: Error) => {
       visit.failure = error.message;
@@ -266,6 +266,7 @@ async function visitPage(view: ChromiumWebView, url: string, origin: string, loa
       visit.failure ??= `it did not finish loading in ${Math.round(loadMs / 1000)} s`;
     });
     await sleep(SETTLE_MS);
+    await within(cookieWatch.sweep(), 2_000, "the cookies").catch(() => {});
     visit.loaded = visit.failure === null;
     return visit;
   } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WebDialogAnswer, WebDialogRequest } from "../../../src/platform/ui.js";
-import { appsFor, defaultApps, DeviceLauncher, type LauncherHost } from "./launcher.js";
+import { appsFor, defaultApps, DeviceLauncher, type LauncherHost, type OtherApp } from "./launcher.js";
 
 /** The phone around the launcher: its app's state, and the sheets a person answers. */
 class Phone implements LauncherHost {
@@ -12,8 +12,8 @@ class Phone implements LauncherHost {
   readonly toolkit = {
     presentWebDialog: async (request: WebDialogRequest) => (this.sheets.push(request), this.answer),
   };
-  goHome(): void {
-    this.calls.push("home");
+  goHome(otherApp?: OtherApp): void {
+    this.calls.push(otherApp ? `home behind ${otherApp.app}: ${otherApp.url}` : "home");
     this.set("background");
   }
   async returnToApp(): Promise<void> {
@@ -58,7 +58,8 @@ describe("DeviceLauncher opening addresses", () => {
   it("one app: it comes to the front, the app goes to the background, and the outbox says which", async () => {
     const { launcher, phone } = launcherOn();
     expect(await launcher.openExternal("tel:+15551234")).toBe(true);
-    expect(phone.calls).toEqual(["home"]);
+    // The app that took it is in front of the app, not the launcher: back returns from it.
+    expect(phone.calls).toEqual(["home behind Phone: tel:+15551234"]);
     expect(launcher.outbox.map((e) => e.detail)).toEqual([{ url: "tel:+15551234", app: "Phone" }]);
     expect(launcher.foreground).toEqual({ app: "Phone", url: "tel:+15551234" });
   });

@@ -43,11 +43,20 @@ export function appsFor(apps: readonly InstalledApp[], address: string): Install
   return apps.filter((app) => app.handles.some((h) => h.scheme === scheme && (!h.hosts || h.hosts.includes("*") || h.hosts.includes(host))));
 }
 
+/** Another app brought to the front by this one, and the address (or file) it was handed. */
+export interface OtherApp {
+  readonly app: string;
+  readonly url: string;
+}
+
 /** The phone around the app, as far as the launcher needs it. */
 export interface LauncherHost {
   readonly state: string;
-  /** The app goes to the background, as when another app comes to the front. */
-  goHome(): void;
+  /**
+   * The app goes to the background: to the launcher, or behind the other app named, which then
+   * is in front until back (which returns to this app) or home.
+   */
+  goHome(otherApp?: OtherApp): void;
   /** The app comes back to the front, or starts when it is not running. */
   returnToApp(): Promise<void>;
   onChange(listener: () => void): () => void;
@@ -66,8 +75,8 @@ export class DeviceLauncher implements Launcher {
   readonly outbox: OutboxEntry[] = [];
   /** The installed apps; tests and the device's controls may change it. */
   apps: InstalledApp[] = defaultApps();
-  /** The app that took the latest address, while the app is in the background because of it. */
-  foreground: { app: string; url: string } | null = null;
+  /** The app that took the latest address (or opened a file), while the app is in the background because of it. */
+  foreground: OtherApp | null = null;
   private readonly appLinkListeners = new Set<(link: string | null) => void>();
   private readonly pendingLinks: string[] = [];
   private host?: LauncherHost;
@@ -104,7 +113,7 @@ export class DeviceLauncher implements Launcher {
     if (!app) return false;
     this.record("external", { url, app: app.label });
     this.foreground = { app: app.label, url };
-    this.host?.goHome();
+    this.host?.goHome(this.foreground);
     return true;
   }
 

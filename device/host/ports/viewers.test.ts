@@ -29,3 +29,17 @@ describe("files shared through the share sheet", () => {
     expect(handed).toEqual([viewers.shared.slice(0, 3).map((f) => f.path), viewers.shared.slice(3).map((f) => f.path)]);
   });
 });
+
+describe("a saved download opened", () => {
+  it("brings its viewer to the front, holding the file's address, in front of the app", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-viewers-"));
+    const homes: unknown[] = [];
+    const host = { state: "running", goHome: (otherApp?: unknown) => void homes.push(otherApp), returnToApp: async () => {}, onChange: () => () => {} };
+    const storage = new DeviceStorage(join(dir, "data"));
+    const viewers = new DeviceViewers(() => storage, join(dir, "Shared"), host);
+    writeFileSync(join(dir, "report.pdf"), "%PDF-1.4");
+    const uri = (await storage.saveToDownloads(join(dir, "report.pdf"), "report.pdf", "application/pdf"))!;
+    expect(await viewers.openDownload(uri)).toBe("PDF Viewer");
+    expect(homes).toEqual([{ app: "PDF Viewer", url: uri }]);
+  });
+});

@@ -92,7 +92,7 @@ export class DeviceViewers {
     const app = matching.length <= 1 ? matching[0] : await this.choose(matching);
     if (!app) throw new Error(`No Activity found to handle Intent { act=${ACTION_VIEW} dat=${uri} typ=${mimeType} }`);
     this.opened.push({ uri, name, mimeType, app: app.label });
-    this.host.goHome();
+    this.host.goHome({ app: app.label, url: uri });
     return app.label;
   }
 

@@ -1,10 +1,11 @@
 // The live page: the newest frame, with touch, wheel, pinch and keyboard input sent back. The
 // phone may be drawn scaled to fit the window; points are sent in the view's own pixels.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import { frameListeners, frames, send } from "../connection.js";
 import { html } from "../html.js";
 import type { WireOf } from "../model.js";
 import { PullToRefreshSpinner } from "./PullToRefresh.js";
+import { StillPicture } from "./still.js";
 
 /** The view a person last touched: the soft keyboard types into it. */
 export let focusedViewId: string | null = null;
@@ -17,6 +18,16 @@ const SHORTCUT_KEYS = new Set(["a", "c", "x", "z", "y"]);
 const modifiers = (e: KeyboardEvent | WheelEvent) => ({ ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey });
 
 export function WebView({ view }: { view: WireOf<"webView"> }) {
+  return useContext(StillPicture) ? html`<${StillWebView} view=${view} />` : html`<${LiveWebView} view=${view} />`;
+}
+
+/** The page's newest frame and nothing else: a picture of it, which reports no size to the device. */
+function StillWebView({ view }: { view: WireOf<"webView"> }) {
+  const picture = frames.get(view.viewId);
+  return html`<div class="webview" data-still-view-id=${view.viewId}>${picture ? html`<img src=${picture} alt="" />` : null}</div>`;
+}
+
+function LiveWebView({ view }: { view: WireOf<"webView"> }) {
   const viewId = view.viewId;
   const box = useRef<HTMLDivElement>(null);
   const ime = useRef<HTMLTextAreaElement>(null);
