@@ -11,6 +11,7 @@ import { browserLaunchOptions, expectedBrowserSettings } from "./webview/browser
 import { writeFakeAudioTone } from "./webview/fakeAudio.js";
 import { startMark } from "./startTrace.js";
 import { startAudioSources, type AudioSources } from "./audio/audioServer.js";
+import type { DeviceInspector } from "./inspect/deviceInspect.js";
 
 /**
  * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
@@ -28,6 +29,8 @@ export interface RunOptions {
   chromium?: string;
   fresh?: boolean;
   verbose?: boolean;
+  /** Serve the web views to Chromium's DevTools front end. */
+  inspect?: boolean;
 }
 
 export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh] [--port N] [--headless] [--chromium PATH] [--verbose]
@@ -37,7 +40,8 @@ export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh]
   --port N        the device screen's loopback port (default: any free port)
   --headless      do not open the device screen in a window
   --chromium PATH the Chromium executable (default: chromium on PATH, or KORVANE_CHROMIUM)
-  --verbose       print the debug log`;
+  --verbose       print the debug log
+  --inspect       serve each web view to Chromium's DevTools front end (prints its devtools:// address)`;
 
 export function parseRunArgs(args: readonly string[]): RunOptions {
   const options: Partial<RunOptions> = {};
@@ -57,6 +61,7 @@ export function parseRunArgs(args: readonly string[]): RunOptions {
     else if (arg === "--chromium") options.chromium = value();
     else if (arg === "--fresh") options.fresh = true;
     else if (arg === "--verbose") options.verbose = true;
+    else if (arg === "--inspect") options.inspect = true;
     else if (arg.startsWith("-")) throw new Error(`unknown option ${arg}`);
     else if (options.appDir) throw new Error(`one app folder only (got ${options.appDir} and ${arg})`);
     else options.appDir = arg;
@@ -74,6 +79,8 @@ export interface RunningDevice {
   stop(): Promise<void>;
   /** The demo's audio sources beside a site the device serves (the site's port plus one); absent when that port is taken. */
   readonly audioSources?: AudioSources | undefined;
+  /** The inspector's relay, with --inspect only. */
+  readonly inspector?: DeviceInspector | undefined;
 }
 
 /** The package name and start address as the folder's settings give them, before any check, and the document itself. */
@@ -125,6 +132,7 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
   const failed = watchProblems(device, log);
   let site: Server | null = null;
   let audioSources: AudioSources | undefined;
+  let inspector: DeviceInspector | undefined;
   // With --verbose the debug log is on the terminal already: problems are not printed twice.
   const problems = options.verbose ? { stderr: () => {} } : {};
   const screen = new ScreenServer(device, problems.stderr);
@@ -141,10 +149,12 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
       } finally {
         site?.close();
         await audioSources?.close();
+        await inspector?.close();
       }
     }
   };
   let listening: Promise<string> | undefined;
+  let inspecting: Promise<unknown> | undefined;
   let audioStarting: Promise<unknown> | undefined;
   try {
     site = await serveSite(join(appDir, "site"), appUrl, { log: device.log, ...problems });
@@ -157,13 +167,18 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
     startMark("app starting");
     const starting = device.startApp();
     starting.catch(() => {});
-    const [url] = await Promise.all([listening, starting, audioStarting]);
-    return { device, screen, url, failed, stop, audioSources };
+    inspecting = options.inspect
+      ? import("./inspect/deviceInspect.js").then(async ({ DeviceInspector }) => (inspector = screen.inspector = await DeviceInspector.start(device, options.chromium)))
+      : undefined;
+    inspecting?.catch(() => {});
+    const [url] = await Promise.all([listening, starting, audioStarting, inspecting]);
+    return { device, screen, url, failed, stop, audioSources, inspector };
   } catch (error) {
     // A screen still starting to listen (or audio sources still starting) is let finish first:
     // closed before, it would listen after.
     await listening?.catch(() => {});
     await audioStarting?.catch(() => {});
+    await inspecting?.catch(() => {});
     await stop();
     throw error;
   }

@@ -22,6 +22,7 @@ import { builderPanel } from "./builder/panel.js";
 import type { ChromiumWebView } from "./webview/view.js";
 import type { DeviceInfo } from "../screen/model.js";
 import { SiteCheck } from "./check/screenCheck.js";
+import type { DeviceInspector } from "./inspect/deviceInspect.js";
 
 const ROOT = projectRoot();
 const SCREEN_DIR = join(ROOT, "dist", "screen");
@@ -121,6 +122,8 @@ export class ScreenServer {
   private pushScheduled = false;
   private readonly siteCheck: SiteCheck;
   frames = 0;
+  /** The inspector's relay, when the device runs with it: the screen lists the views it opens. */
+  inspector?: DeviceInspector;
   private readonly framesOf = new Map<string, number>();
 
   constructor(private readonly device: Device, private readonly stderr: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)) {
@@ -379,6 +382,7 @@ export class ScreenServer {
       signIn: d.googleSignIn.screenState(),
       meta: d.meta.screenState(),
       siteCheck: this.siteCheck.state,
+      inspect: this.inspector ? this.inspector.entries() : null,
     });
   }
 
@@ -512,6 +516,10 @@ export class ScreenServer {
       case "biometrics": return biometricsOf(d).configure(value);
       case "mediaKey": return d.audio.mediaSession.mediaKey(value);
       case "siteCheck": return this.siteCheck.start();
+      case "inspect":
+        if (!this.inspector) return this.broadcast({ t: "refused", control: "inspect", text: "The inspector is off: run the device with --inspect." });
+        if (this.inspector.open(String(value)) === null) this.broadcast({ t: "refused", control: "inspect", text: "That web view is gone." });
+        return;
       case "clearData":
         this.views.clear();
         for (const input of this.inputs.values()) input.detach();

@@ -207,6 +207,8 @@ export class ChromiumWebViews implements WebViewFactory {
   }
 
   private onPageAttached(session: CdpSession, targetInfo: any): void {
+    // A second session of a view's page (the inspector's) is no new page: it is the attacher's own.
+    if (this.views.has(targetInfo.targetId)) return;
     const opener = targetInfo.openerId ? this.views.get(targetInfo.openerId) : undefined;
     const waiter = this.attachWaiters.get(targetInfo.targetId);
     if (waiter) {

@@ -129,7 +129,7 @@ export class ChromiumWebView implements WebViewController {
   /** The blank entry a new target starts on is still in the history, to be dropped at the first commit. */
   private placeholderPending = false;
   readonly historyRecord: HistoryRecord;
-  private readonly isPopup: boolean;
+  readonly isPopup: boolean;
   /** Some module decides frames' navigations: their document requests wait for it too. */
   /** Whether some module decides frames' navigations now (it may change while the app runs). */
   private readonly decidesFrames: () => boolean;

@@ -1,0 +1,79 @@
+// `korvane run --inspect`: the device's web views in Chromium's own DevTools front end.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { findChromium, QUIET_FLAGS } from "../chromium.js";
+import type { Device } from "../device.js";
+import { frontEndUrl, InspectRelay, type InspectableView } from "./relay.js";
+
+/** The web views the phone runs now: the home screen's and each popup window's. */
+export function inspectableViews(device: Device): InspectableView[] {
+  return device.webViews.liveViews.map((view) => ({
+    targetId: view.targetId,
+    kind: view.isPopup ? "popup" : "home",
+    url: view.url,
+    connection: view.pageSession.connection,
+  }));
+}
+
+/** What the screen shows of the inspector: each view with the address that opens its front end. */
+export interface InspectEntry {
+  readonly id: string;
+  readonly kind: "home" | "popup";
+  readonly url: string;
+  readonly frontEnd: string;
+}
+
+export class DeviceInspector {
+  readonly relay: InspectRelay;
+
+  /** Where the addresses are told: the debug log, and the terminal once `korvane run` says so. */
+  say: (line: string) => void;
+
+  private constructor(private readonly device: Device, private readonly chromium: string | undefined) {
+    this.say = (line) => device.log.debug(line);
+    this.relay = new InspectRelay(() => inspectableViews(device), (line) => device.log.problem(line), (line) => device.log.debug(line));
+  }
+
+  static async start(device: Device, chromium?: string): Promise<DeviceInspector> {
+    const inspector = new DeviceInspector(device, chromium);
+    await inspector.relay.listen(0);
+    return inspector;
+  }
+
+  entries(): InspectEntry[] {
+    return this.relay.list().map((entry) => ({ id: entry.id, kind: entry.type, url: entry.url, frontEnd: entry.devtoolsFrontendUrl }));
+  }
+
+  frontEnd(targetId: string): string | null {
+    return this.entries().find((entry) => entry.id === targetId)?.frontEnd ?? null;
+  }
+
+  /**
+   * Opens the front end for one view. A web page (the screen) cannot open a devtools:// address;
+   * Chromium started with it on its command line can, in a window of the screen's own profile
+   * (handed to the screen's browser when that runs). Without a display the address is printed.
+   */
+  open(targetId: string): string | null {
+    const address = this.frontEnd(targetId);
+    if (!address) return null;
+    this.say(`inspect: ${address}`);
+    if (!process.env["DISPLAY"] && !process.env["WAYLAND_DISPLAY"]) return address;
+    try {
+      const window = spawn(findChromium(this.chromium), [
+        `--user-data-dir=${join(this.device.dataDir, "screen-profile")}`, ...QUIET_FLAGS,
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), address,
+      ], { stdio: "ignore", detached: false });
+      window.on("error", (error) => this.device.log.problem(`inspect: the front end's window could not open: ${error.message}`));
+      window.unref();
+    } catch (error) {
+      this.device.log.problem(`inspect: the front end's window could not open: ${(error as Error).message}`);
+    }
+    return address;
+  }
+
+  close(): Promise<void> {
+    return this.relay.close();
+  }
+}
+
+export { frontEndUrl };
