@@ -12,6 +12,7 @@ import { writeFakeAudioTone } from "./webview/fakeAudio.js";
 import { startMark } from "./startTrace.js";
 import { startAudioSources, type AudioSources } from "./audio/audioServer.js";
 import type { DeviceInspector } from "./inspect/deviceInspect.js";
+import { watchPageConsole } from "./pageConsole.js";
 
 /**
  * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
@@ -29,11 +30,13 @@ export interface RunOptions {
   chromium?: string;
   fresh?: boolean;
   verbose?: boolean;
+  /** Only problems of the page's console reach the terminal. */
+  quiet?: boolean;
   /** Serve the web views to Chromium's DevTools front end. */
   inspect?: boolean;
 }
 
-export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh] [--port N] [--headless] [--chromium PATH] [--verbose]
+export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh] [--port N] [--headless] [--chromium PATH] [--verbose] [--quiet] [--inspect]
   <app folder>    holds assets/settings.json (and the pictures), optionally deployment.json and site/
   --data DIR      the app's data folder (preferences, Downloads, cache, web view profile); kept across runs
   --fresh         start as a new install: empty the data folder first
@@ -41,6 +44,7 @@ export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh]
   --headless      do not open the device screen in a window
   --chromium PATH the Chromium executable (default: chromium on PATH, or KORVANE_CHROMIUM)
   --verbose       print the debug log
+  --quiet         print only the page's problems (errors, failed loads), not the rest of its console
   --inspect       serve each web view to Chromium's DevTools front end (prints its devtools:// address)`;
 
 export function parseRunArgs(args: readonly string[]): RunOptions {
@@ -62,6 +66,7 @@ export function parseRunArgs(args: readonly string[]): RunOptions {
     else if (arg === "--fresh") options.fresh = true;
     else if (arg === "--verbose") options.verbose = true;
     else if (arg === "--inspect") options.inspect = true;
+    else if (arg === "--quiet") options.quiet = true;
     else if (arg.startsWith("-")) throw new Error(`unknown option ${arg}`);
     else if (options.appDir) throw new Error(`one app folder only (got ${options.appDir} and ${arg})`);
     else options.appDir = arg;
@@ -130,6 +135,7 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
   }
   const [, { ScreenServer }, { serveSite }, { watchProblems }] = modules;
   const failed = watchProblems(device, log);
+  watchPageConsole(device, log, { quiet: options.quiet });
   let site: Server | null = null;
   let audioSources: AudioSources | undefined;
   let inspector: DeviceInspector | undefined;
@@ -207,6 +213,11 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   out(`data folder: ${running.device.dataDir}`);
   out(`push service: ${(await running.device.pushAddress) ?? "not available (the reason is above)"}`);
   out(`sign-in provider: ${(await running.device.servicesAddress) ?? "not available (the reason is above)"}`);
+  if (running.inspector) {
+    // The addresses carry the relay's token: they are printed here, for this terminal only.
+    out(`inspector: ${running.inspector.relay.listUrl} (each web view; open its devtools:// address in Chromium)`);
+    running.inspector.tellTo(out);
+  }
   const { unavailableLine } = await import("./problems.js");
   const unavailable = unavailableLine(running.device);
   if (unavailable) log.problem(unavailable);

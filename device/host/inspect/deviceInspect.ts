@@ -37,6 +37,9 @@ export class DeviceInspector {
   static async start(device: Device, chromium?: string): Promise<DeviceInspector> {
     const inspector = new DeviceInspector(device, chromium);
     await inspector.relay.listen(0);
+    // A view is inspectable from its start (the home screen's, each popup's): its address is told then.
+    const off = device.onWebView((_viewId, view) => inspector.tell(view.targetId, view.isPopup ? "popup" : "home"));
+    inspector.stopTelling = off;
     return inspector;
   }
 
@@ -71,7 +74,25 @@ export class DeviceInspector {
     return address;
   }
 
+  private stopTelling = () => {};
+  private readonly told = new Set<string>();
+
+  /** Says a view's address, once for each view. */
+  tell(targetId: string, kind: "home" | "popup"): void {
+    if (this.told.has(targetId)) return;
+    this.told.add(targetId);
+    this.say(`inspect ${kind}: ${frontEndUrl(this.relay.wsAddress(targetId))}`);
+  }
+
+  /** From now on the addresses go to `say`, starting with those of the views there are. */
+  tellTo(say: (line: string) => void): void {
+    this.say = say;
+    this.told.clear();
+    for (const entry of this.entries()) this.tell(entry.id, entry.kind);
+  }
+
   close(): Promise<void> {
+    this.stopTelling();
     return this.relay.close();
   }
 }
