@@ -92,14 +92,24 @@ function where(url: string | undefined, line: number | undefined, column: number
   return ` (${consoleText(url.split(/[?#]/)[0]!, 200)}${line !== undefined ? `:${line + 1}:${(column ?? 0) + 1}` : ""})`;
 }
 
+/** Lines of one kind within their bound, and the count of those left out. */
+class Channel {
+  readonly bound: BurstBound;
+  skipped = 0;
+  timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(now: () => number) {
+    this.bound = new BurstBound(CONSOLE_BURST, CONSOLE_WINDOW_MS, now);
+  }
+}
+
 /**
  * One view's console. Its lines are bounded: past `CONSOLE_BURST` in the window they are counted,
- * and once the window lets lines through again one line tells how many were left out.
+ * and once the window lets lines through again one line tells how many were left out. Problems
+ * have a bound of their own, so a page that floods its log cannot hide its errors.
  */
 export class ViewConsole {
-  private readonly bound: BurstBound;
-  private skipped = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly problems: Channel;
+  private readonly rest: Channel;
   private readonly origins = new Map<number, string>();
   private lastOrigin = "about:blank";
 
@@ -109,43 +119,50 @@ export class ViewConsole {
     private readonly log: DeviceLog,
     private readonly options: PageConsoleOptions = {},
   ) {
-    this.bound = new BurstBound(CONSOLE_BURST, CONSOLE_WINDOW_MS, options.now ?? monotonicNow);
+    this.problems = new Channel(options.now ?? monotonicNow);
+    this.rest = new Channel(options.now ?? monotonicNow);
   }
 
   private prefix(origin?: string): string {
     return `page ${this.kind()} ${origin ?? originOf(this.url())}`;
   }
 
-  /** Puts one line out, a problem or not, within the bound. */
-  private emit(text: string, problem: boolean, origin?: string): void {
-    const line = consoleText(`${this.prefix(origin)}: ${text}`, MAX_CONSOLE_LINE);
-    if (origin) this.lastOrigin = origin;
-    if (!this.bound.admit()) {
-      this.skipped++;
-      this.timer ??= setTimeout(() => this.flush(), CONSOLE_WINDOW_MS);
-      this.timer.unref?.();
-      return;
-    }
-    this.flush();
-    if (problem || !this.options.quiet) this.log.tell(line);
+  /** A problem reaches the terminal always; the rest unless quiet, and the debug log in any case. */
+  private out(line: string, channel: Channel): void {
+    if (channel === this.problems || !this.options.quiet) this.log.tell(line);
     else this.log.debug(line);
   }
 
-  private flush(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.skipped === 0) return;
-    const count = this.skipped;
-    this.skipped = 0;
-    // Told whatever the mode: the lines left out may have been problems.
-    this.log.tell(`${this.prefix(this.lastOrigin)}: … ${count} more line${count === 1 ? "" : "s"}`);
-    // The closing line takes a place in the window too, so a flood goes on at the bound's pace.
-    this.bound.admit();
+  /** Puts one line out, a problem or not, within the bound. */
+  private emit(text: string, problem: boolean, origin?: string): void {
+    const channel = problem ? this.problems : this.rest;
+    const line = consoleText(`${this.prefix(origin)}: ${text}`, MAX_CONSOLE_LINE);
+    if (origin) this.lastOrigin = origin;
+    if (!channel.bound.admit()) {
+      channel.skipped++;
+      channel.timer ??= setTimeout(() => this.flush(channel), CONSOLE_WINDOW_MS);
+      channel.timer.unref?.();
+      return;
+    }
+    this.flush(channel);
+    this.out(line, channel);
   }
 
-  /** Ends the count's timer, telling what is left: the view is gone. */
+  private flush(channel: Channel): void {
+    if (channel.timer !== null) clearTimeout(channel.timer);
+    channel.timer = null;
+    if (channel.skipped === 0) return;
+    const count = channel.skipped;
+    channel.skipped = 0;
+    this.out(`${this.prefix(this.lastOrigin)}: … ${count} more line${count === 1 ? "" : "s"}`, channel);
+    // The closing line takes a place in the window too, so a flood goes on at the bound's pace.
+    channel.bound.admit();
+  }
+
+  /** Ends the counts' timers, telling what is left: the view is gone. */
   close(): void {
-    this.flush();
+    this.flush(this.problems);
+    this.flush(this.rest);
   }
 
   contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
