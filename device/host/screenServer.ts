@@ -23,6 +23,7 @@ import type { ChromiumWebView } from "./webview/view.js";
 import type { DeviceInfo } from "../screen/model.js";
 import { SiteCheck } from "./check/screenCheck.js";
 import type { DeviceInspector } from "./inspect/deviceInspect.js";
+import type { Screenshot } from "./screenshot.js";
 
 const ROOT = projectRoot();
 const SCREEN_DIR = join(ROOT, "dist", "screen");
@@ -122,6 +123,8 @@ export class ScreenServer {
   private pushScheduled = false;
   private readonly siteCheck: SiteCheck;
   frames = 0;
+  /** Where the screen's button last saved a screenshot. */
+  private lastScreenshot: string | null = null;
   /** The inspector's relay, when the device runs with it: the screen lists the views it opens. */
   inspector?: DeviceInspector;
   private readonly framesOf = new Map<string, number>();
@@ -166,7 +169,7 @@ export class ScreenServer {
         accept(false, 403, "only the device screen may connect");
       },
     }));
-    wss.on("connection", (socket) => this.attach(socket));
+    wss.on("connection", (socket, req) => this.attach(socket, /[?&]capture=1(&|$)/.test(req.url ?? "")));
     // ws repeats the HTTP server's errors on its own "error" event: the server's listeners below answer them.
     wss.on("error", () => {});
     await new Promise<void>((resolveListen, reject) => {
@@ -221,6 +224,7 @@ export class ScreenServer {
       if (!picture) return notFound();
       return void res.writeHead(200, { "content-type": picture.mime, "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(picture.bytes);
     }
+    if (path === "/screenshot") return this.serveScreenshot(req, res);
     if (path === "/docs") {
       docsHtml().then((html) => void res.writeHead(200, DOCS_HEADERS).end(req.method === "HEAD" ? undefined : html), (error: Error) => {
         this.problem(`screen: the command reference could not be read: ${error.message}`);
@@ -252,12 +256,56 @@ export class ScreenServer {
     });
   }
 
-  private attach(socket: WebSocket): void {
+  /** The viewers the device opened itself to take a screenshot: they see the phone, and drive nothing. */
+  private readonly captures = new WeakSet<WebSocket>();
+
+  /** Whether a person's screen (not only the device's own screenshot copy) is attached. */
+  private get screensAttached(): boolean {
+    for (const s of this.sockets) if (!this.captures.has(s)) return true;
+    return false;
+  }
+
+  private capturing: Promise<Screenshot> | null = null;
+
+  /** The phone as this screen draws it; one at a time, so a caller that asks again shares the one under way. */
+  screenshot(): Promise<Screenshot> {
+    if (this.capturing) return this.capturing;
+    const capture = import("./screenshot.js").then(({ captureScreen }) => captureScreen(this.device, `http://127.0.0.1:${this.port}/`));
+    this.capturing = capture;
+    const done = () => void (this.capturing === capture && (this.capturing = null));
+    capture.then(done, done);
+    return capture;
+  }
+
+  /**
+   * `POST /screenshot` answers the phone as a PNG, for `korvane screenshot` and other programs on
+   * this machine. Only a POST without a page's Origin (or the screen's own): a site cannot have
+   * a browser take it, and a GET (an image of another page's) is no way in.
+   */
+  private serveScreenshot(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== "POST") return void res.writeHead(405, { allow: "POST", "content-type": "text/plain; charset=utf-8" }).end("POST takes a screenshot");
+    if (!fromThisMachine(req.headers.host, req.headers.origin, this.port)) {
+      this.problem(`screen: a screenshot asked for from Origin ${shown(req.headers.origin)} refused`);
+      return void res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("only programs on this machine may take a screenshot");
+    }
+    req.resume();
+    this.screenshot().then((shot) => {
+      res.writeHead(200, { "content-type": "image/png", "content-length": shot.png.length, "cache-control": "no-store", "x-pixel-ratio": String(shot.pixelRatio) }).end(shot.png);
+    }, (error: Error) => {
+      this.problem(`screen: a screenshot failed: ${error.message}`);
+      res.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end(error.message);
+    });
+  }
+
+  private attach(socket: WebSocket, capture = false): void {
     this.sockets.add(socket);
-    this.device.setScreenAttached(true);
+    // A screenshot's copy answers no dialog: the app must not start showing them for it.
+    if (capture) this.captures.add(socket);
+    else this.device.setScreenAttached(true);
     // A broken or oversized frame ends that connection only; ws closes it after saying why.
     socket.on("error", (error) => this.problem(`screen: a connection broke: ${error.message}`));
     socket.on("message", (data) => {
+      if (capture) return;
       let message: any;
       try {
         message = JSON.parse(data.toString());
@@ -268,10 +316,8 @@ export class ScreenServer {
     });
     socket.on("close", () => {
       this.sockets.delete(socket);
-      if (this.sockets.size === 0) {
-        this.device.setScreenAttached(false);
-        for (const id of [...this.casting]) this.stopCast(id).catch(() => {});
-      }
+      if (!capture && !this.screensAttached) this.device.setScreenAttached(false);
+      if (this.sockets.size === 0) for (const id of [...this.casting]) this.stopCast(id).catch(() => {});
     });
     this.deliver(socket, JSON.stringify({ t: "logs", lines: this.device.log.lines.slice(-300), outbox: this.device.launcher.outbox }), "value");
     this.push();
@@ -383,6 +429,7 @@ export class ScreenServer {
       meta: d.meta.screenState(),
       siteCheck: this.siteCheck.state,
       inspect: this.inspector ? this.inspector.entries() : null,
+      screenshot: { last: this.lastScreenshot },
     });
   }
 
@@ -516,6 +563,19 @@ export class ScreenServer {
       case "biometrics": return biometricsOf(d).configure(value);
       case "mediaKey": return d.audio.mediaSession.mediaKey(value);
       case "siteCheck": return this.siteCheck.start();
+      case "screenshot": {
+        const { saveScreenshot } = await import("./screenshot.js");
+        try {
+          const path = await saveScreenshot(d, await this.screenshot());
+          d.log.tell(`screenshot saved: ${path}`);
+          this.lastScreenshot = path;
+          this.schedulePush();
+        } catch (error) {
+          this.problem(`screen: the screenshot was not saved: ${(error as Error).message}`);
+          this.broadcast({ t: "refused", control: "screenshot", text: `The screenshot was not saved: ${(error as Error).message}` });
+        }
+        return;
+      }
       case "inspect":
         if (!this.inspector) return this.broadcast({ t: "refused", control: "inspect", text: "The inspector is off: run the device with --inspect." });
         if (this.inspector.open(String(value)) === null) this.broadcast({ t: "refused", control: "inspect", text: "That web view is gone." });
