@@ -24,6 +24,7 @@ import type { DeviceInfo } from "../screen/model.js";
 import { SiteCheck } from "./check/screenCheck.js";
 import type { DeviceInspector } from "./inspect/deviceInspect.js";
 import type { Screenshot } from "./screenshot.js";
+import { BurstLog } from "../../src/core/burst.js";
 
 const ROOT = projectRoot();
 const SCREEN_DIR = join(ROOT, "dist", "screen");
@@ -266,6 +267,8 @@ export class ScreenServer {
   }
 
   private capturing: Promise<Screenshot> | null = null;
+  /** A page can post here in a loop: its refusals are told once per burst. */
+  private readonly screenshotRefusals = new BurstLog({ debug: (line) => this.problem(line) }, "screenshots refused");
 
   /** The phone as this screen draws it; one at a time, so a caller that asks again shares the one under way. */
   screenshot(): Promise<Screenshot> {
@@ -285,7 +288,7 @@ export class ScreenServer {
   private serveScreenshot(req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== "POST") return void res.writeHead(405, { allow: "POST", "content-type": "text/plain; charset=utf-8" }).end("POST takes a screenshot");
     if (!fromThisMachine(req.headers.host, req.headers.origin, this.port)) {
-      this.problem(`screen: a screenshot asked for from Origin ${shown(req.headers.origin)} refused`);
+      this.screenshotRefusals.note(`screen: a screenshot asked for from Origin ${shown(req.headers.origin)} refused`);
       return void res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("only programs on this machine may take a screenshot");
     }
     req.resume();

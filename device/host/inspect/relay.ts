@@ -8,6 +8,7 @@ import { CdpError, type CdpConnection } from "../cdp.js";
 import { closeServer, listenOnLoopback, loopbackHost } from "../loopback.js";
 import { shown } from "../staticSite.js";
 import { refusal } from "./rules.js";
+import { BurstLog } from "../../../src/core/burst.js";
 
 /** A web view the inspector can reach. */
 export interface InspectableView {
@@ -36,12 +37,16 @@ export class InspectRelay {
   private wss?: WebSocketServer;
   private port = 0;
   private readonly sockets = new Set<WebSocket>();
+  /** A page can knock at the port in a loop: its refusals are told once per burst. */
+  private readonly refusals: BurstLog;
 
   constructor(
     private readonly views: () => readonly InspectableView[],
     private readonly problem: (line: string) => void,
     private readonly debug: (line: string) => void,
-  ) {}
+  ) {
+    this.refusals = new BurstLog({ debug: problem }, "inspector connections refused");
+  }
 
   async listen(port = 0): Promise<void> {
     const { WebSocketServer } = await import("ws");
@@ -98,7 +103,7 @@ export class InspectRelay {
   private serve(req: IncomingMessage, res: ServerResponse): void {
     const rest = this.route(req);
     if (rest === null) {
-      this.problem(`inspector: a request for ${shown(req.url?.slice(0, 40) + "…")} with Host ${shown(req.headers.host)} refused`);
+      this.refusals.note(`inspector: a request with Host ${shown(req.headers.host)} and a wrong address refused`);
       return void res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
     }
     if (rest.join("/") === "json" || rest.join("/") === "json/list") {
@@ -115,19 +120,19 @@ export class InspectRelay {
       socket.end(`HTTP/1.1 ${status} ${why}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     };
     if (rest === null) {
-      this.problem(`inspector: a connection with Host ${shown(req.headers.host)} and a wrong address refused`);
+      this.refusals.note(`inspector: a connection with Host ${shown(req.headers.host)} and a wrong address refused`);
       return refuse(404, "Not Found");
     }
     // The front end is a devtools:// page; a page of a web site must not drive the phone's page.
     const origin = req.headers.origin;
     if (origin !== undefined && !/^devtools:\/\/devtools$/i.test(origin)) {
-      this.problem(`inspector: a connection from Origin ${shown(origin)} refused`);
+      this.refusals.note(`inspector: a connection from Origin ${shown(origin)} refused`);
       return refuse(403, "Forbidden");
     }
     const view = rest[0] === "page" && rest.length === 2 ? this.views().find((v) => v.targetId === decodeURIComponent(rest[1]!)) : undefined;
     if (!view) return refuse(404, "Not Found");
     if (this.sockets.size >= MAX_FRONT_ENDS) {
-      this.problem(`inspector: more than ${MAX_FRONT_ENDS} front ends at once: one more refused`);
+      this.refusals.note(`inspector: more than ${MAX_FRONT_ENDS} front ends at once: one more refused`);
       return refuse(503, "Service Unavailable");
     }
     this.wss!.handleUpgrade(req, socket, head, (ws) => {
