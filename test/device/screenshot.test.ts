@@ -9,7 +9,7 @@ import WebSocket from "ws";
 import { runCli } from "../../device/host/cli.js";
 import { startDevice, type RunningDevice } from "../../device/host/run.js";
 import { until } from "../webview/harness.js";
-import { freePort, testApp } from "./harness.js";
+import { freePort, testApp, withDevice } from "./harness.js";
 
 async function cli(args: string[]) {
   const out: string[] = [];
@@ -107,4 +107,26 @@ describe("a screenshot of the phone", () => {
     const result = await cli(["screenshot", "--port", String(port), "--out", join(folder, "none.png")]);
     expect(result).toEqual({ code: 1, out: "", err: `no device runs at http://127.0.0.1:${port}/ (nothing listens there)` });
   });
+});
+
+describe("the screen's Screenshot button", () => {
+  it("saves the phone at the pixel ratio of the screen it is drawn on, and says where", async () => {
+    await withDevice(async (session) => {
+      const page = session.page!;
+      const view = await session.webView();
+      // The screen gives its own density to the pages: this one's is 1.
+      await until(async () => (await view.evaluateJavascript("devicePixelRatio")) === 1 && view.viewportSize.pixelRatio === 1, "the screen's pixel ratio on the page");
+      await session.chromeGone();
+      await page.getByRole("button", { name: "Screenshot", exact: true }).click();
+      const saved = await page.getByTestId("screenshot-saved").textContent({ timeout: 30_000 });
+      const path = saved!.replace(/^saved: /, "");
+      expect(path.startsWith(join(session.running!.device.dataDir, "Screenshots"))).toBe(true);
+      const png = PNG.sync.read(readFileSync(path));
+      const size = session.running!.device.appSize();
+      expect({ width: png.width, height: png.height }).toEqual(size);
+      expect(colours(png, Math.round(png.height * 0.2), Math.round(png.height * 0.6))).toBeGreaterThan(20);
+      // Without --inspect the panel says how to have it.
+      await expect(page.getByTestId("inspect-panel").textContent()).resolves.toContain("Run the device with --inspect");
+    });
+  }, 90_000);
 });
