@@ -431,7 +431,9 @@ export class ScreenServer {
       signIn: d.googleSignIn.screenState(),
       meta: d.meta.screenState(),
       siteCheck: this.siteCheck.state,
-      inspect: this.inspector ? this.inspector.entries() : null,
+      // Without their addresses: those carry the relay's token, and the screen's state reaches
+      // any program on this machine; the terminal alone has them.
+      inspect: this.inspector ? this.inspector.entries().map(({ id, kind, url }) => ({ id, kind, url })) : null,
       screenshot: { last: this.lastScreenshot },
     });
   }

@@ -126,8 +126,8 @@ export interface ScreenState {
   readonly meta?: Wire<MetaScreenState>;
   /** The "Site check" of the running app's site: its state and, once done, its findings. */
   readonly siteCheck?: import("../host/check/screenCheck.js").SiteCheckState;
-  /** Each web view's DevTools address, with --inspect only. */
-  readonly inspect?: readonly import("../host/inspect/deviceInspect.js").InspectEntry[] | null;
+  /** The web views the inspector reaches, with --inspect only. */
+  readonly inspect?: readonly import("../host/inspect/deviceInspect.js").InspectView[] | null;
   readonly screenshot?: { readonly last: string | null };
 }
 

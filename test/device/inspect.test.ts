@@ -147,6 +147,44 @@ describe("the inspector", () => {
     }
   });
 
+  it("the screen lists each view with its address, and its Inspect button tells the address", async () => {
+    const display = [process.env["DISPLAY"], process.env["WAYLAND_DISPLAY"]];
+    // Without a display the address is told, not opened in a window.
+    delete process.env["DISPLAY"];
+    delete process.env["WAYLAND_DISPLAY"];
+    const screen = new WebSocket(`${running.url.replace(/^http/, "ws")}ws`);
+    const states: any[] = [];
+    screen.on("message", (data) => {
+      const message = JSON.parse(String(data));
+      if (message.t === "state") states.push(message);
+    });
+    try {
+      await new Promise((resolve) => screen.once("open", resolve));
+      const listed = await until(() => states.at(-1)?.inspect?.find((e: any) => e.id === view.targetId), "the home view in the screen's list");
+      const frontEnd = running.inspector!.frontEnd(view.targetId)!;
+      const token = frontEnd.split("/").at(-3)!;
+      // The screen's state reaches any program on the machine: it never carries the relay's token.
+      expect(listed).toEqual({ id: view.targetId, kind: "home", url: view.url });
+      expect(JSON.stringify(states)).not.toContain(token);
+      // Told where `korvane run` prints (here, the test); the debug log keeps it without its token.
+      const told: string[] = [];
+      const say = running.inspector!.say;
+      running.inspector!.say = (line) => told.push(line);
+      const from = running.device.log.lines.length;
+      try {
+        screen.send(JSON.stringify({ t: "control", name: "inspect", value: view.targetId }));
+        await until(() => told.includes(`inspect: ${frontEnd}`), "the address told");
+      } finally {
+        running.inspector!.say = say;
+      }
+      expect(running.device.log.lines.slice(from).join("\n")).not.toContain(token);
+    } finally {
+      screen.close();
+      if (display[0] !== undefined) process.env["DISPLAY"] = display[0];
+      if (display[1] !== undefined) process.env["WAYLAND_DISPLAY"] = display[1];
+    }
+  });
+
   describe("with the front end this Chromium ships", () => {
     let browser: Browser;
     beforeAll(async () => {
@@ -177,5 +215,11 @@ describe("the inspector", () => {
       expect(running.device.webViews.liveViews).toContain(view);
       await running.device.setBrightness("light");
     }, 90_000);
+
+    it("the screen's Inspect opens it in a browser of the device's own, which goes with the device", async () => {
+      const from = running.device.log.lines.length;
+      await running.inspector!.showFrontEnd(running.inspector!.frontEnd(view.targetId)!, false);
+      await until(() => running.device.log.lines.slice(from).some((line) => line.startsWith("inspector: a front end attached to the home web view")), "the front end attached", 30_000);
+    }, 60_000);
   });
 });

@@ -1,7 +1,6 @@
 // `korvane run --inspect`: the device's web views in Chromium's own DevTools front end.
-import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { findChromium, QUIET_FLAGS } from "../chromium.js";
+import { launchChromium, type LaunchedChromium } from "../chromium.js";
 import type { Device } from "../device.js";
 import { frontEndUrl, InspectRelay, type InspectableView } from "./relay.js";
 
@@ -15,11 +14,15 @@ export function inspectableViews(device: Device): InspectableView[] {
   }));
 }
 
-/** What the screen shows of the inspector: each view with the address that opens its front end. */
-export interface InspectEntry {
+/** What the screen shows of the inspector: each view, without its address (which carries the token). */
+export interface InspectView {
   readonly id: string;
   readonly kind: "home" | "popup";
   readonly url: string;
+}
+
+/** A view with the address that opens its front end. */
+export interface InspectEntry extends InspectView {
   readonly frontEnd: string;
 }
 
@@ -52,26 +55,36 @@ export class DeviceInspector {
   }
 
   /**
-   * Opens the front end for one view. A web page (the screen) cannot open a devtools:// address;
-   * Chromium started with it on its command line can, in a window of the screen's own profile
-   * (handed to the screen's browser when that runs). Without a display the address is printed.
+   * Opens the front end for one view. Neither a web page (the screen) nor Chromium's command line
+   * opens a devtools:// address; a target made over the protocol does. So a Chromium of the
+   * device's own (on a pipe, ended with the device) shows each front end in a window. Without a
+   * display the address is only told, for a Chromium of one's own.
    */
   open(targetId: string): string | null {
     const address = this.frontEnd(targetId);
     if (!address) return null;
     this.say(`inspect: ${address}`);
-    if (!process.env["DISPLAY"] && !process.env["WAYLAND_DISPLAY"]) return address;
-    try {
-      const window = spawn(findChromium(this.chromium), [
-        `--user-data-dir=${join(this.device.dataDir, "screen-profile")}`, ...QUIET_FLAGS,
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), address,
-      ], { stdio: "ignore", detached: false });
-      window.on("error", (error) => this.device.log.problem(`inspect: the front end's window could not open: ${error.message}`));
-      window.unref();
-    } catch (error) {
-      this.device.log.problem(`inspect: the front end's window could not open: ${(error as Error).message}`);
+    if (process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]) {
+      this.showFrontEnd(address, true).catch((error) => this.device.log.problem(`inspect: the front end's window could not open: ${(error as Error).message}`));
     }
     return address;
+  }
+
+  private frontEndBrowser?: Promise<LaunchedChromium>;
+
+  /** Shows a front end in the device's own front-end browser, started at the first. */
+  async showFrontEnd(address: string, visible: boolean): Promise<void> {
+    if (!this.frontEndBrowser) {
+      // Its profile is kept by "Clear app data", as the screen window's is: it is no app data.
+      const starting = launchChromium({ executable: this.chromium, userDataDir: join(this.device.dataDir, "devtools-profile"), headless: !visible });
+      this.frontEndBrowser = starting;
+      // A browser that failed to start, or was closed by hand, is started again at the next.
+      starting.then((browser) => browser.onGone(() => void (this.frontEndBrowser === starting && (this.frontEndBrowser = undefined))), () => {
+        if (this.frontEndBrowser === starting) this.frontEndBrowser = undefined;
+      });
+    }
+    const browser = await this.frontEndBrowser;
+    await browser.connection.send("Target.createTarget", { url: address, newWindow: true });
   }
 
   private stopTelling = () => {};
@@ -91,9 +104,11 @@ export class DeviceInspector {
     for (const entry of this.entries()) this.tell(entry.id, entry.kind);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.stopTelling();
-    return this.relay.close();
+    const browser = await this.frontEndBrowser?.catch(() => undefined);
+    await browser?.close();
+    await this.relay.close();
   }
 }
 
