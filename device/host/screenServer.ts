@@ -23,8 +23,7 @@ import type { ChromiumWebView } from "./webview/view.js";
 import type { DeviceInfo } from "../screen/model.js";
 import { SiteCheck } from "./check/screenCheck.js";
 import type { DeviceInspector } from "./inspect/deviceInspect.js";
-import type { Screenshot } from "./screenshot.js";
-import { BurstLog } from "../../src/core/burst.js";
+import { PhoneScreenshots } from "./screenshot.js";
 
 const ROOT = projectRoot();
 const SCREEN_DIR = join(ROOT, "dist", "screen");
@@ -124,8 +123,8 @@ export class ScreenServer {
   private pushScheduled = false;
   private readonly siteCheck: SiteCheck;
   frames = 0;
-  /** Where the screen's button last saved a screenshot. */
-  private lastScreenshot: string | null = null;
+  /** The phone as this screen draws it, for the screen's button and `korvane screenshot`. */
+  readonly screenshots: PhoneScreenshots;
   /** The inspector's relay, when the device runs with it: the screen lists the views it opens. */
   inspector?: DeviceInspector;
   private readonly framesOf = new Map<string, number>();
@@ -133,6 +132,7 @@ export class ScreenServer {
   constructor(private readonly device: Device, private readonly stderr: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)) {
     device.onChange(() => this.schedulePush());
     this.siteCheck = new SiteCheck(device.appDir, () => this.schedulePush(), (line) => this.problem(line));
+    this.screenshots = new PhoneScreenshots(device, () => `http://127.0.0.1:${this.port}/`, (line) => this.problem(line));
     device.log.onLine((line) => this.broadcast({ t: "log", line }));
     device.launcher.onEntry = (entry) => this.broadcast({ t: "outbox", entry });
     device.onWebView((viewId, view) => {
@@ -225,7 +225,7 @@ export class ScreenServer {
       if (!picture) return notFound();
       return void res.writeHead(200, { "content-type": picture.mime, "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(picture.bytes);
     }
-    if (path === "/screenshot") return this.serveScreenshot(req, res);
+    if (path === "/screenshot") return this.screenshots.serve(req, res, this.port);
     if (path === "/docs") {
       docsHtml().then((html) => void res.writeHead(200, DOCS_HEADERS).end(req.method === "HEAD" ? undefined : html), (error: Error) => {
         this.problem(`screen: the command reference could not be read: ${error.message}`);
@@ -264,40 +264,6 @@ export class ScreenServer {
   private get screensAttached(): boolean {
     for (const s of this.sockets) if (!this.captures.has(s)) return true;
     return false;
-  }
-
-  private capturing: Promise<Screenshot> | null = null;
-  /** A page can post here in a loop: its refusals are told once per burst. */
-  private readonly screenshotRefusals = new BurstLog({ debug: (line) => this.problem(line) }, "screenshots refused");
-
-  /** The phone as this screen draws it; one at a time, so a caller that asks again shares the one under way. */
-  screenshot(): Promise<Screenshot> {
-    if (this.capturing) return this.capturing;
-    const capture = import("./screenshot.js").then(({ captureScreen }) => captureScreen(this.device, `http://127.0.0.1:${this.port}/`));
-    this.capturing = capture;
-    const done = () => void (this.capturing === capture && (this.capturing = null));
-    capture.then(done, done);
-    return capture;
-  }
-
-  /**
-   * `POST /screenshot` answers the phone as a PNG, for `korvane screenshot` and other programs on
-   * this machine. Only a POST without a page's Origin (or the screen's own): a site cannot have
-   * a browser take it, and a GET (an image of another page's) is no way in.
-   */
-  private serveScreenshot(req: IncomingMessage, res: ServerResponse): void {
-    if (req.method !== "POST") return void res.writeHead(405, { allow: "POST", "content-type": "text/plain; charset=utf-8" }).end("POST takes a screenshot");
-    if (!fromThisMachine(req.headers.host, req.headers.origin, this.port)) {
-      this.screenshotRefusals.note(`screen: a screenshot asked for from Origin ${shown(req.headers.origin)} refused`);
-      return void res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("only programs on this machine may take a screenshot");
-    }
-    req.resume();
-    this.screenshot().then((shot) => {
-      res.writeHead(200, { "content-type": "image/png", "content-length": shot.png.length, "cache-control": "no-store", "x-pixel-ratio": String(shot.pixelRatio) }).end(shot.png);
-    }, (error: Error) => {
-      this.problem(`screen: a screenshot failed: ${error.message}`);
-      res.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end(error.message);
-    });
   }
 
   private attach(socket: WebSocket, capture = false): void {
@@ -434,7 +400,7 @@ export class ScreenServer {
       // Without their addresses: those carry the relay's token, and the screen's state reaches
       // any program on this machine; the terminal alone has them.
       inspect: this.inspector ? this.inspector.entries().map(({ id, kind, url }) => ({ id, kind, url })) : null,
-      screenshot: { last: this.lastScreenshot },
+      screenshot: { last: this.screenshots.last },
     });
   }
 
@@ -568,19 +534,15 @@ export class ScreenServer {
       case "biometrics": return biometricsOf(d).configure(value);
       case "mediaKey": return d.audio.mediaSession.mediaKey(value);
       case "siteCheck": return this.siteCheck.start();
-      case "screenshot": {
-        const { saveScreenshot } = await import("./screenshot.js");
+      case "screenshot":
         try {
-          const path = await saveScreenshot(d, await this.screenshot());
-          d.log.tell(`screenshot saved: ${path}`);
-          this.lastScreenshot = path;
+          d.log.tell(`screenshot saved: ${await this.screenshots.save()}`);
           this.schedulePush();
         } catch (error) {
           this.problem(`screen: the screenshot was not saved: ${(error as Error).message}`);
           this.broadcast({ t: "refused", control: "screenshot", text: `The screenshot was not saved: ${(error as Error).message}` });
         }
         return;
-      }
       case "inspect":
         if (!this.inspector) return this.broadcast({ t: "refused", control: "inspect", text: "The inspector is off: run the device with --inspect." });
         if (this.inspector.open(String(value)) === null) this.broadcast({ t: "refused", control: "inspect", text: "That web view is gone." });

@@ -1,8 +1,12 @@
 // A screenshot of the whole phone as the device screen draws it (status bar, the app's chrome,
 // the live pages, the navigation bar), at the phone's pixel ratio.
 import { mkdir, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { BurstLog } from "../../src/core/burst.js";
 import type { Device } from "./device.js";
+import { fromThisMachine } from "./loopback.js";
+import { shown } from "./staticSite.js";
 
 /** How long the screen's copy may take to draw the phone with every page's frame. */
 const DRAWN_WAIT_MS = 15_000;
@@ -87,4 +91,56 @@ export async function saveScreenshot(device: Device, shot: Screenshot): Promise<
   // "wx": a name already taken is never written over.
   await writeFile(path, shot.png, { flag: "wx", mode: 0o600 });
   return path;
+}
+
+/**
+ * The screen server's screenshots: one at a time (a caller that asks again shares the one under
+ * way), answered to programs on this machine and saved by the screen's button.
+ */
+export class PhoneScreenshots {
+  private capturing: Promise<Screenshot> | null = null;
+  /** A page can post here in a loop: its refusals are told once per burst. */
+  private readonly refusals: BurstLog;
+  /** Where the screen's button last saved one. */
+  last: string | null = null;
+
+  constructor(private readonly device: Device, private readonly screenUrl: () => string, private readonly problem: (line: string) => void) {
+    this.refusals = new BurstLog({ debug: problem }, "screenshots refused");
+  }
+
+  take(): Promise<Screenshot> {
+    if (this.capturing) return this.capturing;
+    const capture = captureScreen(this.device, this.screenUrl());
+    this.capturing = capture;
+    const done = () => void (this.capturing === capture && (this.capturing = null));
+    capture.then(done, done);
+    return capture;
+  }
+
+  /** Takes one into the data folder; answers its path. */
+  async save(): Promise<string> {
+    const path = await saveScreenshot(this.device, await this.take());
+    this.last = path;
+    return path;
+  }
+
+  /**
+   * `POST /screenshot` answers the phone as a PNG, for `korvane screenshot` and other programs on
+   * this machine. Only a POST without a page's Origin (or the screen's own): a site cannot have
+   * a browser take it, and a GET (an image of another page's) is no way in.
+   */
+  serve(req: IncomingMessage, res: ServerResponse, port: number): void {
+    if (req.method !== "POST") return void res.writeHead(405, { allow: "POST", "content-type": "text/plain; charset=utf-8" }).end("POST takes a screenshot");
+    if (!fromThisMachine(req.headers.host, req.headers.origin, port)) {
+      this.refusals.note(`screen: a screenshot asked for from Origin ${shown(req.headers.origin)} refused`);
+      return void res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("only programs on this machine may take a screenshot");
+    }
+    req.resume();
+    this.take().then((shot) => {
+      res.writeHead(200, { "content-type": "image/png", "content-length": shot.png.length, "cache-control": "no-store", "x-pixel-ratio": String(shot.pixelRatio) }).end(shot.png);
+    }, (error: Error) => {
+      this.problem(`screen: a screenshot failed: ${error.message}`);
+      res.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end(error.message);
+    });
+  }
 }
