@@ -6,6 +6,7 @@ import { BurstBound } from "../../src/core/burst.js";
 import { monotonicNow } from "../../src/core/clock.js";
 import { printable } from "./check/findings.js";
 import type { Device } from "./device.js";
+import type { CdpSession } from "./cdp.js";
 import type { DeviceLog } from "./deviceLog.js";
 import type { ChromiumWebView } from "./webview/view.js";
 
@@ -174,22 +175,23 @@ export class ViewConsole {
     this.origins.clear();
   }
 
-  consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
+  /** `origin`: of the frame the call came from, when its context is not one of the page's session. */
+  consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent, origin?: string): void {
     if (event.type === "endGroup" || event.type === "clear") return;
     const name = CONSOLE_NAMES[event.type] ?? event.type;
     const text = event.type === "assert" && event.args.length === 0 ? "Assertion failed" : messageText(event.args ?? []);
     const frame = event.stackTrace?.callFrames[0];
     const at = event.type === "error" || event.type === "assert" || event.type === "trace" ? where(frame?.url, frame?.lineNumber, frame?.columnNumber) : "";
-    this.emit(`console.${name}: ${text}${at}`, event.type === "error" || event.type === "assert", this.origins.get(event.executionContextId));
+    this.emit(`console.${name}: ${text}${at}`, event.type === "error" || event.type === "assert", origin !== undefined ? originOf(origin) : this.origins.get(event.executionContextId));
   }
 
-  exceptionThrown(event: Protocol.Runtime.ExceptionThrownEvent): void {
+  exceptionThrown(event: Protocol.Runtime.ExceptionThrownEvent, frameOrigin?: string): void {
     const details = event.exceptionDetails;
     const rejection = /\(in promise\)/.test(details.text);
     const value = details.exception ? valueText(details.exception) : consoleText(details.text, MAX_CONSOLE_VALUE);
     const frame = details.stackTrace?.callFrames[0];
     const at = where(details.url ?? frame?.url, details.lineNumber ?? frame?.lineNumber, details.columnNumber ?? frame?.columnNumber);
-    const origin = details.executionContextId !== undefined ? this.origins.get(details.executionContextId) : undefined;
+    const origin = frameOrigin !== undefined ? originOf(frameOrigin) : details.executionContextId !== undefined ? this.origins.get(details.executionContextId) : undefined;
     this.emit(`${rejection ? "unhandled rejection" : "uncaught error"}: ${value}${at}`, true, origin);
   }
 
@@ -206,21 +208,32 @@ export class ViewConsole {
   }
 }
 
-/** Follows one web view's console (its page and the frames that share its process). */
+/** One session's console into the view's: the page's own, or an out-of-process frame's. */
+function follow(session: CdpSession, console: ViewConsole, frameOrigin: boolean): void {
+  // Context ids are a session's own: a frame's are told by its origin as its contexts say.
+  const origins = frameOrigin ? new Map<number, string>() : null;
+  session.on("Runtime.executionContextCreated", ({ context }) => {
+    if (origins) origins.set(context.id, context.origin);
+    else console.contextCreated(context);
+  });
+  session.on("Runtime.executionContextsCleared", () => (origins ? origins.clear() : console.contextsCleared()));
+  session.on("Runtime.consoleAPICalled", (event) => console.consoleCalled(event, origins?.get(event.executionContextId)));
+  session.on("Runtime.exceptionThrown", (event) => console.exceptionThrown(event, origins?.get(event.exceptionDetails.executionContextId ?? -1)));
+  session.on("Log.entryAdded", ({ entry }) => console.logEntry(entry));
+  // The browser's own messages (a blocked resource, a refused script) come only once asked for.
+  session.send("Log.enable").catch(() => {});
+}
+
+/** Follows one web view's console: its page, the frames that share its process, and those in processes of their own. */
 export function watchViewConsole(view: ChromiumWebView, log: DeviceLog, options: PageConsoleOptions = {}): ViewConsole {
   const console = new ViewConsole(() => (view.isPopup ? "popup" : "home"), () => view.url, log, options);
   const session = view.pageSession;
-  session.on("Runtime.executionContextCreated", ({ context }) => console.contextCreated(context));
-  session.on("Runtime.executionContextsCleared", () => console.contextsCleared());
-  session.on("Runtime.consoleAPICalled", (event) => console.consoleCalled(event));
-  session.on("Runtime.exceptionThrown", (event) => console.exceptionThrown(event));
-  session.on("Log.entryAdded", ({ entry }) => console.logEntry(entry));
+  follow(session, console, false);
+  view.onFrameSession((frame) => follow(frame, console, true));
   session.on("Network.responseReceived", (event) => {
     if (event.type === "Document" && event.frameId === view.targetId) console.documentAnswered(event.response);
   });
   session.on("Inspector.detached", () => console.close());
-  // The browser's own messages (a blocked resource, a refused script) come only once asked for.
-  session.send("Log.enable").catch(() => {});
   return console;
 }
 

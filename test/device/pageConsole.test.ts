@@ -10,8 +10,8 @@ import { testApp } from "./harness.js";
 
 const COMMAND = fileURLToPath(new URL("../../bin/korvane.js", import.meta.url));
 
-/** A page that logs, fails, rejects, floods its console and writes escape sequences. */
-const NOISY = `<!doctype html><title>noisy</title><script>
+/** A page that logs, fails, rejects, floods its console and writes escape sequences, with a frame of another site that logs. */
+const noisy = (frameUrl: string) => `<!doctype html><title>noisy</title><iframe src="${frameUrl}"></iframe><script>
   console.log("plain line");
   console.error("checkout failed: %s", "card declined", { code: 402 });
   console.warn("\\u001b[2J\\u001b]0;owned\\u0007cleared");
@@ -49,7 +49,9 @@ async function run(flags: string[], done: (output: string) => boolean) {
     doc.app_url = doc.app_url.replace(/\/?$/, "/noisy.html");
     for (const key of ["splash_screen", "custom_css_js", "predefined_js_fix", "custom_module", "notification_audio_player", "google_sign_in"]) doc.modules[key].status = "0";
   });
-  writeFileSync(join(app.appDir, "site", "noisy.html"), NOISY);
+  // localhost is another site than the app's 127.0.0.1: the frame runs in a process of its own.
+  writeFileSync(join(app.appDir, "site", "noisy.html"), noisy(`${app.siteUrl.replace("127.0.0.1", "localhost")}/frame.html`));
+  writeFileSync(join(app.appDir, "site", "frame.html"), `<!doctype html><script>console.error("from the frame")</script>`);
   const child = spawn(process.execPath, [COMMAND, "run", app.appDir, "--headless", "--data", app.dataDir, ...flags], { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stdout.on("data", (d) => (output += d));
@@ -72,6 +74,7 @@ describe("the page's console on the terminal", () => {
     const lines = output.split("\n");
     expect(lines.filter((line) => line.startsWith(`${prefix} console.error: checkout failed: card declined {code: 402}`))).toHaveLength(1);
     expect(lines).toContain(`${prefix} console.log: plain line`);
+    expect(lines.some((line) => line.startsWith(`page home ${siteUrl.replace("127.0.0.1", "localhost")}: console.error: from the frame`))).toBe(true);
     expect(lines).toContain(`${prefix} console.warn: \\x1b[2J\\x1b]0;owned\\x07cleared`);
     expect(lines.some((line) => line.startsWith(`${prefix} unhandled rejection: Error: nobody waits`))).toBe(true);
     expect(lines.some((line) => line.startsWith(`${prefix} uncaught error: TypeError: late failure`))).toBe(true);
