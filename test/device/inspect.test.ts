@@ -114,6 +114,7 @@ describe("the inspector", () => {
     { name: "a site's name made to point here", address: (good: string) => good, headers: { host: "rebound.example" }, status: 404 },
     { name: "a web page's connection", address: (good: string) => good, headers: { origin: "http://127.0.0.1:8080" }, status: 403 },
     { name: "a view that is not there", address: (good: string) => good.replace(/page\/\w+$/, "page/0123"), headers: {}, status: 404 },
+    { name: "a malformed view", address: (good: string) => good.replace(/page\/\w+$/, "page/%E0%A4%A"), headers: {}, status: 404 },
   ])("refuses $name", async ({ address, headers, status }) => {
     await expect(client(address(homeAddress()), headers)).rejects.toThrow(`refused with ${status}`);
     const list = running.inspector!.relay.listUrl;

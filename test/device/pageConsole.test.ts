@@ -69,7 +69,8 @@ async function run(flags: string[], done: (output: string) => boolean) {
 
 describe("the page's console on the terminal", () => {
   it("console.error, uncaught errors and rejections reach the terminal once each, without escape sequences, a flood bounded with its count", async () => {
-    const { output, siteUrl } = await run([], (text) => text.includes("the flood is over"));
+    // The count of the lines left out comes once the bound's window frees, whenever that is on a loaded machine.
+    const { output, siteUrl } = await run([], (text) => text.includes("the flood is over") && / … \d+ more lines$/m.test(text));
     const prefix = `page home ${siteUrl}:`;
     const lines = output.split("\n");
     expect(lines.filter((line) => line.startsWith(`${prefix} console.error: checkout failed: card declined {code: 402}`))).toHaveLength(1);

@@ -63,7 +63,8 @@ export class InspectRelay {
 
   /** The relay's address for one view (host:port/path), as the front end's `ws` parameter takes it. */
   wsAddress(targetId: string): string {
-    return `127.0.0.1:${this.port}/${this.token}/page/${encodeURIComponent(targetId)}`;
+    // Target ids are hexadecimal: the path needs no escaping.
+    return `127.0.0.1:${this.port}/${this.token}/page/${targetId}`;
   }
 
   /** Where a program lists the views with their addresses. */
@@ -129,7 +130,7 @@ export class InspectRelay {
       this.refusals.note(`inspector: a connection from Origin ${shown(origin)} refused`);
       return refuse(403, "Forbidden");
     }
-    const view = rest[0] === "page" && rest.length === 2 ? this.views().find((v) => v.targetId === decodeURIComponent(rest[1]!)) : undefined;
+    const view = rest[0] === "page" && rest.length === 2 ? this.views().find((v) => v.targetId === rest[1]) : undefined;
     if (!view) return refuse(404, "Not Found");
     if (this.sockets.size >= MAX_FRONT_ENDS) {
       this.refusals.note(`inspector: more than ${MAX_FRONT_ENDS} front ends at once: one more refused`);
