@@ -112,7 +112,8 @@ export class ViewConsole {
   private readonly problems: Channel;
   private readonly rest: Channel;
   private readonly origins = new Map<number, string>();
-  private lastOrigin = "about:blank";
+  /** The origin of the newest line that named one; else the page's. */
+  private lastOrigin: string | undefined;
 
   constructor(
     private readonly kind: () => "home" | "popup",
