@@ -87,6 +87,17 @@ describe("a page's console on the terminal", () => {
     expect(terminal).toHaveLength(CONSOLE_BURST + 2);
   });
 
+  it("the count of a flood names the origin of the flood's lines, not that of a frame's error between them", () => {
+    vi.useFakeTimers();
+    const { view, terminal, log, advance } = consoleOf({ quiet: true });
+    for (let i = 0; i < 100; i++) view.consoleCalled(called("log", [text(`flood ${i}`)]));
+    view.consoleCalled(called("error", [text("an ad's fault")], 8));
+    advance(CONSOLE_WINDOW_MS);
+    vi.advanceTimersByTime(CONSOLE_WINDOW_MS);
+    expect(terminal).toEqual(["page home https://ads.example: console.error: an ad's fault"]);
+    expect(log.lines.at(-1)).toBe(`page home https://shop.example: … ${100 - CONSOLE_BURST} more lines`);
+  });
+
   it("a flood of the page's log hides none of its problems, quiet or not", () => {
     for (const quiet of [false, true]) {
       const { view, terminal, log } = consoleOf({ quiet });

@@ -98,6 +98,8 @@ class Channel {
   readonly bound: BurstBound;
   skipped = 0;
   timer: ReturnType<typeof setTimeout> | null = null;
+  /** The origin of this kind's newest line that named one: the lines left out were of it. */
+  lastOrigin: string | undefined;
   constructor(now: () => number) {
     this.bound = new BurstBound(CONSOLE_BURST, CONSOLE_WINDOW_MS, now);
   }
@@ -112,8 +114,6 @@ export class ViewConsole {
   private readonly problems: Channel;
   private readonly rest: Channel;
   private readonly origins = new Map<number, string>();
-  /** The origin of the newest line that named one; else the page's. */
-  private lastOrigin: string | undefined;
 
   constructor(
     private readonly kind: () => "home" | "popup",
@@ -139,7 +139,7 @@ export class ViewConsole {
   private emit(text: string, problem: boolean, origin?: string): void {
     const channel = problem ? this.problems : this.rest;
     const line = consoleText(`${this.prefix(origin)}: ${text}`, MAX_CONSOLE_LINE);
-    if (origin) this.lastOrigin = origin;
+    if (origin) channel.lastOrigin = origin;
     if (!channel.bound.admit()) {
       channel.skipped++;
       channel.timer ??= setTimeout(() => this.flush(channel), CONSOLE_WINDOW_MS);
@@ -156,7 +156,7 @@ export class ViewConsole {
     if (channel.skipped === 0) return;
     const count = channel.skipped;
     channel.skipped = 0;
-    this.out(`${this.prefix(this.lastOrigin)}: … ${count} more line${count === 1 ? "" : "s"}`, channel);
+    this.out(`${this.prefix(channel.lastOrigin)}: … ${count} more line${count === 1 ? "" : "s"}`, channel);
     // The closing line takes a place in the window too, so a flood goes on at the bound's pace.
     channel.bound.admit();
   }
