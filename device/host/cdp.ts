@@ -3,8 +3,8 @@ import type { Readable, Writable } from "node:stream";
 type Listener = (params: any, sessionId: string | undefined) => void;
 
 export class CdpError extends Error {
-  constructor(readonly method: string, readonly code: number, message: string) {
-    super(`${method}: ${message}`);
+  constructor(readonly method: string, readonly code: number, readonly protocolMessage: string) {
+    super(`${method}: ${protocolMessage}`);
     this.name = "CdpError";
   }
 }
@@ -25,6 +25,8 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Set<Listener>>();
   /** Listeners of one session's events, by session id and method: an event visits only its own. */
   private readonly sessionListeners = new Map<string, Map<string, Set<(params: any) => void>>>();
+  /** Listeners of every event of one session, whatever its method (a relay of the session hears all of it). */
+  private readonly sessionRelays = new Map<string, Set<(method: string, params: any) => void>>();
   private readonly closeListeners = new Set<(error: Error) => void>();
   private closedError?: Error;
   private transport!: Transport;
@@ -125,6 +127,7 @@ export class CdpConnection {
     let count = 0;
     for (const set of this.listeners.values()) count += set.size;
     for (const methods of this.sessionListeners.values()) for (const set of methods.values()) count += set.size;
+    for (const set of this.sessionRelays.values()) count += set.size;
     return count;
   }
 
@@ -146,6 +149,17 @@ export class CdpConnection {
       if (!set!.delete(listener) || set!.size > 0 || methods!.get(method) !== set) return;
       methods!.delete(method);
       if (methods!.size === 0 && this.sessionListeners.get(sessionId) === methods) this.sessionListeners.delete(sessionId);
+    };
+  }
+
+  /** Every event of one session, whatever its method. */
+  onSessionEvents(sessionId: string, listener: (method: string, params: any) => void): () => void {
+    let set = this.sessionRelays.get(sessionId);
+    if (!set) this.sessionRelays.set(sessionId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      if (!set!.delete(listener) || set!.size > 0) return;
+      if (this.sessionRelays.get(sessionId) === set) this.sessionRelays.delete(sessionId);
     };
   }
 
@@ -181,6 +195,8 @@ export class CdpConnection {
     if (typeof message.sessionId !== "string") return;
     const own = this.sessionListeners.get(message.sessionId)?.get(message.method);
     if (own) this.notify(own, message);
+    const relays = this.sessionRelays.get(message.sessionId);
+    if (relays) for (const relay of [...relays]) this.call((params) => relay(message.method, params), message, undefined);
   }
 
   private notify(set: Set<Listener>, message: any, sessionId?: string): void {

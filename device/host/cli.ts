@@ -13,6 +13,8 @@ const USAGE = `usage:
   korvane run <app folder> [options]   run the app on the simulated phone (korvane run --help)
   korvane check <url> [options]        walk a site in the app's web view and report what breaks in an app
                                        (korvane check --help)
+  korvane screenshot (--port N | --device URL) [--out FILE.png]
+                                       save the phone of a running device as a PNG (korvane screenshot --help)
   korvane validate <settings.json | app folder>
                                        check a settings document (a folder's assets/settings.json);
                                        prints warnings, then "ok" or every problem
@@ -85,6 +87,14 @@ export async function runCli(args: readonly string[], out: (s: string) => void, 
         return 0;
       }
       return checkCommand(rest, out, err);
+    }
+    case "screenshot": {
+      const { SCREENSHOT_USAGE, screenshotCommand } = await import("./screenshotCommand.js");
+      if (rest.includes("--help") || rest.includes("-h")) {
+        out(SCREENSHOT_USAGE);
+        return 0;
+      }
+      return screenshotCommand(rest, out, err);
     }
     case "--version":
     case "-V":

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DeviceSession, testApp } from "../../test/device/harness.js";
 import { projectRoot } from "./projectRoot.js";
-import { claimDataFolder, lockDataFolder, takeOverStaleLock } from "./dataFolder.js";
+import { claimDataFolder, lockDataFolder, takeOverStaleLock, wipeDataFolder } from "./dataFolder.js";
 import { Device } from "./device.js";
 import { startDevice } from "./run.js";
 
@@ -228,4 +228,17 @@ describe("a running device's data folder", () => {
       app.cleanup();
     }
   }, 60_000);
+});
+
+describe("a wipe of the data folder", () => {
+  it("keeps what is no app data: the windows' own profiles and the phone's screenshots", () => {
+    const dir = folder([MARKER, "shared_prefs.json", "cache/x", "webview-profile/Default/Cookies", "Downloads/a.pdf", "screen-profile/Local State", "devtools-profile/Local State", "Screenshots/screenshot-1.png"]);
+    try {
+      wipeDataFolder(dir);
+      expect(readdirSync(dir).sort()).toEqual([MARKER, "Screenshots", "devtools-profile", "screen-profile"].sort());
+      expect(readFileSync(join(dir, "Screenshots", "screenshot-1.png"), "utf8")).toBe("kept");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -10,8 +10,11 @@ import { join } from "node:path";
 export const DATA_FOLDER_MARKER = ".korvane-data";
 const LOCK = ".korvane-lock";
 
-/** Not app data: the marker, the running device's lock, and the device screen window's own profile. */
-const KEPT_BY_A_WIPE = new Set([DATA_FOLDER_MARKER, LOCK, "screen-profile"]);
+/**
+ * Not app data: the marker, the running device's lock, the device screen window's own profile,
+ * the DevTools front end's, and the screenshots taken of the phone.
+ */
+const KEPT_BY_A_WIPE = new Set([DATA_FOLDER_MARKER, LOCK, "screen-profile", "devtools-profile", "Screenshots"]);
 
 /**
  * What earlier devices, which left no marker, put into a data folder, and of what kind each

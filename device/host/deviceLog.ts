@@ -37,6 +37,10 @@ export class DeviceLog implements Log {
     this.keep(kept);
     if (!this.echoes) this.terminal(kept);
   }
+  /** Worth seeing though nothing went wrong (a page's console): kept, and on the terminal once, as a problem is. */
+  tell(line: string): void {
+    this.problem(line);
+  }
   /** Whether every line already reaches the terminal. */
   get echoes(): boolean {
     return this.echo !== null;

@@ -12,6 +12,8 @@ import { writeFakeAudioTone } from "./webview/fakeAudio.js";
 import { startMark } from "./startTrace.js";
 import { startAudioSources, type AudioSources } from "./audio/audioServer.js";
 import { phoneList, phonePreset, type PhonePreset } from "./phones.js";
+import type { DeviceInspector } from "./inspect/deviceInspect.js";
+import { watchPageConsole } from "./pageConsole.js";
 
 /**
  * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
@@ -31,9 +33,13 @@ export interface RunOptions {
   verbose?: boolean;
   /** The phone to play (`--phone NAME`). */
   phone?: PhonePreset;
+  /** Only problems of the page's console reach the terminal. */
+  quiet?: boolean;
+  /** Serve the web views to Chromium's DevTools front end. */
+  inspect?: boolean;
 }
 
-export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh] [--port N] [--headless] [--chromium PATH] [--verbose] [--phone NAME]
+export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh] [--port N] [--headless] [--chromium PATH] [--verbose] [--quiet] [--inspect] [--phone NAME]
   <app folder>    holds assets/settings.json (and the pictures), optionally deployment.json and site/
   --data DIR      the app's data folder (preferences, Downloads, cache, web view profile); kept across runs
   --fresh         start as a new install: empty the data folder first
@@ -41,6 +47,8 @@ export const RUN_USAGE = `usage: korvane run <app folder> [--data DIR] [--fresh]
   --headless      do not open the device screen in a window
   --chromium PATH the Chromium executable (default: chromium on PATH, or KORVANE_CHROMIUM)
   --verbose       print the debug log
+  --quiet         print only the page's problems (errors, failed loads), not the rest of its console
+  --inspect       serve each web view to Chromium's DevTools front end (prints its devtools:// address)
   --phone NAME    the phone to play (default: a 390×844 phone at the density of the screen's display):
 ${phoneList("                  ")}`;
 
@@ -63,6 +71,8 @@ export function parseRunArgs(args: readonly string[]): RunOptions {
     else if (arg === "--fresh") options.fresh = true;
     else if (arg === "--verbose") options.verbose = true;
     else if (arg === "--phone") options.phone = phonePreset(value());
+    else if (arg === "--inspect") options.inspect = true;
+    else if (arg === "--quiet") options.quiet = true;
     else if (arg.startsWith("-")) throw new Error(`unknown option ${arg}`);
     else if (options.appDir) throw new Error(`one app folder only (got ${options.appDir} and ${arg})`);
     else options.appDir = arg;
@@ -80,6 +90,8 @@ export interface RunningDevice {
   stop(): Promise<void>;
   /** The demo's audio sources beside a site the device serves (the site's port plus one); absent when that port is taken. */
   readonly audioSources?: AudioSources | undefined;
+  /** The inspector's relay, with --inspect only. */
+  readonly inspector?: DeviceInspector | undefined;
 }
 
 /** The package name and start address as the folder's settings give them, before any check, and the document itself. */
@@ -129,8 +141,10 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
   }
   const [, { ScreenServer }, { serveSite }, { watchProblems }] = modules;
   const failed = watchProblems(device, log);
+  watchPageConsole(device, log, { quiet: options.quiet });
   let site: Server | null = null;
   let audioSources: AudioSources | undefined;
+  let inspector: DeviceInspector | undefined;
   // With --verbose the debug log is on the terminal already: problems are not printed twice.
   const problems = options.verbose ? { stderr: () => {} } : {};
   const screen = new ScreenServer(device, problems.stderr);
@@ -147,10 +161,12 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
       } finally {
         site?.close();
         await audioSources?.close();
+        await inspector?.close();
       }
     }
   };
   let listening: Promise<string> | undefined;
+  let inspecting: Promise<unknown> | undefined;
   let audioStarting: Promise<unknown> | undefined;
   try {
     site = await serveSite(join(appDir, "site"), appUrl, { log: device.log, ...problems });
@@ -163,13 +179,18 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
     startMark("app starting");
     const starting = device.startApp();
     starting.catch(() => {});
-    const [url] = await Promise.all([listening, starting, audioStarting]);
-    return { device, screen, url, failed, stop, audioSources };
+    inspecting = options.inspect
+      ? import("./inspect/deviceInspect.js").then(async ({ DeviceInspector }) => (inspector = screen.inspector = await DeviceInspector.start(device, options.chromium)))
+      : undefined;
+    inspecting?.catch(() => {});
+    const [url] = await Promise.all([listening, starting, audioStarting, inspecting]);
+    return { device, screen, url, failed, stop, audioSources, inspector };
   } catch (error) {
     // A screen still starting to listen (or audio sources still starting) is let finish first:
     // closed before, it would listen after.
     await listening?.catch(() => {});
     await audioStarting?.catch(() => {});
+    await inspecting?.catch(() => {});
     await stop();
     throw error;
   }
@@ -198,6 +219,11 @@ export async function runCommand(args: readonly string[], out: (s: string) => vo
   out(`data folder: ${running.device.dataDir}`);
   out(`push service: ${(await running.device.pushAddress) ?? "not available (the reason is above)"}`);
   out(`sign-in provider: ${(await running.device.servicesAddress) ?? "not available (the reason is above)"}`);
+  if (running.inspector) {
+    // The addresses carry the relay's token: they are printed here, for this terminal only.
+    out(`inspector: ${running.inspector.relay.listUrl} (each web view; open its devtools:// address in Chromium)`);
+    running.inspector.tellTo(out);
+  }
   // Edits of the settings and pictures restart the app; a broken edit keeps it running.
   const { watchApp } = await import("./watch.js");
   const watcher = watchApp(running.device.appDir, running.device, out, err);

@@ -22,6 +22,8 @@ import { builderPanel } from "./builder/panel.js";
 import type { ChromiumWebView } from "./webview/view.js";
 import type { DeviceInfo } from "../screen/model.js";
 import { SiteCheck } from "./check/screenCheck.js";
+import type { DeviceInspector } from "./inspect/deviceInspect.js";
+import { PhoneScreenshots } from "./screenshot.js";
 
 const ROOT = projectRoot();
 const SCREEN_DIR = join(ROOT, "dist", "screen");
@@ -121,11 +123,16 @@ export class ScreenServer {
   private pushScheduled = false;
   private readonly siteCheck: SiteCheck;
   frames = 0;
+  /** The phone as this screen draws it, for the screen's button and `korvane screenshot`. */
+  readonly screenshots: PhoneScreenshots;
+  /** The inspector's relay, when the device runs with it: the screen lists the views it opens. */
+  inspector?: DeviceInspector;
   private readonly framesOf = new Map<string, number>();
 
   constructor(private readonly device: Device, private readonly stderr: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)) {
     device.onChange(() => this.schedulePush());
     this.siteCheck = new SiteCheck(device.appDir, () => this.schedulePush(), (line) => this.problem(line));
+    this.screenshots = new PhoneScreenshots(device, () => `http://127.0.0.1:${this.port}/`, (line) => this.problem(line));
     device.log.onLine((line) => this.broadcast({ t: "log", line }));
     device.launcher.onEntry = (entry) => this.broadcast({ t: "outbox", entry });
     device.onWebView((viewId, view) => {
@@ -163,7 +170,7 @@ export class ScreenServer {
         accept(false, 403, "only the device screen may connect");
       },
     }));
-    wss.on("connection", (socket) => this.attach(socket));
+    wss.on("connection", (socket, req) => this.attach(socket, /[?&]capture=1(&|$)/.test(req.url ?? "")));
     // ws repeats the HTTP server's errors on its own "error" event: the server's listeners below answer them.
     wss.on("error", () => {});
     await new Promise<void>((resolveListen, reject) => {
@@ -218,6 +225,7 @@ export class ScreenServer {
       if (!picture) return notFound();
       return void res.writeHead(200, { "content-type": picture.mime, "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(picture.bytes);
     }
+    if (path === "/screenshot") return this.screenshots.serve(req, res, this.port);
     if (path === "/docs") {
       docsHtml().then((html) => void res.writeHead(200, DOCS_HEADERS).end(req.method === "HEAD" ? undefined : html), (error: Error) => {
         this.problem(`screen: the command reference could not be read: ${error.message}`);
@@ -249,13 +257,25 @@ export class ScreenServer {
     });
   }
 
-  private attach(socket: WebSocket): void {
+  /** The viewers the device opened itself to take a screenshot: they see the phone, and drive nothing. */
+  private readonly captures = new WeakSet<WebSocket>();
+
+  /** Whether a person's screen (not only the device's own screenshot copy) is attached. */
+  private get screensAttached(): boolean {
+    for (const s of this.sockets) if (!this.captures.has(s)) return true;
+    return false;
+  }
+
+  private attach(socket: WebSocket, capture = false): void {
     this.sockets.add(socket);
-    this.device.setScreenAttached(true);
-    this.device.log.debug(`screen: a viewer attached (${this.sockets.size} now)`);
+    // A screenshot's copy answers no dialog: the app must not start showing them for it.
+    if (capture) this.captures.add(socket);
+    else this.device.setScreenAttached(true);
+    this.device.log.debug(`screen: a ${capture ? "screenshot's copy" : "viewer"} attached (${this.sockets.size} now)`);
     // A broken or oversized frame ends that connection only; ws closes it after saying why.
     socket.on("error", (error) => this.problem(`screen: a connection broke: ${error.message}`));
     socket.on("message", (data) => {
+      if (capture) return;
       let message: any;
       try {
         message = JSON.parse(data.toString());
@@ -266,11 +286,9 @@ export class ScreenServer {
     });
     socket.on("close", (code) => {
       this.sockets.delete(socket);
-      this.device.log.debug(`screen: a viewer left (code ${code}; ${this.sockets.size} now)`);
-      if (this.sockets.size === 0) {
-        this.device.setScreenAttached(false);
-        for (const id of [...this.casting]) this.stopCast(id).catch(() => {});
-      }
+      this.device.log.debug(`screen: a ${capture ? "screenshot's copy" : "viewer"} left (code ${code}; ${this.sockets.size} now)`);
+      if (!capture && !this.screensAttached) this.device.setScreenAttached(false);
+      if (this.sockets.size === 0) for (const id of [...this.casting]) this.stopCast(id).catch(() => {});
     });
     this.deliver(socket, JSON.stringify({ t: "logs", lines: this.device.log.lines.slice(-300), outbox: this.device.launcher.outbox }), "value");
     this.push();
@@ -383,6 +401,10 @@ export class ScreenServer {
       signIn: d.googleSignIn.screenState(),
       meta: d.meta.screenState(),
       siteCheck: this.siteCheck.state,
+      // Without their addresses: those carry the relay's token, and the screen's state reaches
+      // any program on this machine; the terminal alone has them.
+      inspect: this.inspector ? this.inspector.entries().map(({ id, kind, url }) => ({ id, kind, url })) : null,
+      screenshot: { last: this.screenshots.last },
     });
   }
 
@@ -517,6 +539,19 @@ export class ScreenServer {
       case "biometrics": return biometricsOf(d).configure(value);
       case "mediaKey": return d.audio.mediaSession.mediaKey(value);
       case "siteCheck": return this.siteCheck.start();
+      case "screenshot":
+        try {
+          d.log.tell(`screenshot saved: ${await this.screenshots.save()}`);
+          this.schedulePush();
+        } catch (error) {
+          this.problem(`screen: the screenshot was not saved: ${(error as Error).message}`);
+          this.broadcast({ t: "refused", control: "screenshot", text: `The screenshot was not saved: ${(error as Error).message}` });
+        }
+        return;
+      case "inspect":
+        if (!this.inspector) return this.broadcast({ t: "refused", control: "inspect", text: "The inspector is off: run the device with --inspect." });
+        if (this.inspector.open(String(value)) === null) this.broadcast({ t: "refused", control: "inspect", text: "That web view is gone." });
+        return;
       case "clearData":
         this.views.clear();
         for (const input of this.inputs.values()) input.detach();

@@ -10,6 +10,7 @@ import { PushConsole } from "./PushConsole.js";
 import { MediaKeys } from "./MediaKeys.js";
 import { SignInControls } from "./AccountChooser.js";
 import { SiteCheck } from "./SiteCheck.js";
+import { InspectPanel } from "./InspectPanel.js";
 import type { OutboxEntry } from "./model.js";
 
 const OUTBOX_TITLES: Record<OutboxEntry["kind"], string> = { external: "Open with…", share: "Share", intent: "Intent", shareFiles: "Share files" };
@@ -58,6 +59,7 @@ export function Panels() {
   useEffect(() => { if (logBox.current) logBox.current.scrollTop = logBox.current.scrollHeight; });
   return html`<div>
     <${Controls} />
+    <${InspectPanel} />
     <${MediaKeys} />
     <div class="panel"><h3>Left the app</h3><div class="outbox" data-testid="outbox">${outbox.length === 0 ? html`<i style="color:#9aa0a6">nothing yet</i>` : outbox.slice(-30).reverse().map((e) => html`<div><b>${OUTBOX_TITLES[e.kind] ?? e.kind}</b> ${JSON.stringify(e.detail)}</div>`)}</div></div>
     <${DownloadsPanel} />

@@ -42,7 +42,14 @@ const changed = () => {
 const RECONNECT_MS = 1000;
 let socket: WebSocket | null = null;
 
+/**
+ * A copy of the screen the device opens itself to take a screenshot: it draws the phone, and
+ * says nothing back (no size of its own for the pages, no input, no frame drawn).
+ */
+export const capturing: boolean = new URLSearchParams(location.search).has("capture");
+
 export const send = (message: object) => {
+  if (capturing) return;
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 };
 export const act = (action: ActionRef | null | undefined, ...args: unknown[]) => {
@@ -55,7 +62,7 @@ export const control = (name: string, value?: unknown) => {
 };
 
 function connect(): void {
-  const next = new WebSocket(`ws://${location.host}/ws`);
+  const next = new WebSocket(`ws://${location.host}/ws${capturing ? "?capture=1" : ""}`);
   socket = next;
   next.addEventListener("open", () => {
     connected = true;

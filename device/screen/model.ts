@@ -130,6 +130,9 @@ export interface ScreenState {
   readonly meta?: Wire<MetaScreenState>;
   /** The "Site check" of the running app's site: its state and, once done, its findings. */
   readonly siteCheck?: import("../host/check/screenCheck.js").SiteCheckState;
+  /** The web views the inspector reaches, with --inspect only. */
+  readonly inspect?: readonly import("../host/inspect/deviceInspect.js").InspectView[] | null;
+  readonly screenshot?: { readonly last: string | null };
 }
 
 /** What left the app for another one: an address to open, a share, an intent. */

@@ -51,7 +51,7 @@ export function reportJson(start: string, pages: readonly string[], findings: re
  * A page's own text (a console message, an address) as the terminal may show it: control
  * characters would let a site move the cursor, rewrite earlier lines or retitle the window.
  */
-function printable(text: string): string {
+export function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
 }
 

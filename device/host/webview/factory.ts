@@ -207,6 +207,12 @@ export class ChromiumWebViews implements WebViewFactory {
   }
 
   private onPageAttached(session: CdpSession, targetInfo: any): void {
+    // A second session of a view's page (the inspector's) is no new page: it is the attacher's
+    // own. Let run in case it waits (an attach does not hold the page; this changes nothing then).
+    if (this.views.has(targetInfo.targetId)) {
+      session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
     const opener = targetInfo.openerId ? this.views.get(targetInfo.openerId) : undefined;
     const waiter = this.attachWaiters.get(targetInfo.targetId);
     if (waiter) {

@@ -130,7 +130,7 @@ export class ChromiumWebView implements WebViewController {
   /** The blank entry a new target starts on is still in the history, to be dropped at the first commit. */
   private placeholderPending = false;
   readonly historyRecord: HistoryRecord;
-  private readonly isPopup: boolean;
+  readonly isPopup: boolean;
   /** Some module decides frames' navigations: their document requests wait for it too. */
   /** Whether some module decides frames' navigations now (it may change while the app runs). */
   private readonly decidesFrames: () => boolean;
@@ -249,6 +249,7 @@ export class ChromiumWebView implements WebViewController {
     this.frameSessions.set(session.id, frame);
     this.frameOwners.set(targetId, session.id);
     this.listen(frame);
+    if (!isPage) for (const listener of [...this.frameSessionListeners]) listener(session);
     const userAgent = this.settings.userAgent || androidUserAgent(this.services.chromeVersion);
     const holdsDocuments = isPage || this.decidesFrames();
     const steps: Promise<unknown>[] = [
@@ -333,6 +334,14 @@ export class ChromiumWebView implements WebViewController {
       this.pageSession.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: pixelRatio, mobile: true, screenOrientation }),
       this.pageSession.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
     ]);
+  }
+
+  private readonly frameSessionListeners = new Set<(session: CdpSession) => void>();
+
+  /** Each new session of an out-of-process frame of this view, before its target runs. */
+  onFrameSession(listener: (session: CdpSession) => void): () => void {
+    this.frameSessionListeners.add(listener);
+    return () => this.frameSessionListeners.delete(listener);
   }
 
   /** The size and pixel density the screen gives the view, and which way up the phone is. */
