@@ -107,13 +107,9 @@ export async function runInQuickJs(input: RunInput, salt = ""): Promise<EngineRu
       }
       const turn = vm.getString(turned.value);
       turned.value.dispose();
-      if (turn === "done") break;
-      if (turn === "idle") {
-        failure = "the run stalled: the driver waits, and nothing is left to run";
-        break;
-      }
-      if (turns >= MAX_TURNS) {
-        failure = `the run took more than ${MAX_TURNS} turns`;
+      const ended = endOfRun(turn, turns);
+      if (ended !== null) {
+        failure = ended || undefined;
         break;
       }
     }
@@ -128,6 +124,14 @@ export async function runInQuickJs(input: RunInput, salt = ""): Promise<EngineRu
     vm.dispose();
     runtime.dispose();
   }
+}
+
+/** Whether the driver's run ends after this turn: null to go on, "" when done, else why it failed. */
+function endOfRun(turn: string, turns: number): string | null {
+  if (turn === "done") return "";
+  if (turn === "idle") return "the run stalled: the driver waits, and nothing is left to run";
+  if (turns >= MAX_TURNS) return `the run took more than ${MAX_TURNS} turns`;
+  return null;
 }
 
 /** Runs the same glue in this Node process, in its own global scope, on the same scheduler. */
@@ -150,13 +154,9 @@ export async function runInNode(input: RunInput, salt = ""): Promise<EngineRun> 
       // Every job of the microtask queue runs before an immediate does.
       await new Promise<void>((resolve) => setImmediate(resolve));
       const turn = api.turn();
-      if (turn === "done") break;
-      if (turn === "idle") {
-        failure = "the run stalled: the driver waits, and nothing is left to run";
-        break;
-      }
-      if (turns >= MAX_TURNS) {
-        failure = `the run took more than ${MAX_TURNS} turns`;
+      const ended = endOfRun(turn, turns);
+      if (ended !== null) {
+        failure = ended || undefined;
         break;
       }
     }

@@ -14,6 +14,7 @@ import { startAudioSources, type AudioSources } from "./audio/audioServer.js";
 import { phoneList, phonePreset, type PhonePreset } from "./phones.js";
 import type { DeviceInspector } from "./inspect/deviceInspect.js";
 import { watchPageConsole } from "./pageConsole.js";
+import { optionsOrUsage } from "./commandArgs.js";
 
 /**
  * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
@@ -198,13 +199,8 @@ export async function startDevice(options: RunOptions, log = new DeviceLog(optio
 
 /** `korvane run`: answers the exit code once the device is stopped. */
 export async function runCommand(args: readonly string[], out: (s: string) => void, err: (s: string) => void): Promise<number> {
-  let options: RunOptions;
-  try {
-    options = parseRunArgs(args);
-  } catch (error) {
-    err(`${(error as Error).message}\n${RUN_USAGE}`);
-    return 2;
-  }
+  const options = optionsOrUsage(() => parseRunArgs(args), RUN_USAGE, err);
+  if (!options) return 2;
   let running: RunningDevice;
   // Problems reach the terminal always; the rest of the debug log with --verbose.
   const log = new DeviceLog(options.verbose ? err : null, err);

@@ -1,6 +1,7 @@
 // `korvane screenshot`: the phone of a running device as a PNG file.
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import { optionsOrUsage } from "./commandArgs.js";
 
 export const SCREENSHOT_USAGE = `usage: korvane screenshot (--port N | --device URL) [--out FILE.png]
   --port N        the running device screen's loopback port (as korvane run printed its address)
@@ -57,13 +58,8 @@ function defaultName(now = new Date()): string {
 }
 
 export async function screenshotCommand(args: readonly string[], out: (s: string) => void, err: (s: string) => void): Promise<number> {
-  let options: ScreenshotOptions;
-  try {
-    options = parseScreenshotArgs(args);
-  } catch (error) {
-    err(`${(error as Error).message}\n${SCREENSHOT_USAGE}`);
-    return 2;
-  }
+  const options = optionsOrUsage(() => parseScreenshotArgs(args), SCREENSHOT_USAGE, err);
+  if (!options) return 2;
   const address = new URL("/screenshot", options.base).href;
   let response: Response;
   try {

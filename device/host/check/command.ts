@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { reportJson, reportTable } from "./findings.js";
 import { checkSite, type CheckOptions } from "./walker.js";
+import { optionsOrUsage } from "../commandArgs.js";
 
 export const CHECK_USAGE = `usage: korvane check <url> [--app DIR] [--json] [--depth N] [--pages N] [--time S] [--chromium PATH]
   runs the site in the app's web view on the device, walks its start page and the pages its own
@@ -61,13 +62,8 @@ export function parseCheckArgs(args: readonly string[]): CheckArgs {
 
 /** `korvane check`: the report on `out`, progress and problems on `err`, so `--json` stays clean. */
 export async function checkCommand(args: readonly string[], out: (s: string) => void, err: (s: string) => void): Promise<number> {
-  let options: CheckArgs;
-  try {
-    options = parseCheckArgs(args);
-  } catch (error) {
-    err(`${(error as Error).message}\n${CHECK_USAGE}`);
-    return 2;
-  }
+  const options = optionsOrUsage(() => parseCheckArgs(args), CHECK_USAGE, err);
+  if (!options) return 2;
   try {
     const report = await checkSite({ ...options, progress: err, problem: (line) => err(`device: ${line}`) });
     out(options.json ? reportJson(report.url, report.pages, report.findings) : reportTable(report.url, report.pages, report.findings));
