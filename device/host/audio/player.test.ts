@@ -24,6 +24,30 @@ function player(): DeviceAudioPlayer {
 }
 
 describe("the native player", () => {
+  it("makes its page again when the first is not ready in time, and closes the late one", async () => {
+    let calls = 0;
+    const late: Array<() => void> = [];
+    let lateClosed = false;
+    const p = new DeviceAudioPlayer(async () => {
+      calls++;
+      if (calls > 1) return launched.factory.isolatedPage();
+      // A first page whose making answers long after the player gave up on it.
+      const page = await new Promise<Awaited<ReturnType<typeof launched.factory.isolatedPage>>>((resolve) => late.push(() => void launched.factory.isolatedPage().then(resolve)));
+      return { ...page, close: async () => { lateClosed = true; await page.close(); } };
+    }, launched.platform.log, () => {}, 3000);
+    try {
+      expect(await p.setUrl(`${base}/plain.wav`)).toBe(30_000);
+      await p.play();
+      await until(() => p.audible, "the tone playing from the second page");
+      expect(calls).toBe(2);
+      expect(launched.platform.log.lines.some((l) => l.includes("its page was not ready within 3 s; another is made"))).toBe(true);
+      late[0]!();
+      await until(() => lateClosed, "the late page closed");
+    } finally {
+      await p.dispose();
+    }
+  });
+
   it("opens a tone, plays it forward, pauses, seeks and reports each state", async () => {
     const p = player();
     const states: string[] = [];

@@ -85,6 +85,9 @@ function checkedHeaders(headers: Readonly<Record<string, string>> | undefined): 
  * address's origin gets the headers given with it, and no other request gets them (a redirect
  * to another site does not carry the app's cookies along).
  */
+/** How long the player's page may take to be made and set up. */
+const PAGE_READY_MS = 10_000;
+
 export class DeviceAudioPlayer implements AudioPlayer {
   playing = false;
   processingState: ProcessingState = "idle";
@@ -106,61 +109,86 @@ export class DeviceAudioPlayer implements AudioPlayer {
   /** The address as loaded, for the log lines only (without its query). */
   private shownAddress = "";
 
-  constructor(private readonly makePage: PageMaker, private readonly log: Log, private readonly onChange: () => void = () => {}) {}
+  constructor(
+    private readonly makePage: PageMaker,
+    private readonly log: Log,
+    private readonly onChange: () => void = () => {},
+    private readonly pageReadyMs = PAGE_READY_MS,
+  ) {}
 
   get isDisposed(): boolean {
     return this.disposed;
   }
 
   private ensurePage(): Promise<HiddenPage> {
-    this.page ??= (async () => {
-      const page = await this.makePage();
-      const { session } = page;
-      session.on("Runtime.bindingCalled", (event) => {
-        if (event.name !== this.binding) return;
-        let report: ElementReport;
-        try {
-          report = JSON.parse(String(event.payload)) as ElementReport;
-        } catch {
-          return;
-        }
-        this.onReport(report);
-      });
-      session.on("Fetch.requestPaused", (event) => {
-        const requestId = event.requestId;
-        let extra: Record<string, string> = {};
-        try {
-          if (new URL(event.request.url).origin === this.headersOrigin) extra = this.headers;
-        } catch {
-          extra = {};
-        }
-        const names = new Set(Object.keys(extra).map((n) => n.toLowerCase()));
-        const kept = Object.entries(event.request.headers as Record<string, string>).filter(([n]) => !names.has(n.toLowerCase()));
-        const headers = [...kept, ...Object.entries(extra)].map(([name, value]) => ({ name, value }));
-        const params = Object.keys(extra).length > 0 ? { requestId, headers } : { requestId };
-        session.send("Fetch.continueRequest", params).catch((error: Error) => this.log.debug(`audio player: a request could not go on: ${error.message}`));
-      });
-      // The answer's status and type, which a stream that sends no length for long tells apart from an error.
-      session.on("Network.responseReceived", (event) => {
-        const response = { status: Number(event.response?.status), mime: String(event.response?.mimeType ?? ""), url: String(event.response?.url ?? "") };
-        for (const waiter of [...this.responseWaiters]) waiter(response);
-      });
-      try {
-        await Promise.all([
-          session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-          session.send("Runtime.enable"),
-          session.send("Runtime.addBinding", { name: this.binding }),
-          session.send("Fetch.enable", { patterns: [{ urlPattern: "http*", requestStage: "Request" }] }),
-        ]);
-        await this.evaluate(elementScript(this.binding), session);
-      } catch (error) {
-        await page.close().catch(() => {});
-        throw error;
-      }
-      return page;
-    })();
+    this.page ??= this.madeInTime();
     this.page.catch(() => (this.page = undefined));
     return this.page;
+  }
+
+  /**
+   * The page, made within a bound, once more if the first try is not ready in time: on a loaded
+   * machine a new target's set-up has been seen never to answer, and a player waiting on it would
+   * stay silent for good. A page that comes after all is closed.
+   */
+  private async madeInTime(): Promise<HiddenPage> {
+    for (let attempt = 1; ; attempt++) {
+      const making = this.makeReadyPage();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), this.pageReadyMs)));
+      const page = await Promise.race([making, late]).finally(() => clearTimeout(timer));
+      if (page) return page;
+      making.then((p) => p.close(), () => {}).catch(() => {});
+      if (attempt === 2 || this.disposed) throw new Error(`the native player's page was not ready within ${this.pageReadyMs / 1000} s, twice`);
+      this.log.debug(`audio player: its page was not ready within ${this.pageReadyMs / 1000} s; another is made`);
+    }
+  }
+
+  private async makeReadyPage(): Promise<HiddenPage> {
+    const page = await this.makePage();
+    const { session } = page;
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== this.binding) return;
+      let report: ElementReport;
+      try {
+        report = JSON.parse(String(event.payload)) as ElementReport;
+      } catch {
+        return;
+      }
+      this.onReport(report);
+    });
+    session.on("Fetch.requestPaused", (event) => {
+      const requestId = event.requestId;
+      let extra: Record<string, string> = {};
+      try {
+        if (new URL(event.request.url).origin === this.headersOrigin) extra = this.headers;
+      } catch {
+        extra = {};
+      }
+      const names = new Set(Object.keys(extra).map((n) => n.toLowerCase()));
+      const kept = Object.entries(event.request.headers as Record<string, string>).filter(([n]) => !names.has(n.toLowerCase()));
+      const headers = [...kept, ...Object.entries(extra)].map(([name, value]) => ({ name, value }));
+      const params = Object.keys(extra).length > 0 ? { requestId, headers } : { requestId };
+      session.send("Fetch.continueRequest", params).catch((error: Error) => this.log.debug(`audio player: a request could not go on: ${error.message}`));
+    });
+    // The answer's status and type, which a stream that sends no length for long tells apart from an error.
+    session.on("Network.responseReceived", (event) => {
+      const response = { status: Number(event.response?.status), mime: String(event.response?.mimeType ?? ""), url: String(event.response?.url ?? "") };
+      for (const waiter of [...this.responseWaiters]) waiter(response);
+    });
+    try {
+      await Promise.all([
+        session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        session.send("Runtime.enable"),
+        session.send("Runtime.addBinding", { name: this.binding }),
+        session.send("Fetch.enable", { patterns: [{ urlPattern: "http*", requestStage: "Request" }] }),
+      ]);
+      await this.evaluate(elementScript(this.binding), session);
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw error;
+    }
+    return page;
   }
 
   /** Makes the player's page now, ahead of its first address. */
