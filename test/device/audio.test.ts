@@ -132,7 +132,8 @@ describe("page audio on the device", { timeout: 60_000 }, () => {
     await card().getByRole("button", { name: "Next", exact: true }).click();
     await until(async () => (await page("index")) === 1 && (await page<string>("player.src")).endsWith("/second.wav"), "the page's next track");
     // The page starts the new source right after the app's command: the app's player follows it.
-    await until(() => module().currentSource?.endsWith("/second.wav") && device().audio.service.livePlayers.some((p) => p.audible), "the next track sounding natively", 30_000);
+    await until(() => module().currentSource?.endsWith("/second.wav"), "the app following the next track", 30_000);
+    await until(() => device().audio.service.livePlayers.some((p) => p.audible), "the next track sounding natively", 30_000);
     expect(device().audio.mediaSession.card()?.title).toBe("Evening tone");
     // The phone's media key reaches the same handler.
     await session.page!.getByRole("button", { name: "Previous track" }).click();
