@@ -37,6 +37,13 @@ export function browserFlags(settings: BrowserWideSettings): string[] {
     "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions",
     // An Android web view leaves an error page alone; Chromium would reload it by itself.
     "--disable-auto-reload",
+    // The app's process, in front or away, is the device's to manage, not the browser's: its
+    // hidden pages (the native player's) and its views drawn only by screencast would otherwise
+    // be given a background renderer's low priority and slowed timers, which on a loaded machine
+    // can keep a player started while the app is away from sounding for a long while.
+    "--disable-renderer-backgrounding",
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
   ];
 }
 
