@@ -535,9 +535,9 @@ export class ChromiumWebView implements WebViewController {
   private catchingUp: string | null = null;
 
   /**
-   * A loaded machine sometimes gets no word of a main document's commit: the document's renderer
-   * was swapped in while the page's session was still being set up, and its later stages (loaded,
-   * DOM ready) are the first the view hears of it. Without the commit the view would not know the
+   * On a loaded machine the browser sometimes sends no word of a main document's commit (seen
+   * with a fresh view's first pages, as if the document's renderer came up before the session's
+   * set-up reached it): its later stages (DOM ready, loaded) are the first the view hears of it. Without the commit the view would not know the
    * page's address, and every rule that asks it (the bridge's, the permissions') would refuse the
    * page. The view asks the browser for the main frame as it stands and takes that as the commit.
    */
