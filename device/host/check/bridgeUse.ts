@@ -39,9 +39,9 @@ export function bridgeFindings(page: string, use: BridgeUse, settings: JudgedSet
   }
   const answered: string[] = [];
   for (const type of use.commands) {
-    const spec = BRIDGE_COMMANDS.find((c) => c.type === type);
-    const key = spec ? KEY_OF_CLASS.get(spec.module) : undefined;
-    if (!spec || !key) continue;
+    const known = BRIDGE_COMMANDS.find((c) => c.type === type);
+    const key = known ? KEY_OF_CLASS.get(known.module) : undefined;
+    if (!known || !key) continue;
     if (settings.moduleOn(key)) {
       answered.push(`${type} (${key})`);
     } else {
