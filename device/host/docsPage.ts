@@ -2,7 +2,6 @@
 // generated docs/bridge.md, rendered as HTML when asked for.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { marked } from "marked";
 import { projectRoot } from "./projectRoot.js";
 
 export const DOCS_FILE = join(projectRoot(), "docs", "bridge.md");
@@ -14,7 +13,8 @@ blockquote{margin:0;padding:.25rem 1rem;border-left:4px solid #ccc}`;
 
 /** The reference as an HTML document. */
 export async function docsHtml(file: string = DOCS_FILE): Promise<string> {
-  const markdown = await readFile(file, "utf8");
+  // Loaded at the first request: the device's start does not wait for a page few ask for.
+  const [{ marked }, markdown] = await Promise.all([import("marked"), readFile(file, "utf8")]);
   // Each command's heading gets the command's name as its id, so the index links to it.
   const renderer = new marked.Renderer();
   renderer.heading = function ({ tokens, depth, text }) {

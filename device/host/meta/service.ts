@@ -1,11 +1,10 @@
 import { randomInt } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { jwtVerify, SignJWT, createLocalJWKSet } from "jose";
 import type { EventParameterValue, MetaLoginResult, MetaServices } from "../../../src/platform/services.js";
 import type { DeviceAnalytics } from "../ports/analytics.js";
 import { writeFileAtomic } from "../ports/atomicFile.js";
-import type { SigningKey } from "../signin/keys.js";
+import { loadJose, type SigningKey } from "../signin/keys.js";
 import { json, type Answer, type Request, type ServicesServer } from "../signin/server.js";
 import { metaEventProblem } from "./events.js";
 
@@ -170,7 +169,7 @@ export class DeviceMeta implements MetaServices {
   }
 
   private async accessToken(permissions: readonly string[]): Promise<string> {
-    const [key, user] = await Promise.all([this.signing(), this.user()]);
+    const [key, user, { SignJWT }] = await Promise.all([this.signing(), this.user(), loadJose()]);
     const seconds = Math.floor(Date.now() / 1000);
     return new SignJWT({ user_id: user.id, scopes: permissions, ...(this.appId ? { app_id: this.appId } : {}) })
       .setProtectedHeader({ alg: "RS256", kid: key.kid })
@@ -189,6 +188,7 @@ export class DeviceMeta implements MetaServices {
     if (!input) return json(400, { error: { message: "The parameter input_token is required", type: "OAuthException", code: 100 } });
     const key = await this.signing();
     try {
+      const { jwtVerify, createLocalJWKSet } = await loadJose();
       const { payload } = await jwtVerify(input, createLocalJWKSet({ keys: [key.publicJwk] }), { issuer: this.issuer, algorithms: ["RS256"] });
       return json(200, {
         data: {

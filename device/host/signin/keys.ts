@@ -1,6 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from "jose";
+import type { CryptoKey, JWK } from "jose";
+
+/** The JOSE library, loaded when a key is first needed: the device's start does not wait for it. */
+export const loadJose = () => import("jose");
 
 /** The signing key of one install's identity provider, and its public half as the JWKS lists it. */
 export interface SigningKey {
@@ -24,6 +27,7 @@ export async function signingKey(dataDir: string, problem: (line: string) => voi
       problem(`sign-in service: the signing key in ${path} could not be read (${(error as Error).message}); a new one is made`);
     }
   }
+  const { generateKeyPair, exportJWK } = await loadJose();
   const { privateKey } = await generateKeyPair("RS256", { modulusLength: 2048, extractable: true });
   const jwk = await exportJWK(privateKey);
   mkdirSync(join(dataDir, "signin"), { recursive: true, mode: 0o700 });
@@ -32,6 +36,7 @@ export async function signingKey(dataDir: string, problem: (line: string) => voi
 }
 
 async function fromPrivateJwk(jwk: JWK): Promise<SigningKey> {
+  const { importJWK, calculateJwkThumbprint } = await loadJose();
   if (jwk.kty !== "RSA" || typeof jwk.d !== "string") throw new Error("not a private RSA key");
   const privateKey = (await importJWK({ ...jwk, alg: "RS256" }, "RS256")) as CryptoKey;
   const publicJwk: JWK = { kty: "RSA", n: jwk.n!, e: jwk.e! };

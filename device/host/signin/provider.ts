@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { SignJWT } from "jose";
 import { monotonicNow } from "../../../src/core/clock.js";
 import type { Account } from "./accounts.js";
-import { signingKey, type SigningKey } from "./keys.js";
+import { loadJose, signingKey, type SigningKey } from "./keys.js";
 import { WEB_SIGN_IN_PAGE } from "../webview/localDocuments.js";
 import { json, type Answer, type Request, type ServicesServer } from "./server.js";
 
@@ -83,7 +82,7 @@ export class IdentityProvider {
 
   /** An ID token of the account for this audience (the server client id). */
   async idToken(account: Account, audience: string, nonce?: string): Promise<string> {
-    const key = await this.signing();
+    const [key, { SignJWT }] = await Promise.all([this.signing(), loadJose()]);
     const issuer = this.issuer;
     if (!issuer) throw new Error("the identity provider is not serving");
     const seconds = Math.floor(this.clock() / 1000);
