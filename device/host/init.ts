@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, w
 import { join, resolve } from "node:path";
 import { PNG } from "pngjs";
 import { projectRoot } from "./projectRoot.js";
+import { eachArgument } from "./commandArgs.js";
 
 export const INIT_USAGE = `usage: korvane init <folder> --url <address> [--name NAME] [--package ID]
   <folder>        the new app folder (absent or empty)
@@ -19,12 +20,9 @@ export interface InitOptions {
 export function parseInitArgs(args: readonly string[]): InitOptions {
   let folder: string | undefined;
   const named: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
+  for (const { arg, value } of eachArgument(args)) {
     if (arg === "--url" || arg === "--name" || arg === "--package") {
-      const value = args[++i];
-      if (value === undefined) throw new Error(`${arg} needs a value`);
-      named[arg.slice(2)] = value;
+      named[arg.slice(2)] = value();
     } else if (arg.startsWith("-")) throw new Error(`unknown option ${arg}`);
     else if (folder !== undefined) throw new Error(`one folder only (got ${folder} and ${arg})`);
     else folder = arg;

@@ -1,5 +1,5 @@
 // The names this machine answers to on its loopback servers (the device screen, the app's site).
-import type { IncomingMessage, Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 /** A page reached under any other name is a rebinding attack: its own site made its name point here. */
@@ -48,6 +48,37 @@ export async function listenOnLoopback(server: Server, port: number, timeoutMs: 
 export async function closeServer(server: Server): Promise<void> {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
+}
+
+/** An HTTP service of the device on 127.0.0.1: its start, its address and its end. */
+export abstract class LoopbackHttpService {
+  private server?: Server;
+  /** The port it listens on; 0 until it does. */
+  protected port = 0;
+
+  /** `name` names it in the server's failures, which go to `problem`. */
+  protected constructor(private readonly name: string, private readonly requestTimeoutMs: number, protected readonly problem: (line: string) => void) {}
+
+  protected abstract serve(req: IncomingMessage, res: ServerResponse): void;
+
+  /** Starts listening on 127.0.0.1; answers the base address. */
+  async listen(port = 0): Promise<string> {
+    const server = (this.server = createServer((req, res) => this.serve(req, res)));
+    this.port = await listenOnLoopback(server, port, this.requestTimeoutMs, this.problem, this.name);
+    return this.address!;
+  }
+
+  /** The base address; null until it listens. */
+  get address(): string | null {
+    return this.port === 0 ? null : `http://127.0.0.1:${this.port}`;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    await closeServer(server);
+  }
 }
 
 /** A request's body as text, or null once it passes `maxBytes` (the rest is not read). */

@@ -14,7 +14,7 @@ import { startAudioSources, type AudioSources } from "./audio/audioServer.js";
 import { phoneList, phonePreset, type PhonePreset } from "./phones.js";
 import type { DeviceInspector } from "./inspect/deviceInspect.js";
 import { watchPageConsole } from "./pageConsole.js";
-import { optionsOrUsage } from "./commandArgs.js";
+import { eachArgument, optionsOrUsage } from "./commandArgs.js";
 
 /**
  * The rest of the device: the app's core and modules, the ports, the screen and the site. Loaded
@@ -55,17 +55,12 @@ ${phoneList("                  ")}`;
 
 export function parseRunArgs(args: readonly string[]): RunOptions {
   const options: Partial<RunOptions> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const value = () => {
-      const next = args[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
-      return next;
-    };
+  for (const { arg, value } of eachArgument(args)) {
     if (arg === "--data") options.dataDir = value();
     else if (arg === "--port") {
-      const port = Number(value());
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${args[i]}`);
+      const given = value();
+      const port = Number(given);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${given}`);
       options.port = port;
     } else if (arg === "--headless") options.headless = true;
     else if (arg === "--chromium") options.chromium = value();

@@ -1,7 +1,7 @@
 // `korvane screenshot`: the phone of a running device as a PNG file.
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { optionsOrUsage } from "./commandArgs.js";
+import { eachArgument, optionsOrUsage } from "./commandArgs.js";
 
 export const SCREENSHOT_USAGE = `usage: korvane screenshot (--port N | --device URL) [--out FILE.png]
   --port N        the running device screen's loopback port (as korvane run printed its address)
@@ -20,13 +20,7 @@ interface ScreenshotOptions {
 export function parseScreenshotArgs(args: readonly string[]): ScreenshotOptions {
   let base: URL | undefined;
   let out: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const value = () => {
-      const next = args[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
-      return next;
-    };
+  for (const { arg, value } of eachArgument(args)) {
     if (arg === "--port") {
       const text = value();
       const port = Number(text);

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { reportJson, reportTable } from "./findings.js";
 import { checkSite, type CheckOptions } from "./walker.js";
-import { optionsOrUsage } from "../commandArgs.js";
+import { eachArgument, optionsOrUsage } from "../commandArgs.js";
 
 export const CHECK_USAGE = `usage: korvane check <url> [--app DIR] [--json] [--depth N] [--pages N] [--time S] [--chromium PATH]
   runs the site in the app's web view on the device, walks its start page and the pages its own
@@ -27,13 +27,7 @@ export function parseCheckArgs(args: readonly string[]): CheckArgs {
   let json = false;
   const bounds = { depth: 2, pages: 20, time: 60 };
   const limits = { depth: [0, 20], pages: [1, 1000], time: [1, 3600] } as const;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const value = () => {
-      const next = args[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
-      return next;
-    };
+  for (const { arg, value } of eachArgument(args)) {
     const bound = /^--(depth|pages|time)$/.exec(arg)?.[1] as keyof typeof bounds | undefined;
     if (bound) {
       const text = value();

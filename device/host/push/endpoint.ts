@@ -1,7 +1,7 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { BurstBound } from "../../../src/core/burst.js";
 import { monotonicNow } from "../../../src/core/clock.js";
-import { closeServer, listenOnLoopback, loopbackHost, readBoundedBody } from "../loopback.js";
+import { LoopbackHttpService, loopbackHost, readBoundedBody } from "../loopback.js";
 import { invalid, quotaExceeded, readSendRequest, SendError, sendPathProject } from "./message.js";
 import type { DevicePushService } from "./service.js";
 
@@ -18,9 +18,7 @@ export const REQUEST_TIMEOUT_MS = 10_000;
  * are served: the Host must be a loopback name with this port (no rebinding), and a request
  * that carries an Origin comes from a web page, which has no business sending pushes.
  */
-export class PushEndpoint {
-  private server?: Server;
-  private port = 0;
+export class PushEndpoint extends LoopbackHttpService {
   private readonly rate: BurstBound;
 
   /**
@@ -30,29 +28,12 @@ export class PushEndpoint {
    */
   constructor(
     private readonly service: () => DevicePushService,
-    private readonly problem: (line: string) => void,
+    problem: (line: string) => void,
     private readonly debug: (line: string) => void = () => {},
     now: () => number = monotonicNow,
   ) {
+    super("push service", REQUEST_TIMEOUT_MS, problem);
     this.rate = new BurstBound(REQUESTS_PER_SECOND, 1000, now);
-  }
-
-  /** Starts listening on 127.0.0.1; answers the base address. */
-  async listen(port = 0): Promise<string> {
-    const server = (this.server = createServer((req, res) => this.serve(req, res)));
-    this.port = await listenOnLoopback(server, port, REQUEST_TIMEOUT_MS, this.problem, "push service");
-    return this.address!;
-  }
-
-  /** The base address; null until it listens. */
-  get address(): string | null {
-    return this.port === 0 ? null : `http://127.0.0.1:${this.port}`;
-  }
-
-  async close(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    await closeServer(server);
   }
 
   private answer(res: ServerResponse, status: number, body: object, headers: Record<string, string> = {}): void {
@@ -65,7 +46,7 @@ export class PushEndpoint {
     this.answer(res, error.code, error.body(), headers);
   }
 
-  private serve(req: IncomingMessage, res: ServerResponse): void {
+  protected serve(req: IncomingMessage, res: ServerResponse): void {
     this.handle(req, res).catch((error: Error) => {
       this.problem(`push service: a request failed: ${error.message}`);
       this.fail(res, new SendError(500, "INTERNAL", "Internal error."));

@@ -1,7 +1,7 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { BurstBound } from "../../../src/core/burst.js";
 import { monotonicNow } from "../../../src/core/clock.js";
-import { closeServer, listenOnLoopback, loopbackHost, readBoundedBody } from "../loopback.js";
+import { LoopbackHttpService, loopbackHost, readBoundedBody } from "../loopback.js";
 
 /** The largest request body read, in bytes: a token request is a few short form values. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -40,13 +40,12 @@ export type Route = (request: Request) => Promise<Answer | null> | Answer | null
  * a loopback name with this port are served, so a site whose name was made to point here cannot
  * reach it; every request is bounded in size, time and rate.
  */
-export class ServicesServer {
-  private server?: Server;
-  private port = 0;
+export class ServicesServer extends LoopbackHttpService {
   private readonly routes: { readonly prefix: string; readonly route: Route }[] = [];
   private readonly rate: BurstBound;
 
-  constructor(private readonly problem: (line: string) => void, now: () => number = monotonicNow) {
+  constructor(problem: (line: string) => void, now: () => number = monotonicNow) {
+    super("device services", REQUEST_TIMEOUT_MS, problem);
     this.rate = new BurstBound(REQUESTS_PER_SECOND, 1000, now);
   }
 
@@ -56,30 +55,12 @@ export class ServicesServer {
     this.routes.sort((a, b) => b.prefix.length - a.prefix.length);
   }
 
-  async listen(port = 0): Promise<string> {
-    const server = (this.server = createServer((req, res) => this.serve(req, res)));
-    this.port = await listenOnLoopback(server, port, REQUEST_TIMEOUT_MS, this.problem, "device services");
-    return this.address!;
-  }
-
-  /** The base address; null until it listens. */
-  get address(): string | null {
-    return this.port === 0 ? null : `http://127.0.0.1:${this.port}`;
-  }
-
-  async close(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = undefined;
-    await closeServer(server);
-  }
-
   private send(res: ServerResponse, answer: Answer): void {
     if (res.headersSent) return void res.destroy();
     res.writeHead(answer.status, { "content-type": answer.type ?? "text/plain; charset=utf-8", ...answer.headers }).end(answer.body);
   }
 
-  private serve(req: IncomingMessage, res: ServerResponse): void {
+  protected serve(req: IncomingMessage, res: ServerResponse): void {
     this.handle(req, res).then((answer) => this.send(res, answer), (error: Error) => {
       this.problem(`device services: a request for ${JSON.stringify((req.url ?? "").slice(0, 200))} failed: ${error.message}`);
       this.send(res, json(500, { error: "server_error", error_description: "The device's service failed; the reason is in the device's log." }));
