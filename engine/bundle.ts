@@ -5,6 +5,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { build, type BuildOptions } from "esbuild";
 import { projectRoot } from "../device/host/projectRoot.js";
+import { englishZodLocaleOnly } from "./zodLocales.js";
 
 export const ENGINE_TARGET = "es2020";
 /** The global each bundle defines for its host. */
@@ -49,6 +50,7 @@ function engineOptions(entry: string, globalName: string) {
     // The core names modules in its log lines by their class names.
     keepNames: true,
     legalComments: "none",
+    plugins: [englishZodLocaleOnly],
     logLevel: "error",
   } satisfies BuildOptions;
 }

@@ -8,6 +8,7 @@
 // or package.json) is newer than it.
 import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { build } from "esbuild";
+import { englishZodLocaleOnly } from "../dist/engine/zodLocales.js";
 
 const OUT_DIR = "dist/cli";
 const OUT = `${OUT_DIR}/cli.js`;
@@ -17,7 +18,7 @@ const BUNDLED = new Set(["zod"]);
 function upToDate() {
   try {
     const built = statSync(OUT).mtimeMs;
-    const inputs = [...JSON.parse(readFileSync(INPUTS, "utf8")), "scripts/build-host.js", "package.json"];
+    const inputs = [...JSON.parse(readFileSync(INPUTS, "utf8")), "scripts/build-host.js", "dist/engine/zodLocales.js", "package.json"];
     return inputs.every((file) => statSync(file).mtimeMs <= built);
   } catch {
     // No bundle yet, no list of its inputs, or one of them is gone: build.
@@ -41,6 +42,7 @@ if (!upToDate()) {
     chunkNames: "chunk-[hash]",
     external,
     metafile: true,
+    plugins: [englishZodLocaleOnly],
     logLevel: "error",
   });
   writeFileSync(INPUTS, JSON.stringify(Object.keys(metafile.inputs)));

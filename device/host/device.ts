@@ -108,6 +108,8 @@ const MAX_PRINTED_WARNINGS = 1000;
 
 /** How long a stop waits for the lifecycle step in turn (its browser is already closed by then). */
 const STEP_WAIT_MS = 5000;
+/** The longest the native player's page waits for the app's first page to load. */
+const FIRST_PAGE_BOUND_MS = 3000;
 
 /**
  * The simulated phone: implements every port for real, runs the app (core and modules) with
@@ -239,7 +241,9 @@ export class Device {
       hiddenPage: () => this.webViews.isolatedPage(), views: () => this.webViews.liveViews,
       openApp: () => void this.returnToApp().catch((error: Error) => this.report(`the app could not be opened from its media card: ${error.message}`)),
     });
-    this.onWebView(() => this.audio.service.warm());
+    // The player's page (a browser context of its own, a renderer) is made once the app's first
+    // page is up: made with it, it held the page's first request back by tens of milliseconds.
+    this.onWebView((_id, view) => void view.afterFirstLoad(FIRST_PAGE_BOUND_MS).then(() => this.audio.service.warm()));
   }
 
   private makePermissions(): DevicePermissions {

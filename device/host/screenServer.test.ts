@@ -150,6 +150,8 @@ describe("the device screen's server", () => {
       expect(outcome, `${host} ${origin}`).toBe(accepted ? "open" : "answered 403");
     }
     expect(stderr).toContain(`screen: a connection from Host "evil.test:${port}", Origin "http://evil.test:${port}" refused`);
+    // The phone's socket has one address; no other takes a socket.
+    expect(await open(`ws://127.0.0.1:${port}/other`).then((s) => (s.close(), "open"), (e: Error) => e.message)).toBe("answered 400");
   });
 
   it("ends only the connection that sends a broken or oversized frame", async () => {

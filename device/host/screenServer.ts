@@ -3,13 +3,15 @@ import { cameraPanel } from "./ports/scanner.js";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, dirname, join } from "node:path";
-import type { WebSocket, WebSocketServer } from "ws";
+import type { Duplex } from "node:stream";
+import type { WebSocket } from "ws";
 import type { RuntimePermission } from "../../src/platform/services.js";
 import { appIcon } from "./appIcon.js";
 import { API_LEVELS, type Device } from "./device.js";
 import { projectRoot } from "./projectRoot.js";
 import { MODIFIER, ViewInput, phoneViewport } from "./screenInput.js";
 import { fromThisMachine } from "./loopback.js";
+import { refuseUpgrade, SocketsOnDemand } from "./socketsOnDemand.js";
 import { logLine } from "./deviceLog.js";
 
 export { fromThisMachine } from "./loopback.js";
@@ -108,7 +110,7 @@ export function delivery(buffered: number, kind: "frame" | "value", behindForMs:
  */
 export class ScreenServer {
   private server?: Server;
-  private wss?: WebSocketServer;
+  private socketServer?: SocketsOnDemand;
   private port = 0;
   private sockets = new Set<WebSocket>();
   /** Since when each backed-up viewer has had frames skipped. */
@@ -156,23 +158,17 @@ export class ScreenServer {
   }
 
   async listen(port = 0): Promise<string> {
-    // The socket library is loaded when the screen is served, not with the device.
-    const { WebSocketServer } = await import("ws");
     const server = (this.server = createServer((req, res) => this.serve(req, res)));
-    const wss = (this.wss = new WebSocketServer({
-      server,
-      path: "/ws",
-      maxPayload: MAX_SCREEN_MESSAGE,
+    const socketServer = (this.socketServer = new SocketsOnDemand({ maxPayload: MAX_SCREEN_MESSAGE }));
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if ((req.url ?? "").split("?")[0] !== "/ws") return refuseUpgrade(socket, 400, "Bad Request");
       // Only the device's own page, or a program on this machine, may drive the phone.
-      verifyClient: ({ req }, accept) => {
-        if (fromThisMachine(req.headers.host, req.headers.origin, this.port)) return accept(true);
+      if (!fromThisMachine(req.headers.host, req.headers.origin, this.port)) {
         this.problem(`screen: a connection from Host ${shown(req.headers.host)}, Origin ${shown(req.headers.origin)} refused`);
-        accept(false, 403, "only the device screen may connect");
-      },
-    }));
-    wss.on("connection", (socket, req) => this.attach(socket, /[?&]capture=1(&|$)/.test(req.url ?? "")));
-    // ws repeats the HTTP server's errors on its own "error" event: the server's listeners below answer them.
-    wss.on("error", () => {});
+        return refuseUpgrade(socket, 403, "Forbidden");
+      }
+      socketServer.handleUpgrade(req, socket, head, (ws, request) => this.attach(ws, /[?&]capture=1(&|$)/.test(request.url ?? "")));
+    });
     await new Promise<void>((resolveListen, reject) => {
       const failed = (error: NodeJS.ErrnoException) =>
         reject(error.code === "EADDRINUSE" ? new Error(`the device screen cannot be served: port ${port} is in use`) : new Error(`the device screen cannot be served: ${error.message}`));
@@ -191,7 +187,7 @@ export class ScreenServer {
     for (const s of this.sockets) s.terminate();
     const server = this.server;
     if (!server) return;
-    this.wss?.close();
+    this.socketServer?.close();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
   }

@@ -3,9 +3,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import type { WebSocket, WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
 import { CdpError, type CdpConnection } from "../cdp.js";
 import { closeServer, listenOnLoopback, loopbackHost } from "../loopback.js";
+import { refuseUpgrade, SocketsOnDemand } from "../socketsOnDemand.js";
 import { shown } from "../staticSite.js";
 import { refusal } from "./rules.js";
 import { BurstLog } from "../../../src/core/burst.js";
@@ -34,7 +35,7 @@ export class InspectRelay {
   /** The secret part of every address: whoever can reach the port without it drives nothing. */
   private readonly token = randomBytes(24).toString("base64url");
   private server?: Server;
-  private wss?: WebSocketServer;
+  private socketServer?: SocketsOnDemand;
   private port = 0;
   private readonly sockets = new Set<WebSocket>();
   /** A page can knock at the port in a loop: its refusals are told once per burst. */
@@ -49,8 +50,7 @@ export class InspectRelay {
   }
 
   async listen(port = 0): Promise<void> {
-    const { WebSocketServer } = await import("ws");
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRONT_END_MESSAGE, perMessageDeflate: false });
+    this.socketServer = new SocketsOnDemand({ maxPayload: MAX_FRONT_END_MESSAGE, perMessageDeflate: false });
     const server = (this.server = createServer((req, res) => this.serve(req, res)));
     server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
     try {
@@ -85,7 +85,7 @@ export class InspectRelay {
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.terminate();
-    this.wss?.close();
+    this.socketServer?.close();
     if (this.server) await closeServer(this.server);
   }
 
@@ -115,11 +115,8 @@ export class InspectRelay {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on("error", () => {});
     const rest = this.route(req);
-    const refuse = (status: number, why: string) => {
-      socket.end(`HTTP/1.1 ${status} ${why}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-    };
+    const refuse = (status: number, why: string) => refuseUpgrade(socket, status, why);
     if (rest === null) {
       this.refusals.note(`inspector: a connection with Host ${shown(req.headers.host)} and a wrong address refused`);
       return refuse(404, "Not Found");
@@ -136,7 +133,7 @@ export class InspectRelay {
       this.refusals.note(`inspector: more than ${MAX_FRONT_ENDS} front ends at once: one more refused`);
       return refuse(503, "Service Unavailable");
     }
-    this.wss!.handleUpgrade(req, socket, head, (ws) => {
+    this.socketServer!.handleUpgrade(req, socket, head, (ws) => {
       this.attach(ws, view).catch((error) => {
         this.problem(`inspector: the page could not be attached: ${(error as Error).message}`);
         ws.close(1011, "the page could not be attached");

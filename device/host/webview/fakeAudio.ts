@@ -25,8 +25,17 @@ export function toneWav(hz = TONE_HZ, seconds = SECONDS, rate = RATE): Buffer {
   wav.writeUInt16LE(16, 34);
   wav.write("data", 36, "ascii");
   wav.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 0x3fff), 44 + i * 2);
+  // The samples repeat after rate / gcd(hz, rate) of them (1,200 for 440 Hz): one such run is
+  // computed and laid end to end, which costs a fortieth of computing every sample at the start.
+  const period = Number.isInteger(hz) && Number.isInteger(rate) && hz > 0 ? rate / gcd(hz, rate) : samples;
+  const run = Buffer.alloc(Math.min(period, samples) * 2);
+  for (let i = 0; i * 2 < run.length; i++) run.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 0x3fff), i * 2);
+  if (run.length > 0) wav.fill(run, 44);
   return wav;
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
 }
 
 /** The default tone, made once: each browser start writes it, and making it costs more than writing it. */

@@ -19,6 +19,7 @@ import { pickerRequest } from "./pickers.js";
 import { PageDialogs, type ScriptDialogRequest } from "./dialogs.js";
 import { openBlobReceiver } from "./blobTransfer.js";
 import { frameIsCrossSite } from "./frameSite.js";
+import { startMark } from "../startTrace.js";
 
 export { BINDING, ruleAdmits } from "./bridgeChannel.js";
 export { guessFileName } from "./downloads.js";
@@ -452,6 +453,7 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
       if (frameId !== this.targetId || !frame.isPage) return;
       this.stopLoad();
+      this.noteFirstPageDone();
     });
     session.on("Page.javascriptDialogOpening", (event) => this.onJavaScriptDialog(session, event));
     session.on("Page.fileChooserOpened", (event) => this.onFileChooser(session, event));
@@ -465,8 +467,31 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  private firstPageDone = false;
+  private readonly firstPageWaiters: (() => void)[] = [];
+
+  /**
+   * Settles once the page has first stopped loading, its renderer has died or `bound` ms have
+   * passed: work the first page does not need waits for it, not to take the browser's time from it.
+   */
+  afterFirstLoad(bound: number): Promise<void> {
+    if (this.firstPageDone) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => (clearTimeout(timer), resolve());
+      const timer = setTimeout(done, bound).unref();
+      this.firstPageWaiters.push(done);
+    });
+  }
+
+  private noteFirstPageDone(): void {
+    if (this.firstPageDone) return;
+    this.firstPageDone = true;
+    for (const done of this.firstPageWaiters.splice(0)) done();
+  }
+
   /** The page's renderer died: scripts cannot run until the next load. */
   rendererGone(): void {
+    this.noteFirstPageDone();
     if (this.crashed) return;
     this.crashed = true;
     this.loading = false;
@@ -617,14 +642,16 @@ export class ChromiumWebView implements WebViewController {
   private async onRequestPaused(session: CdpSession, event: any): Promise<void> {
     const requestId: string = event.requestId;
     const url: string = event.request.url;
+    const answered = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    if (event.frameId === this.targetId) startMark(answered ? "a page's document answered" : "a page's document asked for");
     // A document of a host the device draws itself is answered here, never fetched.
-    const local = event.responseStatusCode === undefined && event.responseErrorReason === undefined ? localDocument(url) : null;
+    const local = answered ? null : localDocument(url);
     const continueIt = () => (local
       ? session.send("Fetch.fulfillRequest", { requestId, responseCode: local.status, responseHeaders: local.headers, body: local.body })
       : session.send("Fetch.continueRequest", { requestId })).catch(() => {});
     const cancelIt = () => session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
     try {
-      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      if (answered) {
         // The request got its answer: no more challenges can come for it.
         this.authAttempts.delete(requestId);
         await this.onDocumentResponse(event, continueIt, cancelIt);
