@@ -453,7 +453,6 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
       if (frameId !== this.targetId || !frame.isPage) return;
       this.stopLoad();
-      this.noteFirstPageDone();
     });
     session.on("Page.javascriptDialogOpening", (event) => this.onJavaScriptDialog(session, event));
     session.on("Page.fileChooserOpened", (event) => this.onFileChooser(session, event));
@@ -471,7 +470,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly firstPageWaiters: (() => void)[] = [];
 
   /**
-   * Settles once the page has first stopped loading, its renderer has died or `bound` ms have
+   * Settles once a page's load has first stopped (the app's onLoadStop), its renderer has died or `bound` ms have
    * passed: work the first page does not need waits for it, not to take the browser's time from it.
    */
   afterFirstLoad(bound: number): Promise<void> {
@@ -535,6 +534,7 @@ export class ChromiumWebView implements WebViewController {
     this.loadStartEmitted = false;
     this.setProgress(100);
     this.safely("onLoadStop", () => this.events.onLoadStop(this, this.currentUrl));
+    this.noteFirstPageDone();
   }
 
   private startLoad(url: string): void {
