@@ -470,8 +470,9 @@ export class ChromiumWebView implements WebViewController {
   private readonly firstPageWaiters: (() => void)[] = [];
 
   /**
-   * Settles once a page's load has first stopped (the app's onLoadStop), its renderer has died or `bound` ms have
-   * passed: work the first page does not need waits for it, not to take the browser's time from it.
+   * Settles once a page's load has first stopped (the app's onLoadStop), its renderer has died
+   * or `bound` ms have passed: work the first page does not need waits for it, not to take the
+   * browser's time from it.
    */
   afterFirstLoad(bound: number): Promise<void> {
     if (this.firstPageDone) return Promise.resolve();
