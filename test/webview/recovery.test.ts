@@ -59,4 +59,26 @@ describe("a commit the browser does not tell of", () => {
     await view.loadUrl({ url: `${sites.a}/` });
     await until(async () => (await view.getUrl()) === `${sites.a}/`, "the start address told");
   }, 40_000);
+
+  it("takes the page's messages when its context went untold as well", async () => {
+    sites.page("/untold-context", "<title>untold context</title>");
+    const listeners = (view.pageSession.connection as unknown as { sessionListeners: Map<string, Map<string, Set<unknown>>> }).sessionListeners;
+    const untold = ["Page.frameNavigated", "Runtime.executionContextCreated"].map((event) => listeners.get(view.pageSession.id)!.get(event)!);
+    const held = untold.map((set) => [...set]);
+    untold.forEach((set) => set.clear());
+    try {
+      await view.loadUrl({ url: `${sites.a}/untold-context` });
+      await until(async () => (await title()) === "untold context", "the page");
+      await until(async () => (await view.getUrl()) === `${sites.a}/untold-context`, "the view knowing the page's address");
+      // The bridge answers the page, though nothing told the view of the page's context.
+      await view.evaluateJavascript(`korvane.addEventListener("message", (e) => { window.answer = e.data; }); korvane.postMessage('{"type":"url_forward","state":"untold"}')`);
+      const answer = await until(() => view.evaluateJavascript("window.answer"), "the bridge's answer");
+      expect(JSON.parse(String(answer))).toMatchObject({ type: "url_forward", state: "untold" });
+      expect(app.platform.log.lines.some((l) => l.includes("the browser told nothing of the page's context"))).toBe(true);
+    } finally {
+      untold.forEach((set, i) => held[i]!.forEach((listener) => set.add(listener)));
+    }
+    await view.loadUrl({ url: `${sites.a}/` });
+    await until(async () => (await view.getUrl()) === `${sites.a}/`, "the start address told");
+  }, 40_000);
 });

@@ -183,8 +183,9 @@ export class ChromiumWebView implements WebViewController {
     this.decidesFrames = typeof decides === "function" ? decides : () => decides === true;
     this.framesScripted = this.decidesFrames() || params.initialUserScripts.some((script) => !script.forMainFrameOnly);
     this.newDocumentScripts.push(pageShellScript({ binding: this.binding, disableContextMenu: params.settings.disableContextMenu }));
-    // Only a popup's first page can find itself in a window whose scripts ran for another document.
-    if (options.isPopup) this.newDocumentScripts.push(DOCUMENT_MARK_SCRIPT);
+    // A popup's first page can find itself in a window whose scripts ran for another document,
+    // and a document of a commit the browser did not tell of may have missed them: the mark tells.
+    this.newDocumentScripts.push(DOCUMENT_MARK_SCRIPT);
     params.initialUserScripts.forEach((script, index) => {
       for (const { source, pageSessionOnly } of wrapUserScript(script, index)) {
         this.newDocumentScripts.push(source);
@@ -388,8 +389,8 @@ export class ChromiumWebView implements WebViewController {
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name !== this.binding) return;
       const context = this.contexts.get(`${session.id}:${executionContextId}`);
-      if (!context) return;
-      this.channel.fromBinding(context, payload);
+      if (context) return void this.channel.fromBinding(context, payload);
+      if (frame.isPage) void this.adoptUntoldContext(session, executionContextId).then((adopted) => adopted && this.channel.fromBinding(adopted, payload));
     });
     session.on("Page.frameAttached", ({ frameId }) => this.frameOwners.set(frameId, session.id));
     session.on("Fetch.requestPaused", (event) => this.onRequestPaused(session, event));
@@ -567,6 +568,39 @@ export class ChromiumWebView implements WebViewController {
    * page's address, and every rule that asks it (the bridge's, the permissions') would refuse the
    * page. The view asks the browser for the main frame as it stands and takes that as the commit.
    */
+  /**
+   * A message from a context the browser never told of (seen with a commit it did not tell of,
+   * on a loaded machine) is taken only from the page's own top window: that context is the main
+   * frame's, whatever else went untold. Any other is dropped, as before.
+   */
+  private async adoptUntoldContext(session: CdpSession, contextId: number): Promise<ContextInfo | null> {
+    const result = await session.send("Runtime.evaluate", { contextId, expression: "window === window.top ? location.origin : null", returnByValue: true }).catch(() => null);
+    const origin = result && !result.exceptionDetails ? result.result.value : null;
+    if (typeof origin !== "string") return null;
+    const key = `${session.id}:${contextId}`;
+    const known = this.contexts.get(key);
+    if (known) return known;
+    const context: ContextInfo = { session, id: contextId, frameId: this.targetId, origin };
+    this.contexts.set(key, context);
+    this.mainOrigin = origin;
+    this.log.debug(`web view: the browser told nothing of the page's context; the view takes it from its message (${origin.slice(0, 200)})`);
+    return context;
+  }
+
+  /**
+   * An untold commit can also be a document the new-document scripts never reached: one
+   * without their mark gets the binding and the scripts now, as a page running before them would.
+   */
+  private async completeUntoldDocument(): Promise<void> {
+    const marked = await this.pageSession.send("Runtime.evaluate", { expression: `document[${JSON.stringify(DOCUMENT_MARK)}] === true`, returnByValue: true });
+    if (marked.result.value === true || marked.exceptionDetails) return;
+    this.log.debug("web view: the untold page's document scripts had not run; they run now");
+    await this.pageSession.send("Runtime.addBinding", { name: this.binding }).catch(() => {});
+    for (const source of this.newDocumentScripts) {
+      await this.pageSession.send("Runtime.evaluate", { expression: source, includeCommandLineAPI: this.hostScripts.has(source) }).catch(() => {});
+    }
+  }
+
   private catchUpWithCommit(frame: FrameSession, loaderId: string): void {
     // A window's first document is its opener's to make (taken over, written, or refused), and
     // is handled by the window's own rules.
@@ -579,6 +613,7 @@ export class ChromiumWebView implements WebViewController {
       if (main.loaderId !== loaderId || this.mainLoaderId === loaderId || /^about:/i.test(main.url)) return;
       this.log.debug(`web view: the browser told nothing of a page's commit; the view takes the page as it stands (${main.url.slice(0, 200)})`);
       this.noteFrameCommit(frame, main, "Navigation");
+      return this.completeUntoldDocument();
     }).catch((error) => this.log.debug(`web view: the page's frame could not be read: ${(error as Error).message}`)).finally(() => {
       if (this.catchingUp === loaderId) this.catchingUp = null;
     });
