@@ -74,7 +74,10 @@ describe("a commit the browser does not tell of", () => {
       await view.evaluateJavascript(`korvane.addEventListener("message", (e) => { window.answer = e.data; }); korvane.postMessage('{"type":"url_forward","state":"untold"}')`);
       const answer = await until(() => view.evaluateJavascript("window.answer"), "the bridge's answer");
       expect(JSON.parse(String(answer))).toMatchObject({ type: "url_forward", state: "untold" });
-      expect(app.platform.log.lines.some((l) => l.includes("the browser told nothing of the page's context"))).toBe(true);
+      // Looked at once, however many messages it sends.
+      await view.evaluateJavascript(`window.answers = 0; korvane.addEventListener("message", () => { window.answers++; }); for (let i = 0; i < 20; i++) korvane.postMessage('{"type":"url_forward","state":"again"}')`);
+      await until(async () => (await view.evaluateJavascript("window.answers")) === 20, "twenty more answers");
+      expect(app.platform.log.lines.filter((l) => l.includes("the browser told nothing of the page's context"))).toHaveLength(1);
     } finally {
       untold.forEach((set, i) => held[i]!.forEach((listener) => set.add(listener)));
     }

@@ -35,6 +35,8 @@ const SHELL_WORD_MS = 150;
 const VETOED_LATE_MS = 2000;
 type ContextInfo = PageContext;
 /** Marks each document the new-document scripts ran in (see `completeTakenOverWindow`). */
+/** The untold contexts whose verdict is kept; a page has one top window at a time. */
+const UNTOLD_CONTEXTS_KEPT = 16;
 const DOCUMENT_MARK = "__korvaneDocument";
 const DOCUMENT_MARK_SCRIPT = `Object.defineProperty(document, ${JSON.stringify(DOCUMENT_MARK)}, { value: true });`;
 
@@ -117,6 +119,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly recentResponses = new Map<string, { mime: string; disposition?: string; length: number }>();
   private readonly authAttempts = new Map<string, number>();
   private readonly setupPending = new Set<Promise<unknown>>();
+  /** Contexts the browser never told of that sent messages, as looked at: the main frame's, or refused. */
+  private readonly untoldContexts = new Map<string, Promise<ContextInfo | null>>();
   private expectedHostUrl: string | null = null;
   private held = 0;
   private viewport = { width: 390, height: 780, pixelRatio: 2, landscape: false };
@@ -573,11 +577,22 @@ export class ChromiumWebView implements WebViewController {
    * on a loaded machine) is taken only from the page's own top window: that context is the main
    * frame's, whatever else went untold. Any other is dropped, as before.
    */
-  private async adoptUntoldContext(session: CdpSession, contextId: number): Promise<ContextInfo | null> {
+  private adoptUntoldContext(session: CdpSession, contextId: number): Promise<ContextInfo | null> {
+    const key = `${session.id}:${contextId}`;
+    // Each context is looked at once, however many messages it sends: a refused one stays refused.
+    let looked = this.untoldContexts.get(key);
+    if (!looked) {
+      looked = this.lookAtUntoldContext(session, contextId, key);
+      this.untoldContexts.set(key, looked);
+      if (this.untoldContexts.size > UNTOLD_CONTEXTS_KEPT) this.untoldContexts.delete(this.untoldContexts.keys().next().value!);
+    }
+    return looked;
+  }
+
+  private async lookAtUntoldContext(session: CdpSession, contextId: number, key: string): Promise<ContextInfo | null> {
     const result = await session.send("Runtime.evaluate", { contextId, expression: "window === window.top ? location.origin : null", returnByValue: true }).catch(() => null);
     const origin = result && !result.exceptionDetails ? result.result.value : null;
     if (typeof origin !== "string") return null;
-    const key = `${session.id}:${contextId}`;
     const known = this.contexts.get(key);
     if (known) return known;
     const context: ContextInfo = { session, id: contextId, frameId: this.targetId, origin };
