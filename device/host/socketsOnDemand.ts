@@ -8,7 +8,8 @@ import type { ServerOptions, WebSocket, WebSocketServer } from "ws";
 /** Answers an upgrade the server does not take with an HTTP status, and ends the connection. */
 export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.on("error", () => {});
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+  // Ended from this side once written: a client that never closes its own keeps nothing open.
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 export class SocketsOnDemand {
@@ -22,8 +23,14 @@ export class SocketsOnDemand {
     socket.on("error", () => {});
     this.server().then((wss) => {
       if (this.closed) return void socket.destroy();
-      wss.handleUpgrade(req, socket, head, (ws) => accepted(ws, req));
-    }, () => socket.destroy());
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          accepted(ws, req);
+        } catch {
+          ws.terminate();
+        }
+      });
+    }).catch(() => socket.destroy());
   }
 
   private server(): Promise<WebSocketServer> {

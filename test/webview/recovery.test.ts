@@ -84,4 +84,28 @@ describe("a commit the browser does not tell of", () => {
     await view.loadUrl({ url: `${sites.a}/` });
     await until(async () => (await view.getUrl()) === `${sites.a}/`, "the start address told");
   }, 40_000);
+
+  it("takes an untold context only from the page's top window, not from a frame of the page", async () => {
+    sites.page("/inner", `<title>inner</title><script>korvane.addEventListener("message", (e) => { parent.innerAnswer = e.data; }); korvane.postMessage('{"type":"url_forward","state":"inner"}');</script>`);
+    sites.page("/outer", '<title>outer</title><iframe src="/inner" onload="window.innerLoaded = true"></iframe>');
+    const listeners = (view.pageSession.connection as unknown as { sessionListeners: Map<string, Map<string, Set<unknown>>> }).sessionListeners;
+    const created = listeners.get(view.pageSession.id)!.get("Runtime.executionContextCreated")!;
+    const held = [...created];
+    created.clear();
+    const before = app.platform.log.lines.length;
+    try {
+      await view.loadUrl({ url: `${sites.a}/outer` });
+      await until(() => view.evaluateJavascript("window.innerLoaded === true"), "the frame, its message sent");
+      await view.evaluateJavascript(`korvane.addEventListener("message", (e) => { window.answer = e.data; }); korvane.postMessage('{"type":"url_forward","state":"outer"}')`);
+      const answer = await until(() => view.evaluateJavascript("window.answer"), "the top window's answer");
+      expect(JSON.parse(String(answer))).toMatchObject({ state: "outer" });
+      // The frame's message came first and was looked at first: it stays unanswered.
+      expect(await view.evaluateJavascript("window.innerAnswer === undefined")).toBe(true);
+      expect(app.platform.log.lines.slice(before).filter((l) => l.includes("the browser told nothing of the page's context"))).toHaveLength(1);
+    } finally {
+      held.forEach((listener) => created.add(listener));
+    }
+    await view.loadUrl({ url: `${sites.a}/` });
+    await until(async () => (await view.getUrl()) === `${sites.a}/`, "the start address told");
+  }, 40_000);
 });

@@ -134,6 +134,8 @@ export class InspectRelay {
       return refuse(503, "Service Unavailable");
     }
     this.socketServer!.handleUpgrade(req, socket, head, (ws) => {
+      // Counted again once taken: those that came while the socket library loaded passed the check together.
+      if (this.sockets.size >= MAX_FRONT_ENDS) return void ws.close(1013, "too many front ends");
       this.attach(ws, view).catch((error) => {
         this.problem(`inspector: the page could not be attached: ${(error as Error).message}`);
         ws.close(1011, "the page could not be attached");

@@ -34,9 +34,11 @@ const SHELL_WORD_MS = 150;
 /** How long after its veto a document that still commits counts as the vetoed one. */
 const VETOED_LATE_MS = 2000;
 type ContextInfo = PageContext;
-/** Marks each document the new-document scripts ran in (see `completeTakenOverWindow`). */
 /** The untold contexts whose verdict is kept; a page has one top window at a time. */
 const UNTOLD_CONTEXTS_KEPT = 16;
+/** The messages of an untold context kept while it is looked at; the rest are dropped. */
+const UNTOLD_MESSAGES_KEPT = 32;
+/** Marks each document the new-document scripts ran in (see `completeTakenOverWindow`). */
 const DOCUMENT_MARK = "__korvaneDocument";
 const DOCUMENT_MARK_SCRIPT = `Object.defineProperty(document, ${JSON.stringify(DOCUMENT_MARK)}, { value: true });`;
 
@@ -119,8 +121,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly recentResponses = new Map<string, { mime: string; disposition?: string; length: number }>();
   private readonly authAttempts = new Map<string, number>();
   private readonly setupPending = new Set<Promise<unknown>>();
-  /** Contexts the browser never told of that sent messages, as looked at: the main frame's, or refused. */
-  private readonly untoldContexts = new Map<string, Promise<ContextInfo | null>>();
+  /** Contexts the browser never told of that sent messages: the main frame's, refused (null), or still looked at with their first messages. */
+  private readonly untoldContexts = new Map<string, { verdict: ContextInfo | null | undefined; waiting: string[] }>();
   private expectedHostUrl: string | null = null;
   private held = 0;
   private viewport = { width: 390, height: 780, pixelRatio: 2, landscape: false };
@@ -394,7 +396,7 @@ export class ChromiumWebView implements WebViewController {
       if (name !== this.binding) return;
       const context = this.contexts.get(`${session.id}:${executionContextId}`);
       if (context) return void this.channel.fromBinding(context, payload);
-      if (frame.isPage) void this.adoptUntoldContext(session, executionContextId).then((adopted) => adopted && this.channel.fromBinding(adopted, payload));
+      if (frame.isPage) this.fromUntoldContext(session, executionContextId, payload);
     });
     session.on("Page.frameAttached", ({ frameId }) => this.frameOwners.set(frameId, session.id));
     session.on("Fetch.requestPaused", (event) => this.onRequestPaused(session, event));
@@ -566,40 +568,56 @@ export class ChromiumWebView implements WebViewController {
   private catchingUp: string | null = null;
 
   /**
-   * On a loaded machine the browser sometimes sends no word of a main document's commit (seen
-   * with a fresh view's first pages, as if the document's renderer came up before the session's
-   * set-up reached it): its later stages (DOM ready, loaded) are the first the view hears of it. Without the commit the view would not know the
-   * page's address, and every rule that asks it (the bridge's, the permissions') would refuse the
-   * page. The view asks the browser for the main frame as it stands and takes that as the commit.
-   */
-  /**
    * A message from a context the browser never told of (seen with a commit it did not tell of,
    * on a loaded machine) is taken only from the page's own top window: that context is the main
-   * frame's, whatever else went untold. Any other is dropped, as before.
+   * frame's, whatever else went untold. Any other is dropped, as before. Each context is looked
+   * at once, however many messages it sends; while it is, only its first few messages wait.
    */
-  private adoptUntoldContext(session: CdpSession, contextId: number): Promise<ContextInfo | null> {
+  private fromUntoldContext(session: CdpSession, contextId: number, payload: string): void {
     const key = `${session.id}:${contextId}`;
-    // Each context is looked at once, however many messages it sends: a refused one stays refused.
     let looked = this.untoldContexts.get(key);
     if (!looked) {
-      looked = this.lookAtUntoldContext(session, contextId, key);
-      this.untoldContexts.set(key, looked);
+      looked = { verdict: undefined, waiting: [payload] };
+      const entry = looked;
+      this.untoldContexts.set(key, entry);
       if (this.untoldContexts.size > UNTOLD_CONTEXTS_KEPT) this.untoldContexts.delete(this.untoldContexts.keys().next().value!);
+      void this.lookAtUntoldContext(session, contextId, key).then((context) => {
+        entry.verdict = context;
+        for (const waiting of entry.waiting.splice(0)) if (context) this.channel.fromBinding(context, waiting);
+      });
+      return;
     }
-    return looked;
+    if (looked.verdict) this.channel.fromBinding(looked.verdict, payload);
+    else if (looked.verdict === undefined && looked.waiting.length < UNTOLD_MESSAGES_KEPT) looked.waiting.push(payload);
   }
 
+  /**
+   * The context is the top window's if `window === window.top` holds in it (a page cannot
+   * redefine either). Its origin is read in a world of the host's own in the main frame: the
+   * document's origin (a sandboxed page's is "null"), which the page's own world could fake.
+   * A document committed meanwhile makes the answer stale, and it is dropped.
+   */
   private async lookAtUntoldContext(session: CdpSession, contextId: number, key: string): Promise<ContextInfo | null> {
-    const result = await session.send("Runtime.evaluate", { contextId, expression: "window === window.top ? location.origin : null", returnByValue: true }).catch(() => null);
-    const origin = result && !result.exceptionDetails ? result.result.value : null;
-    if (typeof origin !== "string") return null;
-    const known = this.contexts.get(key);
-    if (known) return known;
-    const context: ContextInfo = { session, id: contextId, frameId: this.targetId, origin };
-    this.contexts.set(key, context);
-    this.mainOrigin = origin;
-    this.log.debug(`web view: the browser told nothing of the page's context; the view takes it from its message (${origin.slice(0, 200)})`);
-    return context;
+    const commits = this.commits;
+    try {
+      const top = await session.send("Runtime.evaluate", { contextId, expression: "window === window.top", returnByValue: true, timeout: EVALUATE_BOUND_MS });
+      if (top.exceptionDetails || top.result.value !== true) return null;
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: this.targetId, worldName: "korvane-origin", grantUniveralAccess: false });
+      const read = await session.send("Runtime.evaluate", { contextId: executionContextId, expression: "self.origin", returnByValue: true, timeout: EVALUATE_BOUND_MS });
+      const origin = read.exceptionDetails ? null : read.result.value;
+      if (typeof origin !== "string" || this.commits !== commits) return null;
+      const known = this.contexts.get(key);
+      if (known) return known;
+      const context: ContextInfo = { session, id: contextId, frameId: this.targetId, origin };
+      this.contexts.set(key, context);
+      // A context the browser did tell of for this document is the one to trust for its origin.
+      const told = [...this.contexts.values()].some((c) => c !== context && c.frameId === this.targetId && c.session === session);
+      if (!told) this.mainOrigin = origin;
+      this.log.debug(`web view: the browser told nothing of the page's context; the view takes it from its message (${origin.slice(0, 200)})`);
+      return context;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -610,12 +628,18 @@ export class ChromiumWebView implements WebViewController {
     const marked = await this.pageSession.send("Runtime.evaluate", { expression: `document[${JSON.stringify(DOCUMENT_MARK)}] === true`, returnByValue: true });
     if (marked.result.value === true || marked.exceptionDetails) return;
     this.log.debug("web view: the untold page's document scripts had not run; they run now");
-    await this.pageSession.send("Runtime.addBinding", { name: this.binding }).catch(() => {});
     for (const source of this.newDocumentScripts) {
       await this.pageSession.send("Runtime.evaluate", { expression: source, includeCommandLineAPI: this.hostScripts.has(source) }).catch(() => {});
     }
   }
 
+  /**
+   * On a loaded machine the browser sometimes sends no word of a main document's commit (seen
+   * with a fresh view's first pages, as if the document's renderer came up before the session's
+   * set-up reached it): its later stages (DOM ready, loaded) are the first the view hears of it. Without the commit the view would not know the
+   * page's address, and every rule that asks it (the bridge's, the permissions') would refuse the
+   * page. The view asks the browser for the main frame as it stands and takes that as the commit.
+   */
   private catchUpWithCommit(frame: FrameSession, loaderId: string): void {
     // A window's first document is its opener's to make (taken over, written, or refused), and
     // is handled by the window's own rules.
