@@ -115,7 +115,8 @@ describe("korvane check", () => {
     const run = await check(`${site.base}/${name}/`, "--json");
     expect(run.code, run.stderr).toBe(0);
     const findings = findingsOf(run);
-    expect(findings.map((f) => ({ severity: f.severity, page: f.page, what: f.what }))).toEqual([
+    // A finding more than the site shows is named in full: seen once on a loaded machine, not yet understood.
+    expect(findings.map((f) => ({ severity: f.severity, page: f.page, what: f.what })), JSON.stringify(findings)).toEqual([
       { severity, page: `${site.base}/${name}/`, what: expect.stringMatching(what) },
     ]);
     expect(run.stderr).toContain(`checking 1/1: ${site.base}/${name}/`);
