@@ -622,7 +622,8 @@ export class ChromiumWebView implements WebViewController {
 
   /**
    * An untold commit can also be a document the new-document scripts never reached: one
-   * without their mark gets the binding and the scripts now, as a page running before them would.
+   * without their mark gets them now, as a page running before them would. The binding needs
+   * nothing: once added, the browser keeps it in every new document of the session.
    */
   private async completeUntoldDocument(): Promise<void> {
     const marked = await this.pageSession.send("Runtime.evaluate", { expression: `document[${JSON.stringify(DOCUMENT_MARK)}] === true`, returnByValue: true });
