@@ -193,7 +193,9 @@ describe("korvane check", () => {
     try {
       const run = await check(`${site.base}/${name}/`, "--json", "--app", app.dir);
       expect(run.code, run.stderr).toBe(0);
-      expect(findingsOf(run)).toEqual([expect.objectContaining(finding), ...more.map((m) => expect.objectContaining(m))]);
+      const findings = findingsOf(run);
+      // Named in full when it differs: seen once on a loaded machine, not yet understood.
+      expect(findings, JSON.stringify(findings)).toEqual([expect.objectContaining(finding), ...more.map((m) => expect.objectContaining(m))]);
     } finally {
       app.cleanup();
     }
