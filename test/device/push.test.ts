@@ -97,6 +97,8 @@ describe("the push service and the shade, without the app's push module", () => 
     device().notifications.clearAll();
     await device().permissions.set("notification", permission === "allowed");
     await session.control("Home");
+    // The press reaches the device through the screen: a message sent sooner finds the app in front.
+    await until(() => device().state === "background", "the app in the background");
     const push = await appPush();
     const sent = await sendPush(base, { token: await push.getToken(), notification: { title: `API ${api}` } });
     expect(sent.status).toBe(200);
@@ -123,6 +125,7 @@ describe("the push service and the shade, without the app's push module", () => 
     await page.getByTestId("settings-screen").waitFor({ state: "detached" });
 
     await session.control("Home");
+    await until(() => device().state === "background", "the app in the background");
     const token = await (await appPush()).getToken();
     await sendPush(base, { token, notification: { title: "switched off" }, android: { notification: { channel_id: "offers" } } });
     await sendPush(base, { token, notification: { title: "shown" } });
