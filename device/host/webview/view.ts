@@ -653,7 +653,7 @@ export class ChromiumWebView implements WebViewController {
       if (main.loaderId !== loaderId || this.mainLoaderId === loaderId || /^about:/i.test(main.url)) return;
       this.log.debug(`web view: the browser told nothing of a page's commit; the view takes the page as it stands (${main.url.slice(0, 200)})`);
       this.noteFrameCommit(frame, main, "Navigation");
-      return this.completeUntoldDocument();
+      return this.completeUntoldDocument().catch((error) => this.log.debug(`web view: the untold page's scripts could not be checked: ${(error as Error).message}`));
     }).catch((error) => this.log.debug(`web view: the page's frame could not be read: ${(error as Error).message}`)).finally(() => {
       if (this.catchingUp === loaderId) this.catchingUp = null;
     });
